@@ -1,0 +1,13 @@
+// Keys of the local store shared by all pages.
+export const STORE_KEYS = {
+  serverIp: "server_ip",
+  username: "username",
+  /** Lives in the credential store, never in the local store. */
+  loginPassword: "loginpassword",
+  rememberSwitch: "switch",
+  diningRoomId: "diningroom_id",
+  img1: "img1",
+  img2: "img2",
+  img3: "img3",
+  startupAdvert: "starup_adver",
+} as const;

@@ -1,0 +1,23 @@
+import { defineConfig } from "vite";
+import preact from "@preact/preset-vite";
+
+// The client is served by the canteen server from dist/; during `vite dev`
+// API calls are proxied to a locally running server.
+export default defineConfig({
+  root: "client",
+  publicDir: "public",
+  plugins: [preact()],
+  build: {
+    outDir: "../dist",
+    emptyOutDir: true,
+    target: "es2020",
+    sourcemap: false,
+  },
+  server: {
+    proxy: {
+      "/canteen": "http://127.0.0.1:8080",
+      "/mall": "http://127.0.0.1:8080",
+      "/uploads": "http://127.0.0.1:8080",
+    },
+  },
+});
