@@ -12,6 +12,7 @@ export default defineConfig({
     emptyOutDir: true,
     target: "es2020",
     sourcemap: false,
+    manifest: true,
   },
   server: {
     proxy: {

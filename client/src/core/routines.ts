@@ -1,0 +1,47 @@
+// Small routines the pages share.
+import type { KeyValueStore, PageContext } from "../platform/types";
+import { STORE_KEYS } from "./store-keys";
+
+/** Pages that a forced return closes besides `main`. */
+const CLOSED_ON_FORCED_RETURN = ["mall_main", "retreat_meal", "recharge"];
+
+/**
+ * The login is no longer valid (status -2): tell the user, then close the
+ * pages that hold account state and `main` with its tabs, which uncovers
+ * the login page.
+ */
+export async function ForcedReturnLogin(ctx: Pick<PageContext, "platform">): Promise<void> {
+  const { host, dialogs } = ctx.platform;
+  await dialogs.alert("请重新登录", "提示", "确定");
+  for (const id of CLOSED_ON_FORCED_RETURN) {
+    if (host.get(id)) host.close(id);
+  }
+  host.close("main");
+}
+
+/**
+ * Back handler of the personal centre's secondary pages: the opener reloads
+ * its header and slider, and this page goes away.
+ */
+export function beforeback(ctx: Pick<PageContext, "platform" | "opener">, selfId: string): boolean {
+  const { host } = ctx.platform;
+  const opener = ctx.opener();
+  if (opener) host.fire(opener, "refresh", { id: 4 });
+  if (host.get(selfId)) host.close(selfId);
+  return true;
+}
+
+/** Store keys of the five slots of the looping picture slider (slot 1 repeats picture 3, slot 5 picture 1). */
+const SLIDER_SLOT_KEYS: Record<number, string> = {
+  1: STORE_KEYS.img3,
+  2: STORE_KEYS.img1,
+  3: STORE_KEYS.img2,
+  4: STORE_KEYS.img3,
+  5: STORE_KEYS.img1,
+};
+
+/** The cached carousel picture path for a slider slot (1 to 5), or null. */
+export function setImage(store: KeyValueStore, slot: number): string | null {
+  const key = SLIDER_SLOT_KEYS[slot];
+  return key ? store.get(key) : null;
+}

@@ -1,0 +1,32 @@
+// Built-in settings, fixed when the client is built. Each can be overridden
+// at build time through a VITE_ variable; the defaults work when the canteen
+// server also serves the client.
+
+function trimSlash(url: string): string {
+  return url.replace(/\/+$/, "");
+}
+
+function servingOrigin(): string {
+  const origin = typeof location !== "undefined" ? location.origin : "";
+  return origin && origin !== "null" ? origin : "http://127.0.0.1:8080";
+}
+
+const env = import.meta.env ?? {};
+
+/** Default server base address: scheme, host and optional port, no trailing "/". */
+export const domain_name: string = trimSlash(env.VITE_DOMAIN_NAME || servingOrigin());
+
+/** The Android update package, on the same host as `domain_name`. */
+export const update_package_url: string = env.VITE_UPDATE_PACKAGE_URL || `${domain_name}/download/corvane.apk`;
+
+/** The app's page in the iOS app store. */
+export const ios_store_url: string = env.VITE_IOS_STORE_URL || "https://apps.apple.com/app/corvane/id0000000000";
+
+/** Base address of the face-feature service (the server's stand-in by default). */
+export const face_service_url: string = trimSlash(env.VITE_FACE_SERVICE_URL || `${domain_name}/sandbox/face`);
+
+/** The maker's credit line on the start page while an update downloads. */
+export const credit_line: string = env.VITE_CREDIT_LINE || "Corvane 团队提供技术支持";
+
+/** The maker's company name in the footer of the login and registration pages. */
+export const company_name: string = env.VITE_COMPANY_NAME || "© Corvane 智慧食堂";
