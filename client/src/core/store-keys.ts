@@ -10,4 +10,6 @@ export const STORE_KEYS = {
   img2: "img2",
   img3: "img3",
   startupAdvert: "starup_adver",
+  /** "1" while server discovery is still settling `server_ip`. */
+  serverIpPending: "server_ip_pending",
 } as const;

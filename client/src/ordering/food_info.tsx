@@ -1,0 +1,128 @@
+// One dish or set meal of one meal period: picture, price, counters, the set
+// meal's description and component dishes, and a button that books it.
+import type { PageContext } from "../platform/types";
+import { formatYuan } from "../core/money";
+import { openPage } from "../core/navigation";
+import { createPageState } from "../core/page-state";
+import { LOADING_PICTURE, LazyImage } from "../core/picture-cache";
+import { createApi, type Reply } from "../core/request";
+import { ForcedReturnLogin } from "../core/routines";
+import { PageBody, PageHeader } from "../core/ui";
+import type { BookingReply, Scalar } from "./menu-types";
+import { num } from "./menu-types";
+import "./food_info.css";
+
+/** A grab countdown at or above this many seconds means booking has not opened. */
+const GRAB_LOCK_UNTIL = -30;
+
+export interface GoodsInfo {
+  order_count?: number;
+  goods_name?: string;
+  goods_price?: number;
+  residual_quantity?: number;
+  all_sales_volume?: number;
+  week_sales_volume?: number;
+  goods_picture?: string;
+  goods_describe?: string | null;
+  goods_detail?: { goods_name?: string; goods_picture?: string }[];
+}
+
+interface FoodInfoReply extends Reply {
+  goods_info?: GoodsInfo;
+}
+
+interface State {
+  info: GoodsInfo | null;
+  /** What the booking button books; none until the detail is shown. */
+  booking: { goods_id: Scalar; meal_period: Scalar } | null;
+}
+
+/** "已订N份" when booked before, "订餐" otherwise (this screen writes 订). */
+export function orderedLabel(count: unknown): string {
+  const n = num(count);
+  return n > 0 ? `已订${n}份` : "订餐";
+}
+
+export default function start(ctx: PageContext): void {
+  const { host, dialogs } = ctx.platform;
+  const api = createApi(ctx);
+  const base = api.base;
+  const { goods_id, meal_period, management_model } = ctx.params as Record<string, Scalar | undefined>;
+  // A snapshot of the grab page's countdown; it does not move while this page is open.
+  const countDown = ctx.params.passValueNextCountDown;
+
+  const page = createPageState<State>(ctx, { info: null, booking: null }, (s) => <FoodInfoView s={s} />);
+
+  function foodInfoRender(info: GoodsInfo) {
+    page.set({ info, booking: { goods_id: goods_id as Scalar, meal_period: meal_period as Scalar } });
+  }
+
+  function getFoodInfo() {
+    void api.get<FoodInfoReply>("/canteen/APP/food_info", { goods_id, meal_period_info: meal_period }, { timeoutMs: 10000, waiting: true }, {
+      ok: (r) => foodInfoRender(r.goods_info ?? {}),
+      expired: () => void ForcedReturnLogin(ctx),
+    });
+  }
+
+  function grabLocked(): boolean {
+    if (countDown === undefined || countDown === null || countDown === "") return false;
+    return num(countDown) >= GRAB_LOCK_UNTIL;
+  }
+
+  function book() {
+    if (grabLocked()) {
+      dialogs.toast("订餐时间未到");
+      return;
+    }
+    const booking = page.state.booking;
+    if (!booking) return;
+    void api.post<BookingReply>("/canteen/APP/food_info", { goods_id: booking.goods_id, meal_period_info: booking.meal_period }, {}, {
+      ok: (r) => openPage(ctx, num(management_model) === 5 ? "templates/pay_takeaway" : "templates/pay", "pay", { order_no: r.order_no }),
+      failed: () => {},
+    });
+  }
+
+  function FoodInfoView({ s }: { s: State }) {
+    const info = s.info;
+    const describe = info?.goods_describe;
+    const parts = Array.isArray(info?.goods_detail) ? info.goods_detail : [];
+    return (
+      <div class="cv-page food-info">
+        <PageHeader title="餐品信息" onBack={() => host.close(ctx.id)} />
+        <PageBody class="food-info__body">
+          {info && (
+            <>
+              <LazyImage ctx={ctx} url={base + (info.goods_picture ?? "")} placeholder={LOADING_PICTURE} class="food-info__picture" alt={String(info.goods_name ?? "")} />
+              <section class="food-info__summary">
+                <h2 class="food-info__name">{info.goods_name}</h2>
+                <div class="food-info__price cv-price">{"¥ " + formatYuan(info.goods_price ?? 0) + " 元"}</div>
+                <div class="food-info__counts">
+                  <span>{"剩余优惠数量: " + (info.residual_quantity ?? "")}</span>
+                  <span>{"总销售 " + (info.all_sales_volume ?? "")}</span>
+                  <span>{"本周销售 " + (info.week_sales_volume ?? "")}</span>
+                </div>
+              </section>
+              <section class="food-info__details">
+                <h3 class="food-info__heading">套餐说明</h3>
+                {describe !== null && describe !== undefined && describe !== "" && <p class="food-info__describe">{"    " + describe}</p>}
+                {parts.map((part, i) => (
+                  <div class="food-info__part" key={i}>
+                    <div class="food-info__part-name">{part?.goods_name}</div>
+                    <LazyImage ctx={ctx} url={base + (part?.goods_picture ?? "")} placeholder={LOADING_PICTURE} class="food-info__part-picture" alt={String(part?.goods_name ?? "")} />
+                  </div>
+                ))}
+              </section>
+            </>
+          )}
+        </PageBody>
+        <footer class="food-info__bar">
+          <button type="button" class="cv-btn food-info__book" onClick={book}>
+            {orderedLabel(info?.order_count)}
+          </button>
+        </footer>
+      </div>
+    );
+  }
+
+  getFoodInfo();
+}

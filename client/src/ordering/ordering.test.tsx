@@ -1,0 +1,311 @@
+import { describe, expect, it } from "vitest";
+import type { PageContext } from "../platform/types";
+import { createTestPlatform, flush, type ScriptedReply } from "../platform/testing";
+import start from "./ordering";
+
+const BASE = "http://canteen.test";
+const ACCOUNT = "/canteen/APP/account_info";
+const ADVERTS = "/canteen/APP/get_top_adver";
+const MENU = "/canteen/APP/ordering";
+const FOOD_INFO = "/canteen/APP/food_info";
+const ADD = "/canteen/APP/shopping_cart/add";
+const DEL = "/canteen/APP/shopping_cart/del";
+
+const item = (id: number, fields: Record<string, unknown> = {}) => ({
+  _id: id,
+  goods_name: `菜品${id}`,
+  goods_thumbnail: `/thumb/${id}.jpg`,
+  goods_price: 250,
+  all_sales_volume: 100 + id,
+  week_sales_volume: 10 + id,
+  residual_quantity: id,
+  package_count: 0,
+  package_type: 0,
+  shopping_cart_tag: 0,
+  ...fields,
+});
+
+function menu(fields: Record<string, unknown> = {}): ScriptedReply {
+  return {
+    body: {
+      status: 0,
+      msg: "",
+      advance_days: 0,
+      shopping_cart_count: 0,
+      meal_period_list: [
+        {
+          meal_date: "2026-01-06",
+          meal_name: "午餐",
+          meal_period: "P1",
+          goods_info_list: [
+            item(1, { package_count: 2, goods_price: 250 }),
+            item(2, { goods_price: 300, shopping_cart_tag: 1 }),
+            item(3, { goods_price: 5, package_type: 1 }),
+          ],
+        },
+        { meal_date: "2026-01-06", meal_name: "晚餐", meal_period: 7, goods_info_list: [item(4, { goods_price: 999 })] },
+      ],
+      ...fields,
+    },
+  };
+}
+
+const OTHER_PAGES = ["templates/pay", "templates/pay_takeaway", "templates/food_info", "templates/order_more", "templates/shopping_cart", "cashier"];
+
+async function setup(first: ScriptedReply = menu(), params: Record<string, unknown> = { management_model: 1 }) {
+  const t = createTestPlatform({ store: { server_ip: BASE }, pages: { "templates/ordering": start } });
+  const opened: Array<[string, string, Record<string, unknown>]> = [];
+  for (const path of OTHER_PAGES) t.register(path, (ctx: PageContext) => void opened.push([ctx.path, ctx.id, { ...ctx.params }]));
+  t.http.on("GET", ACCOUNT, { body: { status: 0, user_info: { user_real_name: "张三", user_balance: 20000 } } });
+  t.http.on("GET", ADVERTS, { body: { status: 0, adver_info_list: [] } });
+  t.http.on("GET", MENU, first);
+  await t.openPage("templates/ordering", "ordering", params, { noWaiting: true });
+  await flush();
+  const root = () => t.host.rootOf("ordering") as HTMLElement;
+  const rows = () => [...root().querySelectorAll<HTMLElement>(".menu-row")];
+  const row = (name: string) => rows().find((r) => r.querySelector(".menu-row__name")?.textContent === name) as HTMLElement;
+  const badge = () => root().querySelector(".ordering__badge")?.textContent ?? null;
+  const tap = async (el: Element | null | undefined) => {
+    (el as HTMLElement).click();
+    await flush();
+  };
+  const toggle = (name: string) => row(name).querySelector(".menu-row__toggle") as HTMLElement | null;
+  const check = (name: string) => row(name).querySelector(".menu-row__check") as HTMLElement | null;
+  return { t, root, rows, row, badge, tap, toggle, check, opened };
+}
+
+describe("daily menu", () => {
+  it("draws header, sections (closed) and rows with prices, counters and labels", async () => {
+    const { t, root, rows, row, toggle, check } = await setup(menu({ advance_days: 2 }));
+    expect(root().querySelector(".ordering__name")?.textContent).toBe("张三");
+    expect(root().querySelector(".ordering__balance")?.textContent).toBe("余额:¥ 200");
+    expect((root().querySelector(".ordering__slider") as HTMLElement).style.height).toBe("190px");
+    const heads = [...root().querySelectorAll(".ordering__section-head")].map((h) => h.textContent);
+    expect(heads).toEqual(["2026-01-06 午餐", "2026-01-06 晚餐"]);
+    expect([...root().querySelectorAll(".cv-collapsible__body")].every((b) => (b as HTMLElement).hidden)).toBe(true);
+    expect(rows().map((r) => r.querySelector(".menu-row__price")?.textContent)).toEqual(["¥2.5", "¥3", "¥0.05", "¥9.99"]);
+    expect(rows().map((r) => r.querySelector(".menu-row__book")?.textContent)).toEqual(["已定2份", "订餐", "订餐", "订餐"]);
+    expect([...row("菜品1").querySelectorAll(".menu-row__counts span")].map((s) => s.textContent)).toEqual([
+      "总销售:101",
+      "本周销售:11",
+      "剩余优惠数量:1",
+    ]);
+    // thumbnails through the hashed cache; the placeholder stays when a download fails
+    expect(t.downloader.downloads.map((d) => d.url)).toContain(`${BASE}/thumb/1.jpg`);
+    expect(row("菜品1").querySelector("img.menu-row__thumb")?.getAttribute("src")).toMatch(/img\/timg\.gif$/);
+    expect(toggle("菜品3")).toBeNull();
+    expect(toggle("菜品1")?.hidden).toBe(false);
+    expect([check("菜品1")?.hidden, check("菜品2")?.hidden]).toEqual([true, false]);
+    expect(root().querySelector(".ordering__more")?.textContent).toBe("查看更多>>");
+    expect(root().querySelector(".ordering__cart")).not.toBeNull();
+    expect(t.http.requests.map((r) => [r.path, r.timeoutMs])).toEqual([
+      [ACCOUNT, 10000],
+      [ADVERTS, 10000],
+      [MENU, 10000],
+    ]);
+  });
+
+  it("count -1: no toggles and no cart button; check marks still follow the tag", async () => {
+    const { root, toggle, check } = await setup(menu({ shopping_cart_count: -1 }));
+    expect([toggle("菜品1")?.hidden, toggle("菜品2")?.hidden]).toEqual([true, true]);
+    expect(check("菜品2")?.hidden).toBe(false);
+    expect(root().querySelector(".ordering__cart")).toBeNull();
+    expect(root().querySelector(".ordering__more")).toBeNull();
+  });
+
+  it.each([
+    ["150 → 99", 150, "99"],
+    ["3", 3, "3"],
+    ["0 hides it", 0, null],
+    ["missing: toggles shown, badge unchanged", undefined, null],
+  ])("badge from the menu count: %s", async (_name, count, shown) => {
+    const { root, badge, toggle } = await setup(menu({ shopping_cart_count: count }));
+    expect(badge()).toBe(shown);
+    expect(toggle("菜品1")?.hidden).toBe(false);
+    expect(root().querySelector(".ordering__cart.is-active")).not.toBeNull();
+  });
+
+  it.each([
+    [150, "98"],
+    [1, null],
+    [0, null],
+  ])("a removal counts the badge down from %i", async (count, after) => {
+    const { t, tap, badge, toggle, check } = await setup(menu({ shopping_cart_count: count }));
+    t.http.on("POST", DEL, { body: { status: 0, msg: "" } });
+    await tap(toggle("菜品2"));
+    expect(badge()).toBe(after);
+    expect(check("菜品2")?.hidden).toBe(true);
+    expect(t.http.to(DEL)[0]).toMatchObject({ form: { goods_id: "2", meal_period: "P1" }, timeoutMs: undefined });
+  });
+
+  it("adding: check shown, badge from the reply when above 0; the row does not open", async () => {
+    const { t, tap, badge, toggle, check, opened } = await setup(menu({ shopping_cart_count: 4 }));
+    t.http.on("POST", ADD, { body: { status: 0, msg: "", shopping_cart_count: 120 } });
+    await tap(toggle("菜品1"));
+    expect(t.http.to(ADD)[0].form).toEqual({ goods_id: "1", meal_period_info: "P1" });
+    expect(check("菜品1")?.hidden).toBe(false);
+    expect(badge()).toBe("99");
+    t.http.on("POST", ADD, { body: { status: 0, msg: "" } });
+    await tap(toggle("菜品4"));
+    expect(t.http.to(ADD)[1].form).toEqual({ goods_id: "4", meal_period_info: "7" });
+    expect(badge()).toBe("99");
+    expect(opened).toEqual([]);
+  });
+
+  it("a tap on a check mark is a tap on its toggle", async () => {
+    const { t, tap, check } = await setup();
+    t.http.on("POST", DEL, { body: { status: 0, msg: "" } });
+    await tap(check("菜品2"));
+    expect(t.http.to(DEL)).toHaveLength(1);
+    expect(check("菜品2")?.hidden).toBe(true);
+  });
+
+  it.each([
+    ["add refused", ADD, "菜品1", { body: { status: 1, msg: "超出限购" } }, ["超出限购"], []],
+    ["add without reply", ADD, "菜品1", { fail: "network" }, [], []],
+    ["add with -2", ADD, "菜品1", { body: { status: -2, msg: "" } }, [], ["请重新登录"]],
+    ["remove refused", DEL, "菜品2", { body: { status: 1, msg: "x" } }, ["快捷删除失败，请去购物车中删除"], []],
+    ["remove without reply", DEL, "菜品2", { fail: "timeout" }, ["网络异常,请稍候再试"], []],
+    ["remove with -2", DEL, "菜品2", { body: { status: -2, msg: "" } }, [], ["请重新登录"]],
+  ] as const)("cart toggle failure: %s changes nothing", async (_name, path, name, reply, toasts, alerts) => {
+    const { t, tap, row, badge, check } = await setup(menu({ shopping_cart_count: 5 }));
+    const before = check(name)?.hidden;
+    t.http.on("POST", path, reply as ScriptedReply);
+    await tap(row(name).querySelector(".menu-row__toggle"));
+    expect(t.dialogs.toasts).toEqual(toasts);
+    expect(t.dialogs.alerts.map((a) => a.message)).toEqual(alerts);
+    expect(check(name)?.hidden).toBe(before);
+    expect(badge()).toBe("5");
+  });
+
+  it.each([
+    [1, "templates/pay"],
+    ["5", "templates/pay_takeaway"],
+  ])("direct booking (mode %o) closes pay, food_info, cashier and more first, then opens %s", async (mode, path) => {
+    const { t, tap, row, opened } = await setup(menu(), { management_model: mode });
+    for (const [p, id] of [["templates/pay", "pay"], ["templates/food_info", "food_info"], ["cashier", "cashier"], ["templates/order_more", "more"]]) {
+      await t.openPage(p, id, {}, { noWaiting: true });
+    }
+    opened.length = 0;
+    let openWhenSent: string[] = [];
+    t.http.on("POST", FOOD_INFO, () => {
+      openWhenSent = t.host.ids();
+      return { body: { status: 0, msg: "", order_no: "N55" } };
+    });
+    await tap(row("菜品1").querySelector(".menu-row__book"));
+    expect(openWhenSent).toEqual(["ordering"]);
+    expect(t.http.to(FOOD_INFO)[0]).toMatchObject({ method: "POST", form: { goods_id: "1", meal_period_info: "P1" }, timeoutMs: undefined });
+    expect(opened).toEqual([[path, "pay", { order_no: "N55" }]]);
+  });
+
+  it.each([
+    ["a refusal (-2 included) toasts msg", { body: { status: -2, msg: "已过订餐时间" } }, ["已过订餐时间"]],
+    ["no reply shows nothing", { fail: "network" }, []],
+  ] as const)("direct booking: %s, and opens nothing", async (_name, reply, toasts) => {
+    const { t, tap, row, opened } = await setup();
+    await t.openPage("templates/order_more", "more", {}, { noWaiting: true });
+    opened.length = 0;
+    t.http.on("POST", FOOD_INFO, reply as ScriptedReply);
+    await tap(row("菜品4").querySelector(".menu-row__book"));
+    expect(t.dialogs.toasts).toEqual(toasts);
+    expect(t.dialogs.alerts).toEqual([]);
+    expect(opened).toEqual([]);
+    expect(t.host.get("more")).toBeNull();
+  });
+
+  it("a row tap closes pay, food_info and cashier (not more) and opens the detail", async () => {
+    const { t, tap, row, opened } = await setup(menu(), { management_model: 2 });
+    for (const [p, id] of [["templates/pay", "pay"], ["templates/food_info", "food_info"], ["templates/order_more", "more"]]) {
+      await t.openPage(p, id, {}, { noWaiting: true });
+    }
+    opened.length = 0;
+    await tap(row("菜品4"));
+    await flush();
+    expect(opened).toEqual([["templates/food_info", "food_info", { goods_id: 4, meal_period: 7, management_model: 2 }]]);
+    expect(t.host.ids()).toEqual(["ordering", "more", "food_info"]);
+  });
+
+  it("the cart button and 查看更多>> open their pages", async () => {
+    const { tap, root, opened } = await setup(menu({ advance_days: 1 }));
+    await tap(root().querySelector(".ordering__cart"));
+    await tap(root().querySelector(".ordering__more"));
+    await flush();
+    expect(opened.map(([p, id]) => [p, id])).toEqual([
+      ["templates/shopping_cart", "shopping_cart"],
+      ["templates/order_more", "more"],
+    ]);
+  });
+
+  it.each([
+    ["-2", { body: { status: -2, msg: "x" } }, "请重新登录!"],
+    ["another status", { body: { status: 1, msg: "x" } }, "请重新登录!"],
+    ["no reply", { fail: "network" }, "网络异常,请稍候再试"],
+  ] as const)("a failed menu reload (%s) keeps the list", async (_name, reply, toast) => {
+    const { t, rows } = await setup(menu());
+    t.http.on("GET", MENU, reply as ScriptedReply);
+    t.host.fire("ordering", "refresh", { id: 1 });
+    await flush();
+    expect(rows()).toHaveLength(4);
+    expect(t.dialogs.toasts).toEqual([toast]);
+    expect(t.dialogs.alerts).toEqual([]);
+    expect(t.dialogs.waiting).toBe(false);
+  });
+
+  it("refresh: any id hides the badge; only 1 reloads, with sections closed again", async () => {
+    const { t, root, badge } = await setup(menu({ shopping_cart_count: 3 }));
+    const sent = t.http.requests.length;
+    t.host.fire("ordering", "refresh", { id: 3 });
+    await flush();
+    expect(badge()).toBeNull();
+    expect(t.http.requests.length).toBe(sent);
+
+    (root().querySelector(".cv-collapsible__head") as HTMLElement).click();
+    await flush();
+    expect((root().querySelector(".cv-collapsible__body") as HTMLElement).hidden).toBe(false);
+    t.http.on("GET", MENU, menu({ shopping_cart_count: 2 }));
+    t.host.fire("ordering", "refresh", { id: 1 });
+    await flush();
+    expect(t.http.requests.slice(sent).map((r) => r.path)).toEqual([ACCOUNT, ADVERTS, MENU]);
+    expect((root().querySelector(".cv-collapsible__body") as HTMLElement).hidden).toBe(true);
+    expect(badge()).toBe("2");
+  });
+
+  it("user info: -2 returns to login, another status toasts msg", async () => {
+    const { t } = await setup();
+    t.http.on("GET", ACCOUNT, { body: { status: 4, msg: "账户冻结" } });
+    t.host.fire("ordering", "refresh", { id: 1 });
+    await flush();
+    expect(t.dialogs.toasts).toEqual(["账户冻结"]);
+    t.http.on("GET", ACCOUNT, { body: { status: -2, msg: "" } });
+    t.host.fire("ordering", "refresh", { id: 1 });
+    await flush();
+    expect(t.dialogs.alerts.map((a) => a.message)).toEqual(["请重新登录"]);
+  });
+
+  it("adverts fill the slider slots 1–5 from the first three; -2 only toasts msg", async () => {
+    const { t, root } = await setup();
+    t.http.on("GET", ADVERTS, {
+      body: { status: 0, adver_info_list: [1, 2, 3, 4].map((n) => ({ adver_path: `/adver/a${n}.jpg` })) },
+    });
+    t.downloader.on(/\/adver\//, { status: 200, body: "jpeg" });
+    t.host.fire("ordering", "refresh", { id: 1 });
+    await flush(10);
+    const slot = (n: number) => root().querySelector(`.cv-slider__slot[data-slot="${n}"] img`)?.getAttribute("src") ?? null;
+    expect([1, 2, 3, 4, 5].map(slot)).toEqual([
+      "memfile:///_downloads/a3.jpg",
+      "memfile:///_downloads/a1.jpg",
+      "memfile:///_downloads/a2.jpg",
+      "memfile:///_downloads/a3.jpg",
+      "memfile:///_downloads/a1.jpg",
+    ]);
+    expect(t.downloader.downloads.map((d) => d.url).filter((u) => u.includes("/adver/"))).toEqual([1, 2, 3, 4].map((n) => `${BASE}/adver/a${n}.jpg`));
+    expect(t.store.get("img2")).toBe("/_downloads/a2.jpg");
+    expect(t.files.names()).toContain("a4.jpg");
+
+    t.http.on("GET", ADVERTS, { body: { status: -2, msg: "广告失效" } });
+    t.host.fire("ordering", "refresh", { id: 1 });
+    await flush();
+    expect(t.dialogs.toasts).toEqual(["广告失效"]);
+    expect(t.dialogs.alerts).toEqual([]);
+  });
+});

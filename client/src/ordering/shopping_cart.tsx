@@ -1,0 +1,156 @@
+// The canteen cart: its entries, deleting one or all, and settling every
+// entry into one order for the payment page.
+import type { PageContext } from "../platform/types";
+import { openPage } from "../core/navigation";
+import { createPageState } from "../core/page-state";
+import { LOADING_PICTURE, LazyImage } from "../core/picture-cache";
+import { createApi, type Reply } from "../core/request";
+import { ForcedReturnLogin } from "../core/routines";
+import { PageBody, PageHeader } from "../core/ui";
+import { DeleteIcon } from "./icons";
+import type { BookingReply, Scalar } from "./menu-types";
+import { num } from "./menu-types";
+import "./shopping_cart.css";
+
+const PRESSED_MS = 100;
+
+export interface CartEntry {
+  _id: Scalar;
+  goods_thumbnail?: string;
+  goods_name?: string;
+  order_date?: string;
+  meal_name?: string;
+}
+
+interface CartReply extends Reply {
+  shopping_cart_infos?: CartEntry[];
+}
+
+interface State {
+  /** null until a detail reply has been drawn (nothing is shown then). */
+  entries: CartEntry[] | null;
+  /** Delete icon showing its pressed look. */
+  pressed: Scalar | null;
+}
+
+export default function start(ctx: PageContext): void {
+  const { host, dialogs } = ctx.platform;
+  const timers = ctx.timers;
+  const api = createApi(ctx);
+  const base = api.base;
+
+  const page = createPageState<State>(ctx, { entries: null, pressed: null }, (s) => <CartView s={s} />);
+
+  /** Every way out asks the menus to match the cart again. */
+  function leave() {
+    if (host.get("ordering")) host.fire("ordering", "refresh", { id: 1 });
+    if (host.get("more")) host.fire("more", "refresh", { id: 5 });
+    host.close(ctx.id);
+  }
+
+  function getCartInfo() {
+    void api.get<CartReply>("/canteen/APP/shopping_cart/detail", undefined, { timeoutMs: 10000, waiting: true }, {
+      ok: (r) => page.set({ entries: Array.isArray(r.shopping_cart_infos) ? r.shopping_cart_infos : [] }),
+      expired: () => void ForcedReturnLogin(ctx),
+      other: () => dialogs.toast("暂无数据"),
+    });
+  }
+
+  /** Discard what is drawn and load the cart again. */
+  function reload() {
+    page.set({ entries: null, pressed: null });
+    getCartInfo();
+  }
+
+  function deleteOne(entry: CartEntry) {
+    page.set({ pressed: entry._id });
+    timers.setTimeout(() => {
+      if (page.state.pressed === entry._id) page.set({ pressed: null });
+    }, PRESSED_MS);
+    void api.post("/canteen/APP/shopping_cart/delete", { shopping_cart_id: entry._id }, {}, {
+      ok: () => {
+        dialogs.toast("删除成功");
+        if (!page.state.entries) return;
+        const left = page.state.entries.filter((e) => e !== entry);
+        page.set({ entries: left });
+        if (left.length === 0) reload();
+      },
+      expired: () => void ForcedReturnLogin(ctx),
+      other: () => dialogs.toast("删除失败，请重新尝试"),
+    });
+  }
+
+  function deleteAll() {
+    void api.post("/canteen/APP/shopping_cart/delete", { shopping_cart_id: "all" }, {}, {
+      ok: () => {
+        dialogs.toast("删除成功");
+        reload();
+      },
+      expired: () => void ForcedReturnLogin(ctx),
+      other: () => dialogs.toast("删除失败，请重新尝试"),
+    });
+  }
+
+  function settle() {
+    if (!page.state.entries || page.state.entries.length === 0) {
+      dialogs.toast("购物车为空");
+      return;
+    }
+    void api.post<BookingReply>("/canteen/APP/shopping_cart/settlement", undefined, { timeoutMs: 10000, waiting: true }, {
+      ok: (r) => openPage(ctx, "templates/pay", "pay", { order_no: r.order_no }),
+      expired: () => void ForcedReturnLogin(ctx),
+    });
+  }
+
+  function CartView({ s }: { s: State }) {
+    const entries = s.entries;
+    return (
+      <div class="cv-page shopping-cart">
+        <PageHeader title="购物车" onBack={leave} />
+        <PageBody class={"shopping-cart__body" + (entries && entries.length > 0 ? " has-bar" : "")}>
+          {entries && entries.length === 0 && <div class="cv-empty shopping-cart__empty">暂无商品，快去逛逛吧！</div>}
+          {entries && entries.length > 0 && (
+            <ul class="shopping-cart__list cv-card">
+              {entries.map((entry) => (
+                <li class="cart-row" key={String(entry._id)}>
+                  <LazyImage ctx={ctx} url={base + (entry.goods_thumbnail ?? "")} placeholder={LOADING_PICTURE} class="cart-row__thumb" alt={String(entry.goods_name ?? "")} />
+                  <div class="cart-row__main">
+                    <div class="cart-row__name cv-ellipsis">{entry.goods_name}</div>
+                    <div class="cart-row__meal">{`${entry.order_date ?? ""}${entry.meal_name ?? ""}`}</div>
+                  </div>
+                  <button
+                    type="button"
+                    class={"cart-row__delete" + (s.pressed === entry._id ? " is-pressed" : "")}
+                    aria-label="删除"
+                    onClick={() => deleteOne(entry)}
+                  >
+                    <DeleteIcon />
+                  </button>
+                </li>
+              ))}
+            </ul>
+          )}
+        </PageBody>
+        {entries && entries.length > 0 && (
+          <footer class="shopping-cart__bar">
+            <button type="button" class="shopping-cart__clear" onClick={deleteAll}>
+              清空购物车
+            </button>
+            <button type="button" class="cv-btn shopping-cart__settle" onClick={settle}>
+              结算
+            </button>
+          </footer>
+        )}
+      </div>
+    );
+  }
+
+  ctx.on("refresh", (detail) => {
+    if (num(detail?.id) === 4) reload();
+  });
+  ctx.setBackHandler(() => {
+    leave();
+    return false;
+  });
+  getCartInfo();
+}

@@ -1,0 +1,84 @@
+// Outside cashier pages: the payment pages hand an order to a cashier page
+// whose address the server supplies, and show that page above themselves.
+import type { ExternalPage, FieldValue, PageContext } from "../platform/types";
+import { NETWORK_TOAST, type Api } from "../core/request";
+
+export const CASHIER_END_PATH = "/canteen/h5_cashier/cashier_validate_end";
+
+/** Shown when the server hands over something that is not a web address. */
+export const BAD_CASHIER_ADDRESS = "收银台地址无效";
+
+/**
+ * True only for an absolute http: or https: address. Texts that merely
+ * contain "http" somewhere (e.g. "javascript:...http...") are not addresses.
+ */
+export function isWebAddress(text: unknown): text is string {
+  if (typeof text !== "string") return false;
+  const t = text.trim();
+  if (!/^https?:\/\//i.test(t)) return false;
+  try {
+    const url = new URL(t);
+    return (url.protocol === "http:" || url.protocol === "https:") && url.hostname !== "";
+  } catch {
+    return false;
+  }
+}
+
+type Ctx = Pick<PageContext, "platform">;
+
+/**
+ * Create the outside page and, once it has loaded, take away the calling
+ * page's back action (the outside page has its own way back), close the
+ * waiting indicator and show it. Returns null when `url` is not an address.
+ */
+export function showCashierPage(ctx: Ctx, url: unknown, disableBack: () => void): ExternalPage | null {
+  const { host, dialogs } = ctx.platform;
+  if (!isWebAddress(url)) {
+    dialogs.closeWaiting();
+    dialogs.toast(BAD_CASHIER_ADDRESS);
+    return null;
+  }
+  const external = host.openExternal(url.trim(), () => {
+    disableBack();
+    dialogs.closeWaiting();
+    external.show();
+  });
+  return external;
+}
+
+/**
+ * Hand the order to the cashier: the server answers with the cashier page's
+ * address, which is then shown. Payment pages pass `order_id` (and
+ * `order_no` where they have one).
+ */
+export async function cashierHandoff(
+  ctx: Ctx,
+  api: Api,
+  fields: { order_id: FieldValue; order_no?: FieldValue },
+  disableBack: () => void,
+): Promise<ExternalPage | null> {
+  const { host, dialogs } = ctx.platform;
+  dialogs.showWaiting();
+  if (host.get("cashier")) host.close("cashier");
+  let page: ExternalPage | null = null;
+  let handled = false;
+  await api.post(CASHIER_END_PATH, fields, {}, {
+    ok: (r) => {
+      handled = true;
+      page = showCashierPage(ctx, r.msg, disableBack);
+    },
+    other: (r) => {
+      handled = true;
+      dialogs.closeWaiting();
+      dialogs.toast(r.msg);
+    },
+    failed: () => {
+      handled = true;
+      dialogs.closeWaiting();
+      dialogs.toast(NETWORK_TOAST);
+    },
+  });
+  // The calling page closed meanwhile: its handlers were skipped, so do not leave the indicator up.
+  if (!handled) dialogs.closeWaiting();
+  return page;
+}

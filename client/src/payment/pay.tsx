@@ -1,0 +1,249 @@
+// Paying one canteen order the server has created: from the wallet, through
+// a phone payment channel, or on an outside cashier page.
+import type { PageContext, PaymentChannel } from "../platform/types";
+import { balanceText, getAccountInfo } from "../core/account";
+import { formatYuan } from "../core/money";
+import { createPageState } from "../core/page-state";
+import { createApi, statusOf, type Reply } from "../core/request";
+import { ForcedReturnLogin } from "../core/routines";
+import { PageBody, PageHeader } from "../core/ui";
+import { cashierHandoff, isWebAddress } from "./cashier";
+import "./pay.css";
+
+export const PAY_MODEL_PATH = "/canteen/APP/pay_model";
+
+/** Payment style codes as they travel in `pay_model`. */
+export type PayStyle = 1 | 2 | 3 | 4;
+
+interface OrderInfo {
+  order_period?: string;
+  order_name?: string;
+  /** fen */
+  order_price?: number;
+}
+
+export interface OrderQueryReply extends Reply {
+  order_info?: OrderInfo;
+  exist_pelvoro?: unknown;
+  exist_wechart?: unknown;
+  exist_alipay?: unknown;
+  store_management_model?: number | string;
+  white_list?: number | string;
+}
+
+export interface SettleReply extends Reply {
+  pay_model?: number | string;
+  pay_avg?: string;
+  order_id?: number | string;
+}
+
+/** The servers send these flags as true/false or 1/0. */
+export function flag(value: unknown): boolean {
+  return value === true || value === 1 || value === "1" || value === "true";
+}
+
+interface State {
+  balance: string;
+  order: OrderInfo | null;
+  /** Styles whose rows are shown besides the wallet. */
+  shown: { 3: boolean; 2: boolean; 4: boolean };
+  selected: PayStyle;
+  deliveryShown: boolean;
+  /** 0 collect it myself, 1 delivery */
+  delivery_tag: 0 | 1;
+}
+
+const STYLE_ROWS: { code: PayStyle; text: string }[] = [
+  { code: 1, text: "余额支付" },
+  { code: 3, text: "Pelvoro" },
+  { code: 2, text: "微信支付" },
+  { code: 4, text: "支付宝支付" },
+];
+
+function errorText(err: unknown): string {
+  if (err instanceof Error) return err.message;
+  return err == null ? "" : String(err);
+}
+
+export default function start(ctx: PageContext): void {
+  const { host, dialogs, payments } = ctx.platform;
+  const api = createApi(ctx);
+
+  // Back key and header arrow alike; taken away once a cashier page has loaded.
+  let backAction = () => {
+    host.fire("ordering", "refresh", { id: 1 });
+    host.close(ctx.id);
+  };
+  const disableBack = () => {
+    backAction = () => {};
+  };
+  ctx.setBackHandler(() => {
+    backAction();
+    return false;
+  });
+
+  const order_no = ctx.params.order_no as string | number | undefined;
+  let wxChannel: PaymentChannel | undefined;
+  let aliChannel: PaymentChannel | undefined;
+
+  const page = createPageState<State>(
+    ctx,
+    { balance: "", order: null, shown: { 3: false, 2: false, 4: false }, selected: 1, deliveryShown: false, delivery_tag: 0 },
+    (s) => <PayView s={s} />,
+  );
+
+  function getUserInfo() {
+    void getAccountInfo(api, {
+      ok: (r) => page.set({ balance: balanceText(r.user_info?.user_balance) }),
+      expired: () => void ForcedReturnLogin(ctx),
+    });
+  }
+
+  function getOrderInfo() {
+    void api.get<OrderQueryReply>(PAY_MODEL_PATH, { order_no }, {}, {
+      ok: (r) =>
+        page.set({
+          order: r.order_info ?? {},
+          shown: { 3: flag(r.exist_pelvoro), 2: flag(r.exist_wechart), 4: flag(r.exist_alipay) },
+          deliveryShown: statusOf(r.store_management_model) === 6 && statusOf(r.white_list) === 1,
+        }),
+      failed: () => {},
+    });
+  }
+
+  function getChannels() {
+    payments.list().then(
+      (channels) => {
+        wxChannel = channels.find((c) => c.id === "wxpay");
+        aliChannel = channels.find((c) => c.id === "alipay");
+      },
+      (err) => {
+        if (!ctx.closed) void dialogs.plainAlert("获取支付通道失败：" + errorText(err));
+      },
+    );
+  }
+
+  function chooseStyle(code: PayStyle) {
+    if (code !== 1 && !page.state.shown[code]) return;
+    page.set({ selected: code });
+  }
+
+  /** Closes the paid order's pages and asks the booking pages to reload. */
+  function afterPayment() {
+    if (host.get("food_info")) host.close("food_info");
+    if (host.get("pay")) host.close("pay");
+    if (host.get("ordering")) host.fire("ordering", "refresh", { id: 1 });
+    if (host.get("more")) host.fire("more", "refresh", { id: 5 });
+    if (host.get("shopping_cart")) host.fire("shopping_cart", "refresh", { id: 4 });
+    backAction();
+  }
+
+  async function paid() {
+    await dialogs.alert("支付成功", "提示信息", "确定");
+    afterPayment();
+  }
+
+  async function payOnChannel(channel: PaymentChannel | undefined, statement: string) {
+    if (!channel) {
+      dialogs.toast("未获取到支付通道!");
+      return;
+    }
+    try {
+      await payments.request(channel, statement);
+    } catch {
+      await dialogs.plainAlert("支付失败,请重新尝试");
+      return;
+    }
+    await paid();
+  }
+
+  function pay() {
+    const { selected, delivery_tag } = page.state;
+    void api.post<SettleReply>(PAY_MODEL_PATH, { pay_model: selected, order_no, delivery_tag }, { timeoutMs: 10000 }, {
+      ok: (r) => {
+        switch (statusOf(r.pay_model)) {
+          case 1:
+            void paid();
+            break;
+          case 2:
+            void payOnChannel(wxChannel, String(r.pay_avg ?? ""));
+            break;
+          case 4:
+            void payOnChannel(aliChannel, String(r.pay_avg ?? ""));
+            break;
+          case 3:
+            // Only a real http(s) address is opened; anything else goes through the cashier hand-off.
+            if (isWebAddress(r.msg)) host.openExternal(r.msg.trim()).show();
+            else void cashierHandoff(ctx, api, { order_id: r.order_id as string | number | undefined, order_no }, disableBack);
+            break;
+          default:
+            break;
+        }
+      },
+    });
+  }
+
+  function PayView({ s }: { s: State }) {
+    const rows = STYLE_ROWS.filter((row) => row.code === 1 || s.shown[row.code as 2 | 3 | 4]);
+    return (
+      <div class="cv-page pay">
+        <PageHeader title="订单付款" onBack={() => backAction()} />
+        <PageBody class="pay__body">
+          <section class="cv-card pay__order">
+            <div class="pay__period">{s.order?.order_period}</div>
+            <div class="pay__line">
+              <span class="pay__name cv-ellipsis">{s.order?.order_name}</span>
+              {s.order && <span class="pay__price cv-price">{"¥" + formatYuan(s.order.order_price ?? 0)}</span>}
+            </div>
+          </section>
+
+          <section class="cv-card pay__styles" role="radiogroup" aria-label="支付方式">
+            {rows.map((row) => (
+              <button
+                type="button"
+                role="radio"
+                aria-checked={s.selected === row.code}
+                class={`pay__style pay__style--${row.code}` + (s.selected === row.code ? " is-selected" : "")}
+                data-code={row.code}
+                key={row.code}
+                onClick={() => chooseStyle(row.code)}
+              >
+                <span class={`pay__style-icon pay__style-icon--${row.code}`} aria-hidden="true" />
+                <span class="pay__style-text">
+                  {row.text}
+                  {row.code === 1 && <span class="pay__balance">{s.balance}</span>}
+                </span>
+                <span class="pay__mark" aria-hidden="true" />
+              </button>
+            ))}
+          </section>
+
+          {s.deliveryShown && (
+            <section class="cv-card pay__way">
+              <span class="pay__way-label">取餐方式:</span>
+              {([
+                [0, "自取:"],
+                [1, "配送:"],
+              ] as const).map(([value, text]) => (
+                <label class={"pay__way-option" + (s.delivery_tag === value ? " is-selected" : "")} key={value}>
+                  {text}
+                  <input type="radio" name="delivery_tag" value={value} checked={s.delivery_tag === value} onChange={() => page.set({ delivery_tag: value })} />
+                </label>
+              ))}
+            </section>
+          )}
+
+          <div class="pay__confirm">
+            <button type="button" class="cv-btn cv-btn--block pay__submit" onClick={pay}>
+              确认付款
+            </button>
+          </div>
+        </PageBody>
+      </div>
+    );
+  }
+
+  getUserInfo();
+  getOrderInfo();
+  getChannels();
+}

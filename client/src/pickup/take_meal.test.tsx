@@ -1,0 +1,126 @@
+import jsQR from "jsqr";
+import { PNG } from "pngjs";
+import { describe, expect, it } from "vitest";
+import type { PageContext } from "../platform/types";
+import { createTestPlatform, flush, type ScriptedReply } from "../platform/testing";
+import start from "./take_meal";
+
+const BASE = "http://canteen.test";
+const PATH = "/canteen/APP/take_meal";
+
+const entry = (n: number) => ({ order_no: `NO${n}`, user_real_name: `用户${n}`, package_name: `套餐${n}` });
+const list = (...ns: number[]): ScriptedReply => ({ body: { status: 0, msg: "", order_info_list: ns.map(entry) } });
+
+async function setup(first: ScriptedReply) {
+  const t = createTestPlatform({ store: { server_ip: BASE }, pages: { "templates/take_meal": start } });
+  const events: Array<[string, string, unknown]> = [];
+  const recorder = (ctx: PageContext) => {
+    ctx.on("newsId", (d) => events.push([ctx.id, "newsId", d.id]));
+  };
+  t.register("main", recorder);
+  t.register("templates/ordering", recorder);
+  await t.openPage("main", "main", {}, { noWaiting: true });
+  await t.openPage("templates/ordering", "ordering", {}, { noWaiting: true });
+  t.http.on("GET", PATH, first);
+  await t.openPage("templates/take_meal", "take_meal", {}, { noWaiting: true });
+  await flush();
+  const root = () => t.host.rootOf("take_meal") as HTMLElement;
+  const codes = () => [...root().querySelectorAll<HTMLImageElement>("img.take-meal__qr")].map((img) => img.dataset.orderNo);
+  return { t, root, codes, events };
+}
+
+describe("pick-up codes", () => {
+  it("draws one block per entry with its QR code, booker and set meal", async () => {
+    const { t, root, codes } = await setup(list(1, 2));
+    expect(codes()).toEqual(["NO1", "NO2"]);
+    const imgs = [...root().querySelectorAll<HTMLImageElement>("img.take-meal__qr")];
+    expect(imgs.every((img) => img.getAttribute("src")?.startsWith("data:image/png;base64,"))).toBe(true);
+    expect(imgs.map((img) => [img.width, img.height])).toEqual([
+      [170, 170],
+      [170, 170],
+    ]);
+    const png = PNG.sync.read(Buffer.from((imgs[1].getAttribute("src") ?? "").split(",")[1], "base64"));
+    expect(jsQR(new Uint8ClampedArray(png.data), png.width, png.height)?.data).toBe("NO2");
+    expect(root().textContent).toContain("订餐者:用户1");
+    expect(root().textContent).toContain("套餐:套餐2");
+    expect(root().querySelectorAll(".take-meal__rule")).toHaveLength(1);
+    expect(t.http.to(PATH)[0]).toMatchObject({ method: "GET", timeoutMs: 10000 });
+    expect(t.dialogs.waitingShown).toBe(1);
+  });
+
+  it("an empty list toasts 尚未订餐", async () => {
+    const { t, codes } = await setup(list());
+    expect(codes()).toEqual([]);
+    expect(t.dialogs.toasts).toEqual(["尚未订餐"]);
+  });
+
+  it("the poll redraws when fewer meals are listed, and only then", async () => {
+    const { t, codes } = await setup(list(1, 2, 3));
+    t.http.on("GET", PATH, list(1, 2, 3, 4));
+    await t.clock.advanceAsync(2000);
+    expect(codes()).toEqual(["NO1", "NO2", "NO3"]);
+    expect(t.http.to(PATH)).toHaveLength(2);
+
+    t.http.on("GET", PATH, list(2, 3));
+    await t.clock.advanceAsync(2000);
+    // the poll, then the full load it triggered
+    expect(t.http.to(PATH)).toHaveLength(4);
+    expect(codes()).toEqual(["NO2", "NO3"]);
+    expect(t.dialogs.waitingShown).toBe(2);
+
+    t.http.on("GET", PATH, list());
+    await t.clock.advanceAsync(2000);
+    expect(codes()).toEqual([]);
+    expect(t.dialogs.toasts).toEqual(["尚未订餐"]);
+  });
+
+  it("the poll ignores -2, other codes and failures without a word", async () => {
+    const { t, codes } = await setup(list(1));
+    for (const reply of [{ body: { status: -2, msg: "x" } }, { body: { status: 1, msg: "错误" } }, { fail: "network" as const }]) {
+      t.http.on("GET", PATH, reply);
+      await t.clock.advanceAsync(2000);
+    }
+    expect(codes()).toEqual(["NO1"]);
+    expect(t.dialogs.toasts).toEqual([]);
+    expect(t.dialogs.alerts).toEqual([]);
+    expect(t.dialogs.waitingShown).toBe(1);
+  });
+
+  it("refresh 3 runs a full load; a failed one keeps the codes and toasts", async () => {
+    const { t, codes } = await setup(list(1));
+    t.http.on("GET", PATH, list(1, 2));
+    t.host.fire("take_meal", "refresh", { id: 2 });
+    await flush();
+    expect(codes()).toEqual(["NO1"]);
+    t.host.fire("take_meal", "refresh", { id: 3 });
+    await flush();
+    expect(codes()).toEqual(["NO1", "NO2"]);
+
+    t.http.on("GET", PATH, { fail: "timeout" });
+    t.host.fire("take_meal", "refresh", { id: 3 });
+    await flush();
+    expect(codes()).toEqual(["NO1", "NO2"]);
+    expect(t.dialogs.toasts).toEqual(["网络异常,请稍候再试"]);
+  });
+
+  it("a full load with another status empties the area: msg toasted, -2 returns to login", async () => {
+    const { t, codes } = await setup(list(1));
+    t.http.on("GET", PATH, { body: { status: 3, msg: "服务繁忙" } });
+    t.host.fire("take_meal", "refresh", { id: 3 });
+    await flush();
+    expect(codes()).toEqual([]);
+    expect(t.dialogs.toasts).toEqual(["服务繁忙"]);
+
+    t.http.on("GET", PATH, { body: { status: -2, msg: "" } });
+    t.host.fire("take_meal", "refresh", { id: 3 });
+    await flush();
+    expect(t.dialogs.alerts.map((a) => a.message)).toEqual(["请重新登录"]);
+  });
+
+  it("the back icon brings the menu forward and resets the tab highlight", async () => {
+    const { t, root, events } = await setup(list(1));
+    (root().querySelector(".cv-header__back") as HTMLElement).click();
+    expect(t.host.front()?.id).toBe("ordering");
+    expect(events).toEqual([["main", "newsId", 3]]);
+  });
+});

@@ -1,0 +1,116 @@
+// The pick-up tab: one QR code of the order number per uncollected meal.
+// A poll notices collected or refunded meals and redraws within a period.
+import type { PageContext } from "../platform/types";
+import { createPageState } from "../core/page-state";
+import { createApi, type Reply } from "../core/request";
+import { ForcedReturnLogin } from "../core/routines";
+import { PageBody, PageHeader } from "../core/ui";
+import "./take_meal.css";
+
+const POLL_MS = 2000;
+const QR_SIZE = 170;
+
+export interface PickupEntry {
+  order_no?: string;
+  user_real_name?: string;
+  package_name?: string;
+}
+
+interface TakeMealReply extends Reply {
+  order_info_list?: PickupEntry[];
+}
+
+interface State {
+  entries: PickupEntry[];
+  /** QR pictures by block, filled once every block is placed. */
+  codes: string[];
+}
+
+function entriesOf(r: TakeMealReply): PickupEntry[] {
+  return Array.isArray(r.order_info_list) ? r.order_info_list : [];
+}
+
+export default function start(ctx: PageContext): void {
+  const { host, dialogs, qr } = ctx.platform;
+  const timers = ctx.timers;
+  const api = createApi(ctx);
+
+  const page = createPageState<State>(ctx, { entries: [], codes: [] }, (s) => <TakeMealView s={s} />);
+
+  function drawCodes(entries: PickupEntry[]) {
+    page.set({ entries, codes: [] });
+    if (entries.length === 0) return;
+    const codes = entries.map((e) => qr.toDataUrl(String(e.order_no ?? ""), { size: QR_SIZE, dark: "#000000", light: "#ffffff" }));
+    page.set({ codes });
+  }
+
+  function getQcodeInfo() {
+    void api.get<TakeMealReply>("/canteen/APP/take_meal", undefined, { timeoutMs: 10000, waiting: true }, {
+      ok: (r) => {
+        const entries = entriesOf(r);
+        drawCodes(entries);
+        if (entries.length === 0) dialogs.toast("尚未订餐");
+      },
+      expired: () => {
+        drawCodes([]);
+        void ForcedReturnLogin(ctx);
+      },
+      other: (r) => {
+        drawCodes([]);
+        dialogs.toast(r.msg);
+      },
+    });
+  }
+
+  function poll() {
+    void api.get<TakeMealReply>("/canteen/APP/take_meal", undefined, { timeoutMs: 10000 }, {
+      ok: (r) => {
+        if (entriesOf(r).length < page.state.entries.length) getQcodeInfo();
+      },
+      expired: () => {},
+      other: () => {},
+      failed: () => {},
+    });
+  }
+
+  function backToOrdering() {
+    host.show("ordering");
+    host.fire("main", "newsId", { id: 3 });
+  }
+
+  function TakeMealView({ s }: { s: State }) {
+    return (
+      <div class="cv-page take-meal">
+        <PageHeader title="取餐二维码" onBack={backToOrdering} />
+        <PageBody class="take-meal__body">
+          {s.entries.length > 0 && (
+            <div class="take-meal__list cv-card">
+              {s.entries.map((entry, i) => (
+                <div class="take-meal__block" key={i}>
+                  {i > 0 && <hr class="take-meal__rule" />}
+                  <img
+                    class="take-meal__qr"
+                    width={QR_SIZE}
+                    height={QR_SIZE}
+                    alt="取餐二维码"
+                    data-order-no={String(entry.order_no ?? "")}
+                    src={s.codes[i] || undefined}
+                  />
+                  <div class="take-meal__line">{"订餐者:" + (entry.user_real_name ?? "")}</div>
+                  <div class="take-meal__line">{"套餐:" + (entry.package_name ?? "")}</div>
+                </div>
+              ))}
+            </div>
+          )}
+        </PageBody>
+      </div>
+    );
+  }
+
+  // The poll lives as long as the page (its timers die with it).
+  timers.setInterval(poll, POLL_MS);
+  ctx.on("refresh", (detail) => {
+    if (Number(detail?.id) === 3) getQcodeInfo();
+  });
+  getQcodeInfo();
+}

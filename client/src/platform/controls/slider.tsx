@@ -1,0 +1,103 @@
+// A picture slider that advances by itself. With `loop` (the default) the
+// first and last slots are copies of the last and first pictures, so the
+// slider wraps without a jump: it shows slots 2..N-1 and snaps back from a copy.
+import { useEffect, useRef, useState } from "preact/hooks";
+import type { Timers } from "../types";
+import "./controls.css";
+
+export interface SliderProps {
+  /** Picture addresses of the slots; an empty slot shows the placeholder. */
+  slides: ReadonlyArray<string | null | undefined>;
+  timers: Timers;
+  intervalMs?: number;
+  loop?: boolean;
+  /** Called with the tapped slot's index (0-based). */
+  onTap?: (slot: number) => void;
+  placeholder?: string;
+  class?: string;
+}
+
+const MOVE_MS = 300;
+const SWIPE_PX = 40;
+
+export function Slider({ slides, timers, intervalMs = 2000, loop = true, onTap, placeholder, class: cls }: SliderProps) {
+  const n = slides.length;
+  const wraps = loop && n >= 3;
+  const first = wraps ? 1 : 0;
+  const [state, setState] = useState({ pos: first, animate: false, n });
+  const touch = useRef<{ x: number; y: number } | null>(null);
+  const [tick, setTick] = useState(0);
+
+  // A different number of slots starts over at the first picture.
+  const pos = state.n === n ? Math.min(state.pos, Math.max(0, n - 1)) : first;
+
+  const step = (delta: number) =>
+    setState((s) => {
+      const at = s.n === n ? s.pos : first;
+      if (n < 2) return { pos: at, animate: false, n };
+      if (wraps) return { pos: Math.max(0, Math.min(n - 1, at + delta)), animate: true, n };
+      return { pos: (at + delta + n) % n, animate: true, n };
+    });
+
+  useEffect(() => {
+    if (n < 2 || intervalMs <= 0) return;
+    const handle = timers.setInterval(() => {
+      if (!touch.current) step(1);
+    }, intervalMs);
+    return () => timers.clearInterval(handle);
+    // `tick` restarts the interval after a swipe.
+  }, [timers, intervalMs, n, wraps, tick]);
+
+  // From a copy at either end, snap to the real picture once the move is over.
+  useEffect(() => {
+    if (!wraps || (pos !== 0 && pos !== n - 1)) return;
+    const handle = timers.setTimeout(() => setState({ pos: pos === 0 ? n - 2 : 1, animate: false, n }), MOVE_MS);
+    return () => timers.clearTimeout(handle);
+  }, [pos, wraps, n, timers]);
+
+  const real = wraps ? n - 2 : n;
+  const activeDot = wraps ? (pos === 0 ? real - 1 : pos === n - 1 ? 0 : pos - 1) : pos;
+
+  const onTouchStart = (e: TouchEvent) => {
+    const t = e.touches[0];
+    touch.current = t ? { x: t.clientX, y: t.clientY } : null;
+  };
+  const onTouchEnd = (e: TouchEvent) => {
+    const start = touch.current;
+    touch.current = null;
+    const t = e.changedTouches[0];
+    if (!start || !t) return;
+    const dx = t.clientX - start.x;
+    if (Math.abs(dx) >= SWIPE_PX && Math.abs(dx) > Math.abs(t.clientY - start.y)) {
+      step(dx < 0 ? 1 : -1);
+      setTick((v) => v + 1);
+    }
+  };
+
+  return (
+    <div
+      class={"cv-slider" + (cls ? " " + cls : "")}
+      onTouchStart={onTouchStart}
+      onTouchEnd={onTouchEnd}
+      onTouchCancel={() => (touch.current = null)}
+    >
+      <div
+        class="cv-slider__track"
+        style={{ transform: `translateX(${-pos * 100}%)`, transition: state.animate ? `transform ${MOVE_MS}ms ease` : "none" }}
+      >
+        {slides.map((src, i) => (
+          <div key={i} class={"cv-slider__slot" + (i === pos ? " is-active" : "")} data-slot={i + 1} onClick={onTap ? () => onTap(i) : undefined}>
+            {src ? <img src={src} alt="" draggable={false} /> : placeholder ? <img src={placeholder} alt="" draggable={false} /> : <span class="cv-slider__empty" />}
+          </div>
+        ))}
+      </div>
+      {real > 1 && (
+        <div class="cv-slider__dots" aria-hidden="true">
+          {Array.from({ length: real }, (_, i) => (
+            <span key={i} class={"cv-slider__dot" + (i === activeDot ? " is-active" : "")} />
+          ))}
+        </div>
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,95 @@
+import { describe, expect, it } from "vitest";
+import { createTestPlatform } from "../testing";
+
+const click = (el: Element | null | undefined) => (el as HTMLElement).click();
+
+describe("DOM dialogs", () => {
+  it("shows toasts one after another for about two seconds each; closeToasts clears them all", () => {
+    const { dialogs, clock } = createTestPlatform();
+    dialogs.toast("一");
+    dialogs.toast("<b>二</b>");
+    expect(dialogs.visibleToasts()).toEqual(["一"]);
+    clock.advance(2000);
+    expect(dialogs.visibleToasts()).toEqual(["<b>二</b>"]);
+    expect(dialogs.layer.querySelector(".cv-toast b")).toBeNull();
+    dialogs.toast("三");
+    dialogs.closeToasts();
+    expect(dialogs.visibleToasts()).toEqual([]);
+    clock.advance(5000);
+    expect(dialogs.visibleToasts()).toEqual([]);
+    expect(dialogs.toasts).toEqual(["一", "<b>二</b>", "三"]);
+  });
+
+  it("answers a confirm with the tapped button's index, -1 from the backdrop", async () => {
+    const { dialogs } = createTestPlatform();
+    const first = dialogs.confirm("是否进行更新？", "发现新版本:V1.0.5", ["立即更新", "暂时不"]);
+    const dialog = dialogs.layer.querySelector('[role="dialog"]')!;
+    expect(dialog.querySelector(".cv-dialog__title")?.textContent).toBe("发现新版本:V1.0.5");
+    expect([...dialog.querySelectorAll("button")].map((b) => b.textContent)).toEqual(["立即更新", "暂时不"]);
+    click(dialog.querySelectorAll("button")[1]);
+    expect(await first).toBe(1);
+    expect(dialogs.layer.querySelector('[role="dialog"]')).toBeNull();
+
+    const second = dialogs.confirm("m", "t", ["a", "b"]);
+    click(dialogs.layer.querySelector(".cv-mask"));
+    expect(await second).toBe(-1);
+  });
+
+  it("keeps an alert open until its button is tapped", async () => {
+    const { dialogs } = createTestPlatform();
+    let done = false;
+    const shown = dialogs.alert("请重新登录", "提示").then(() => (done = true));
+    click(dialogs.layer.querySelector(".cv-mask"));
+    await Promise.resolve();
+    expect(done).toBe(false);
+    const button = dialogs.layer.querySelector(".cv-dialog__button");
+    expect(button?.textContent).toBe("确定");
+    click(button);
+    await shown;
+    expect(dialogs.alerts).toEqual([{ message: "请重新登录", title: "提示", button: undefined, plain: false }]);
+  });
+
+  it("answers sheets and pop-overs by index, cancel and backdrop with -1", async () => {
+    const { dialogs } = createTestPlatform();
+    const action = dialogs.actionSheet("选择", ["拍照", "相册"], "取消");
+    click(dialogs.layer.querySelectorAll(".cv-sheet__item")[1]);
+    expect(await action).toBe(1);
+    const cancelled = dialogs.actionSheet("选择", ["拍照"]);
+    click(dialogs.layer.querySelector(".cv-sheet__cancel"));
+    expect(await cancelled).toBe(-1);
+    const list = dialogs.bottomSheet(["一食堂", "二食堂"]);
+    click(dialogs.layer.querySelectorAll(".cv-sheet__item")[0]);
+    expect(await list).toBe(0);
+    const anchor = document.createElement("button");
+    document.body.appendChild(anchor);
+    const menu = dialogs.popover(anchor, ["a", "b"]);
+    expect(dialogs.layer.querySelectorAll('[role="menuitem"]')).toHaveLength(2);
+    click(dialogs.layer.querySelector(".cv-mask"));
+    expect(await menu).toBe(-1);
+    anchor.remove();
+  });
+
+  it("answers dialogs ahead of time for tests", async () => {
+    const { dialogs } = createTestPlatform();
+    dialogs.answerNext(1, -1);
+    expect(await dialogs.confirm("m", "t", ["a", "b"])).toBe(1);
+    expect(await dialogs.bottomSheet(["x"])).toBe(-1);
+    const open = dialogs.confirm("m", "t", ["a", "b"]);
+    dialogs.answer(0);
+    expect(await open).toBe(0);
+    expect(() => dialogs.answer(0)).toThrow();
+  });
+
+  it("shows one waiting indicator however often it is asked, and closes it", () => {
+    const { dialogs } = createTestPlatform();
+    dialogs.showWaiting();
+    dialogs.showWaiting("加载中");
+    expect(dialogs.layer.querySelectorAll(".cv-waiting")).toHaveLength(1);
+    expect(dialogs.layer.querySelector(".cv-waiting__text")?.textContent).toBe("加载中");
+    expect(dialogs.waiting).toBe(true);
+    dialogs.closeWaiting();
+    expect(dialogs.waiting).toBe(false);
+    expect(dialogs.layer.querySelector(".cv-waiting")).toBeNull();
+    expect(dialogs.waitingShown).toBe(2);
+  });
+});

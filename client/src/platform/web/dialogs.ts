@@ -1,0 +1,272 @@
+// Toasts, dialogs, sheets and the waiting indicator, drawn in the app frame.
+// Every text is set as text, never as markup.
+import type { Dialogs, Timers } from "../types";
+import "./dialogs.css";
+
+export const TOAST_MS = 2000;
+let titleIds = 0;
+
+export interface WebDialogsOptions {
+  /** The element the layer is drawn in (the app frame). */
+  container: HTMLElement;
+  timers: Timers;
+  toastMs?: number;
+}
+
+interface OpenModal {
+  el: HTMLElement;
+  /** Closes with this answer (a button's index, or the no-choice value). */
+  answer(value: number): void;
+  /** Closes without a choice (back key). */
+  dismiss(): void;
+}
+
+function el<K extends keyof HTMLElementTagNameMap>(doc: Document, tag: K, cls: string, text?: string): HTMLElementTagNameMap[K] {
+  const node = doc.createElement(tag);
+  node.className = cls;
+  if (text !== undefined) node.textContent = text;
+  return node;
+}
+
+function button(doc: Document, cls: string, text: string, onTap: () => void): HTMLButtonElement {
+  const b = el(doc, "button", cls, text);
+  b.type = "button";
+  b.addEventListener("click", (e) => {
+    e.stopPropagation();
+    onTap();
+  });
+  return b;
+}
+
+export class WebDialogs implements Dialogs {
+  readonly layer: HTMLElement;
+  private readonly doc: Document;
+  private readonly timers: Timers;
+  private readonly toastMs: number;
+  private toastEl: HTMLElement | null = null;
+  private toastTimer: number | null = null;
+  private readonly pendingToasts: string[] = [];
+  private readonly modals: OpenModal[] = [];
+  private waitingEl: HTMLElement | null = null;
+
+  constructor({ container, timers, toastMs = TOAST_MS }: WebDialogsOptions) {
+    this.doc = container.ownerDocument;
+    this.timers = timers;
+    this.toastMs = toastMs;
+    this.layer = el(this.doc, "div", "cv-layer");
+    container.appendChild(this.layer);
+  }
+
+  /* -------------------------------------------------------------- toasts */
+
+  toast(text: string): void {
+    this.pendingToasts.push(String(text ?? ""));
+    if (!this.toastEl) this.nextToast();
+  }
+
+  private nextToast() {
+    const text = this.pendingToasts.shift();
+    if (text === undefined) return;
+    const t = el(this.doc, "div", "cv-toast", text);
+    t.setAttribute("role", "status");
+    t.setAttribute("aria-live", "polite");
+    this.layer.appendChild(t);
+    this.toastEl = t;
+    this.toastTimer = this.timers.setTimeout(() => {
+      this.toastTimer = null;
+      this.removeToast();
+      this.nextToast();
+    }, this.toastMs);
+  }
+
+  private removeToast() {
+    this.toastEl?.remove();
+    this.toastEl = null;
+  }
+
+  closeToasts(): void {
+    this.pendingToasts.length = 0;
+    if (this.toastTimer !== null) this.timers.clearTimeout(this.toastTimer);
+    this.toastTimer = null;
+    this.removeToast();
+  }
+
+  /* -------------------------------------------------------------- modals */
+
+  /**
+   * Shows `panel` over a backdrop. `dismissed` is the answer when the user
+   * leaves without a choice (backdrop when allowed, back key).
+   */
+  private modal(kind: string, dismissed: number, backdropDismisses: boolean, build: (answer: (value: number) => void) => HTMLElement): Promise<number> {
+    return new Promise<number>((resolve) => {
+      const mask = el(this.doc, "div", `cv-mask cv-mask--${kind}`);
+      let open = true;
+      const answer = (value: number) => {
+        if (!open) return;
+        open = false;
+        mask.remove();
+        const i = this.modals.indexOf(entry);
+        if (i >= 0) this.modals.splice(i, 1);
+        resolve(value);
+      };
+      const entry: OpenModal = { el: mask, answer, dismiss: () => answer(dismissed) };
+      const panel = build(answer);
+      panel.tabIndex = -1;
+      mask.appendChild(panel);
+      mask.addEventListener("click", (e) => {
+        if (e.target === mask && backdropDismisses) answer(dismissed);
+      });
+      this.modals.push(entry);
+      // Above the waiting indicator, which may still be up when a reply asks something.
+      this.layer.appendChild(mask);
+      panel.focus?.({ preventScroll: true });
+      this.opened(mask);
+    });
+  }
+
+  /** Called when a dialog has opened (tests hook in here). */
+  protected opened(_dialog: HTMLElement): void {}
+
+  private dialogPanel(title: string | undefined, message: string, buttons: string[], answer: (i: number) => void): HTMLElement {
+    const d = this.doc;
+    const panel = el(d, "div", "cv-dialog");
+    panel.setAttribute("role", "dialog");
+    panel.setAttribute("aria-modal", "true");
+    if (title) {
+      const h = el(d, "div", "cv-dialog__title", title);
+      h.id = `cv-dialog-title-${++titleIds}`;
+      panel.setAttribute("aria-labelledby", h.id);
+      panel.appendChild(h);
+    }
+    panel.appendChild(el(d, "div", "cv-dialog__message", message));
+    const row = el(d, "div", "cv-dialog__buttons" + (buttons.length > 2 ? " is-stacked" : ""));
+    buttons.forEach((text, i) => row.appendChild(button(d, "cv-dialog__button", text, () => answer(i))));
+    panel.appendChild(row);
+    return panel;
+  }
+
+  alert(message: string, title?: string, buttonText = "确定"): Promise<void> {
+    return this.modal("dialog", -1, false, (answer) => this.dialogPanel(title, String(message ?? ""), [buttonText], answer)).then(() => undefined);
+  }
+
+  plainAlert(message: string): Promise<void> {
+    return this.alert(message);
+  }
+
+  confirm(message: string, title: string, buttons: string[]): Promise<number> {
+    return this.modal("dialog", -1, true, (answer) => this.dialogPanel(title, String(message ?? ""), buttons, answer));
+  }
+
+  private sheet(title: string | undefined, items: string[], cancel: string | undefined, answer: (i: number) => void): HTMLElement {
+    const d = this.doc;
+    const panel = el(d, "div", "cv-sheet");
+    panel.setAttribute("role", "dialog");
+    panel.setAttribute("aria-modal", "true");
+    if (title) {
+      panel.setAttribute("aria-label", title);
+      panel.appendChild(el(d, "div", "cv-sheet__title", title));
+    }
+    const list = el(d, "div", "cv-sheet__list");
+    items.forEach((text, i) => list.appendChild(button(d, "cv-sheet__item", text, () => answer(i))));
+    panel.appendChild(list);
+    if (cancel !== undefined) panel.appendChild(button(d, "cv-sheet__cancel", cancel, () => answer(-1)));
+    return panel;
+  }
+
+  actionSheet(title: string, buttons: string[], cancel = "取消"): Promise<number> {
+    return this.modal("sheet", -1, true, (answer) => this.sheet(title, buttons, cancel, answer));
+  }
+
+  bottomSheet(items: string[], title?: string): Promise<number> {
+    return this.modal("sheet", -1, true, (answer) => this.sheet(title, items, undefined, answer));
+  }
+
+  popover(anchor: HTMLElement, items: string[]): Promise<number> {
+    return this.modal("popover", -1, true, (answer) => {
+      const d = this.doc;
+      const panel = el(d, "div", "cv-popover");
+      panel.setAttribute("role", "menu");
+      items.forEach((text, i) => {
+        const item = button(d, "cv-popover__item", text, () => answer(i));
+        item.setAttribute("role", "menuitem");
+        panel.appendChild(item);
+      });
+      // Under the anchor, kept inside the frame.
+      const frame = this.layer.getBoundingClientRect();
+      const at = anchor.getBoundingClientRect();
+      const top = at.bottom - frame.top + 6;
+      const right = Math.max(8, frame.right - at.right);
+      panel.style.top = `${Math.max(8, top)}px`;
+      panel.style.right = `${right}px`;
+      return panel;
+    });
+  }
+
+  /** Closes the dialog in front, as the back key does; false when none is open. */
+  handleBack(): boolean {
+    const top = this.modals[this.modals.length - 1];
+    if (top) {
+      top.dismiss();
+      return true;
+    }
+    if (this.waitingEl) {
+      this.closeWaiting();
+      return true;
+    }
+    return false;
+  }
+
+  /** Dialogs now open, oldest first. */
+  openDialogs(): HTMLElement[] {
+    return this.modals.map((m) => m.el);
+  }
+
+  /**
+   * Answers the dialog in front as if its button `index` were tapped; -1
+   * closes it without a choice. False when no dialog is open.
+   */
+  answerFront(index: number): boolean {
+    const top = this.modals[this.modals.length - 1];
+    if (!top) return false;
+    if (index < 0) top.dismiss();
+    else top.answer(index);
+    return true;
+  }
+
+  /* ------------------------------------------------------------- waiting */
+
+  showWaiting(text?: string): void {
+    const d = this.doc;
+    if (!this.waitingEl) {
+      const mask = el(d, "div", "cv-waiting");
+      mask.setAttribute("role", "status");
+      mask.setAttribute("aria-busy", "true");
+      const box = el(d, "div", "cv-waiting__box");
+      box.appendChild(el(d, "div", "cv-spinner"));
+      box.appendChild(el(d, "div", "cv-waiting__text"));
+      mask.appendChild(box);
+      this.layer.insertBefore(mask, this.layer.firstChild);
+      this.waitingEl = mask;
+    }
+    const label = this.waitingEl.querySelector(".cv-waiting__text") as HTMLElement;
+    label.textContent = text ?? "";
+    label.hidden = !text;
+  }
+
+  closeWaiting(): void {
+    this.waitingEl?.remove();
+    this.waitingEl = null;
+  }
+
+  get waiting(): boolean {
+    return this.waitingEl !== null;
+  }
+
+  /** Removes the layer (tests, quitting). */
+  dispose(): void {
+    this.closeToasts();
+    for (const m of [...this.modals]) m.dismiss();
+    this.closeWaiting();
+    this.layer.remove();
+  }
+}

@@ -1,0 +1,66 @@
+// The browser platform: every facility a page may use, built once for the run.
+import type { Dialogs, Http, KeyValueStore, PageLoader, PaymentChannels, Platform } from "../types";
+import { createFileInputCamera, unavailableFaceDetector } from "./camera";
+import { WebDialogs } from "./dialogs";
+import { createFetchDownloader } from "./downloader";
+import { createOpfsFiles } from "./files";
+import { WebPageHost } from "./host";
+import { createFetchHttp } from "./http";
+import { md5 } from "./md5";
+import { noPayments } from "./payments";
+import { webQr } from "./qr";
+import { createLocalStore, createWebCredentials } from "./store";
+import { createWebSystem } from "./system";
+import { createWindowTimers } from "./timers";
+
+export interface WebPlatformOptions {
+  /** The phone frame (default: #app, made when missing). */
+  frame?: HTMLElement;
+  /** Payment channels other than none (e.g. the server's sandbox). */
+  payments?: (parts: { http: Http; dialogs: Dialogs; store: KeyValueStore }) => PaymentChannels;
+}
+
+function appFrame(): HTMLElement {
+  const found = document.getElementById("app");
+  if (found) return found;
+  const frame = document.createElement("div");
+  frame.id = "app";
+  document.body.appendChild(frame);
+  return frame;
+}
+
+export function createWebPlatform(loader: PageLoader, options: WebPlatformOptions = {}): Platform {
+  const frame = options.frame ?? appFrame();
+  const timers = createWindowTimers();
+  const dialogs = new WebDialogs({ container: frame, timers });
+  const http = createFetchHttp(timers);
+  const store = createLocalStore();
+  const files = createOpfsFiles();
+  let host: WebPageHost | null = null;
+  const platform: Platform = {
+    get host() {
+      if (!host) throw new Error("page host not ready");
+      return host;
+    },
+    http,
+    store,
+    credentials: createWebCredentials(),
+    files,
+    downloader: createFetchDownloader(files),
+    system: createWebSystem({ frame, onQuit: () => host?.closeAll() }),
+    dialogs,
+    payments: options.payments ? options.payments({ http, dialogs, store }) : noPayments,
+    camera: createFileInputCamera(),
+    faceDetector: unavailableFaceDetector,
+    qr: webQr,
+    md5,
+    timers,
+  };
+  host = new WebPageHost({ frame, loader, timers, platform: () => platform, dialogs });
+  return platform;
+}
+
+export { WebPageHost, createPageHost } from "./host";
+export type { PageHostOptions } from "./host";
+export { WebDialogs } from "./dialogs";
+export { noPayments } from "./payments";

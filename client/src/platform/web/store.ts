@@ -1,0 +1,144 @@
+// The local store on localStorage, and the credential store: values are
+// sealed with AES-GCM under a key that cannot be read out of the browser.
+import type { CredentialStore, KeyValueStore } from "../types";
+
+export function createLocalStore(storage: Storage | null = safeLocalStorage()): KeyValueStore {
+  // Where the browser refuses storage (private modes, quota) the run keeps
+  // its values in memory rather than losing them mid-session.
+  const fallback = new Map<string, string>();
+  return {
+    get(key) {
+      if (fallback.has(key)) return fallback.get(key) ?? null;
+      try {
+        return storage ? storage.getItem(key) : null;
+      } catch {
+        return null;
+      }
+    },
+    set(key, value) {
+      try {
+        if (!storage) throw new Error("no localStorage");
+        storage.setItem(key, String(value));
+        fallback.delete(key);
+      } catch (e) {
+        console.warn("local store kept in memory only", key, e);
+        fallback.set(key, String(value));
+      }
+    },
+    remove(key) {
+      fallback.delete(key);
+      try {
+        storage?.removeItem(key);
+      } catch {
+        // nothing to remove
+      }
+    },
+  };
+}
+
+function safeLocalStorage(): Storage | null {
+  try {
+    return window.localStorage;
+  } catch {
+    return null;
+  }
+}
+
+const DB_NAME = "corvane-secure";
+const KEYS = "keys";
+const SECRETS = "secrets";
+const KEY_ID = "credentials";
+
+interface Sealed {
+  iv: Uint8Array;
+  data: ArrayBuffer;
+}
+
+function promised<T>(request: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error);
+  });
+}
+
+function done(tx: IDBTransaction): Promise<void> {
+  return new Promise((resolve, reject) => {
+    tx.oncomplete = () => resolve();
+    tx.onerror = () => reject(tx.error);
+    tx.onabort = () => reject(tx.error ?? new Error("transaction aborted"));
+  });
+}
+
+export function createWebCredentials(idb: IDBFactory = indexedDB, subtle: SubtleCrypto = crypto.subtle): CredentialStore {
+  let db: Promise<IDBDatabase> | null = null;
+  let key: Promise<CryptoKey> | null = null;
+
+  function open(): Promise<IDBDatabase> {
+    if (!db) {
+      const req = idb.open(DB_NAME, 1);
+      req.onupgradeneeded = () => {
+        req.result.createObjectStore(KEYS);
+        req.result.createObjectStore(SECRETS);
+      };
+      db = promised(req);
+      db.catch(() => (db = null));
+    }
+    return db;
+  }
+
+  async function theKey(): Promise<CryptoKey> {
+    const conn = await open();
+    const found = await promised(conn.transaction(KEYS).objectStore(KEYS).get(KEY_ID));
+    if (found) return found as CryptoKey;
+    // Not extractable: the key is usable here but can never be read out.
+    const fresh = await subtle.generateKey({ name: "AES-GCM", length: 256 }, false, ["encrypt", "decrypt"]);
+    const tx = conn.transaction(KEYS, "readwrite");
+    const store = tx.objectStore(KEYS);
+    // Another tab may have made one meanwhile: keep the first.
+    const raced = await promised(store.get(KEY_ID));
+    if (raced) return raced as CryptoKey;
+    store.put(fresh, KEY_ID);
+    await done(tx);
+    return fresh;
+  }
+
+  function cryptoKey(): Promise<CryptoKey> {
+    if (!key) {
+      key = theKey();
+      key.catch(() => (key = null));
+    }
+    return key;
+  }
+
+  const aad = (name: string) => new TextEncoder().encode("corvane:" + name);
+
+  async function remove(name: string): Promise<void> {
+    const tx = (await open()).transaction(SECRETS, "readwrite");
+    tx.objectStore(SECRETS).delete(name);
+    await done(tx);
+  }
+
+  return {
+    async get(name) {
+      const conn = await open();
+      const sealed = (await promised(conn.transaction(SECRETS).objectStore(SECRETS).get(name))) as Sealed | undefined;
+      if (!sealed) return null;
+      try {
+        const plain = await subtle.decrypt({ name: "AES-GCM", iv: sealed.iv as BufferSource, additionalData: aad(name) }, await cryptoKey(), sealed.data);
+        return new TextDecoder().decode(plain);
+      } catch {
+        // Sealed under a key that is gone (site data partly cleared): unusable.
+        await remove(name).catch(() => undefined);
+        return null;
+      }
+    },
+    async set(name, value) {
+      const iv = crypto.getRandomValues(new Uint8Array(12));
+      const data = await subtle.encrypt({ name: "AES-GCM", iv, additionalData: aad(name) }, await cryptoKey(), new TextEncoder().encode(value));
+      const tx = (await open()).transaction(SECRETS, "readwrite");
+      tx.objectStore(SECRETS).put({ iv, data } satisfies Sealed, name);
+      await done(tx);
+    },
+    remove,
+  };
+}

@@ -1,0 +1,210 @@
+import { describe, expect, it } from "vitest";
+import { createTestPlatform, flush, IOS_UA, type ReplyScript } from "../platform/testing";
+import { DISCOVERY_EVENT, DISCOVERY_WAIT_MS } from "../core/discovery";
+import { loadPage } from "../core/registry";
+import { NETWORK_TOAST } from "../core/request";
+import { STORE_KEYS } from "../core/store-keys";
+import { stubPages } from "./test-pages";
+
+const SERVER = "http://canteen.example";
+const LOGIN = SERVER + "/canteen/APP/login";
+
+async function openLogin(options: { store?: Record<string, string>; password?: string; userAgent?: string; guide?: boolean } = {}) {
+  const { log, pages } = stubPages(["main", "guide"]);
+  const t = createTestPlatform({ store: { [STORE_KEYS.serverIp]: SERVER, ...options.store }, pages, loader: loadPage, userAgent: options.userAgent });
+  if (options.password !== undefined) await t.credentials.set(STORE_KEYS.loginPassword, options.password);
+  if (options.guide) await t.openPage("guide", "guide");
+  await t.openPage("login", "login");
+  const root = () => t.host.rootOf("login") as HTMLElement;
+  const input = (name: string) => root().querySelector<HTMLInputElement>(`input[name="${name}"]`) as HTMLInputElement;
+  const type = (name: string, value: string) => {
+    input(name).value = value;
+    input(name).dispatchEvent(new Event("input", { bubbles: true }));
+  };
+  const submit = async () => {
+    root().querySelector<HTMLButtonElement>(".cv-login__submit")?.click();
+    await flush();
+  };
+  const rows = () => [...root().querySelectorAll<HTMLButtonElement>(".cv-rooms__row")];
+  const sheetOpen = () => root().querySelector(".cv-rooms")?.classList.contains("is-open") ?? false;
+  const mainStarts = () => log.starts.filter((s) => s.id === "main");
+  return { t, log, root, input, type, submit, rows, sheetOpen, mainStarts };
+}
+
+describe("login: fields and remembering", () => {
+  it.each([
+    ["", "", "请输入账号！"],
+    ["", "secret", "请输入账号！"],
+    ["13800000000", "", "请输入密码!"],
+  ])("account %j, password %j toasts %s and sends nothing", async (account, password, toast) => {
+    const p = await openLogin();
+    p.type("account", account);
+    p.type("password", password);
+    await p.submit();
+    expect(p.t.dialogs.toasts).toEqual([toast]);
+    expect(p.t.http.requests).toEqual([]);
+  });
+
+  it("fills in what was remembered", async () => {
+    const p = await openLogin({ store: { [STORE_KEYS.username]: "13800000000", [STORE_KEYS.rememberSwitch]: "on" }, password: "pw1" });
+    expect(p.input("account").value).toBe("13800000000");
+    expect(p.input("password").value).toBe("pw1");
+    expect(p.input("remember").checked).toBe(true);
+  });
+
+  it("with the box ticked, a refused login still keeps the typed password, in the credential store only", async () => {
+    const p = await openLogin();
+    p.t.http.on("POST", LOGIN, { body: { status: -1, msg: "密码错误" } });
+    p.type("account", "13800000000");
+    p.type("password", "wrong");
+    p.input("remember").click();
+    await p.submit();
+    expect(p.t.dialogs.toasts).toEqual(["密码错误"]);
+    expect(p.t.store.snapshot()).toMatchObject({ [STORE_KEYS.username]: "13800000000", [STORE_KEYS.rememberSwitch]: "on" });
+    expect(await p.t.credentials.get(STORE_KEYS.loginPassword)).toBe("wrong");
+    expect(Object.values(p.t.store.snapshot())).not.toContain("wrong");
+    expect(p.input("account").value).toBe("13800000000");
+    expect(p.mainStarts()).toEqual([]);
+  });
+
+  it("a login without the box removes what was remembered and keeps only the account", async () => {
+    const p = await openLogin({ store: { [STORE_KEYS.username]: "old", [STORE_KEYS.rememberSwitch]: "on" }, password: "oldpw" });
+    p.t.http.on("POST", LOGIN, { body: { status: 0, diningroom_id: 7, management_model: "5" } });
+    p.input("remember").click();
+    p.type("account", "13900000000");
+    p.type("password", "pw");
+    const shown = p.t.dialogs.waitingShown;
+    await p.submit();
+    expect(p.t.store.get(STORE_KEYS.username)).toBe("13900000000");
+    expect(p.t.store.get(STORE_KEYS.rememberSwitch)).toBeNull();
+    expect(await p.t.credentials.get(STORE_KEYS.loginPassword)).toBeNull();
+    expect(p.t.store.get(STORE_KEYS.diningRoomId)).toBe("7");
+    expect(p.t.dialogs.toasts).toEqual(["登录成功！"]);
+    expect(p.mainStarts()).toEqual([{ id: "main", path: "main", params: { management_model: 5 } }]);
+    expect(p.t.http.requests).toMatchObject([
+      { method: "POST", url: LOGIN, form: { phone: "13900000000", userpassword: "pw", login_approach: "2" }, timeoutMs: 5000 },
+    ]);
+    expect(p.t.dialogs.waitingShown - shown).toBe(1);
+  });
+
+  it.each([
+    ["a network failure", { fail: "network" }, [NETWORK_TOAST]],
+    ["a time-out", { hang: true }, [NETWORK_TOAST]],
+    ["an unknown status", { body: { status: 9, msg: "x" } }, []],
+    ["-2", { body: { status: -2, msg: "x" } }, []],
+  ] as Array<[string, ReplyScript, string[]]>)("%s", async (_name, reply, toasts) => {
+    const p = await openLogin();
+    p.t.http.on("POST", LOGIN, reply);
+    p.type("account", "a");
+    p.type("password", "b");
+    await p.submit();
+    await p.t.clock.advanceAsync(5000);
+    expect(p.t.dialogs.toasts).toEqual(toasts);
+    expect(p.mainStarts()).toEqual([]);
+  });
+});
+
+describe("login: dining-room choice", () => {
+  const users = [
+    { user_id: 31, store: "一号<b>食堂</b>" },
+    { user_id: 32, store: "二号食堂" },
+  ];
+
+  it("lists the rooms as text and logs in with the chosen user_id and the fields' current content", async () => {
+    const p = await openLogin();
+    p.t.http.once("POST", LOGIN, { body: { status: 1, users } });
+    p.type("account", "13800000000");
+    p.type("password", "pw");
+    await p.submit();
+    expect(p.sheetOpen()).toBe(true);
+    expect(p.rows().map((r) => r.textContent)).toEqual(["一号<b>食堂</b>", "二号食堂"]);
+    expect(p.root().querySelector(".cv-rooms b")).toBeNull();
+
+    p.t.http.on("POST", LOGIN, { body: { status: 0, diningroom_id: "32", management_model: 4 } });
+    p.type("password", "pw2");
+    p.rows()[1].click();
+    await flush();
+    expect(p.t.http.requests[1]).toMatchObject({ form: { phone: "13800000000", userpassword: "pw2", user_id: "32", login_approach: "2" }, timeoutMs: 2000 });
+    expect(p.mainStarts()[0].params).toEqual({ management_model: 4 });
+    expect(p.t.store.get(STORE_KEYS.diningRoomId)).toBe("32");
+  });
+
+  it("a refused room login toasts msg and keeps the sheet", async () => {
+    const p = await openLogin();
+    p.t.http.once("POST", LOGIN, { body: { status: 1, users } });
+    p.type("account", "a");
+    p.type("password", "b");
+    await p.submit();
+    p.t.http.on("POST", LOGIN, { body: { status: -1, msg: "该餐厅已停用" } });
+    p.rows()[0].click();
+    await flush();
+    expect(p.t.dialogs.toasts).toEqual(["该餐厅已停用"]);
+    expect(p.sheetOpen()).toBe(true);
+  });
+
+  it("refresh 4 reloads the page: the sheet is gone and the remembered fields are back", async () => {
+    const p = await openLogin({ store: { [STORE_KEYS.username]: "13800000000", [STORE_KEYS.rememberSwitch]: "on" } });
+    p.t.http.on("POST", LOGIN, { body: { status: 1, users } });
+    p.type("password", "typed");
+    await p.submit();
+    expect(p.rows()).toHaveLength(2);
+    p.t.host.fire("login", "refresh", { id: 3 });
+    expect(p.rows()).toHaveLength(2);
+    p.t.host.fire("login", "refresh", { id: 4 });
+    await p.t.host.ready("login");
+    await flush();
+    expect(p.rows()).toHaveLength(0);
+    expect(p.input("account").value).toBe("13800000000");
+    expect(p.input("password").value).toBe("typed");
+    expect(p.input("remember").checked).toBe(true);
+  });
+});
+
+describe("login: start-up", () => {
+  it("closes the guide once discovery has settled, and sends nothing before", async () => {
+    const p = await openLogin({ store: { [STORE_KEYS.serverIpPending]: "1" } });
+    p.t.http.on("POST", /\/canteen\/APP\/login$/, { body: { status: -1, msg: "no" } });
+    p.type("account", "a");
+    p.type("password", "b");
+    await p.submit();
+    expect(p.t.http.requests).toEqual([]);
+    // Discovery settles on another address and tells login.
+    p.t.store.set(STORE_KEYS.serverIp, "http://found.example");
+    p.t.store.remove(STORE_KEYS.serverIpPending);
+    p.t.host.fire("login", DISCOVERY_EVENT, {});
+    await flush();
+    expect(p.t.http.requests.map((r) => r.url)).toEqual(["http://found.example/canteen/APP/login"]);
+  });
+
+  it("waits for discovery only so long", async () => {
+    const p = await openLogin({ store: { [STORE_KEYS.serverIpPending]: "1" }, guide: false });
+    p.t.http.on("POST", LOGIN, { body: { status: -1, msg: "no" } });
+    p.type("account", "a");
+    p.type("password", "b");
+    await p.submit();
+    await p.t.clock.advanceAsync(DISCOVERY_WAIT_MS - 1);
+    expect(p.t.http.requests).toEqual([]);
+    await p.t.clock.advanceAsync(1);
+    expect(p.t.http.requests.map((r) => r.url)).toEqual([LOGIN]);
+  });
+
+  it("closes the guide page when ready", async () => {
+    const p = await openLogin({ guide: true, userAgent: IOS_UA });
+    p.t.http.on("GET", /.*/, { hang: true });
+    expect(p.t.host.get("guide")).toBeNull();
+  });
+
+  it("back twice within 1000 ms quits; later, it warns again", async () => {
+    const p = await openLogin();
+    p.t.host.back();
+    expect(p.t.dialogs.toasts).toEqual(["再按一次退出应用"]);
+    await p.t.clock.advanceAsync(1000);
+    p.t.host.back();
+    expect(p.t.system.quits).toBe(0);
+    expect(p.t.dialogs.toasts).toHaveLength(2);
+    await p.t.clock.advanceAsync(999);
+    p.t.host.back();
+    expect(p.t.system.quits).toBe(1);
+    expect(p.t.host.get("login")).not.toBeNull();
+  });
+});

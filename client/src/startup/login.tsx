@@ -1,0 +1,212 @@
+// Login page: account and password (remembered on request), the login
+// request, the dining-room choice for members of several rooms, and the
+// hand-over to the main tab shell.
+import type { Animation, Fields, PageContext } from "../platform/types";
+import { quitOnSecondBack } from "../core/back-twice";
+import { createDiscoveryWaiter, isDiscoveryRunning } from "../core/discovery";
+import { CorvaneLogo } from "../core/logo";
+import { openPage } from "../core/navigation";
+import { createPageState } from "../core/page-state";
+import { createApi, serverIp, type Reply } from "../core/request";
+import { company_name, domain_name } from "../core/settings";
+import { STORE_KEYS } from "../core/store-keys";
+import { androidMajor, platformFamily } from "./version";
+import "../core/ui.css";
+import "./startup.css";
+
+interface DiningRoom {
+  user_id: unknown;
+  store: string;
+}
+
+interface LoginReply extends Reply {
+  diningroom_id?: unknown;
+  management_model?: unknown;
+  users?: unknown;
+}
+
+interface LoginState {
+  account: string;
+  password: string;
+  remember: boolean;
+  pressed: boolean;
+  rooms: DiningRoom[];
+  sheetOpen: boolean;
+}
+
+const LOGIN_PATH = "/canteen/APP/login";
+
+/** The dining-room entries of a login reply, in the order received. */
+function diningRooms(users: unknown): DiningRoom[] {
+  if (!Array.isArray(users)) return [];
+  return users
+    .filter((u): u is Record<string, unknown> => u !== null && typeof u === "object")
+    .map((u) => ({ user_id: u.user_id, store: u.store == null ? "" : String(u.store) }));
+}
+
+/** A numeric mode as a number; anything else as it came. */
+function modeOf(value: unknown): unknown {
+  if (typeof value === "string" && value.trim() !== "" && !Number.isNaN(Number(value))) return Number(value);
+  return value;
+}
+
+export default function start(ctx: PageContext): void {
+  const { store, credentials, dialogs, host, system } = ctx.platform;
+  // The address is read when each request is sent: discovery may still be settling it.
+  const api = createApi(ctx, () => serverIp(ctx) || domain_name);
+  const discovery = createDiscoveryWaiter(ctx);
+
+  const page = createPageState<LoginState>(
+    ctx,
+    { account: "", password: "", remember: false, pressed: false, rooms: [], sheetOpen: false },
+    (s) => (
+      <div class="cv-page cv-login">
+        <div class="cv-login__brand">
+          <CorvaneLogo size={84} />
+          <div class="cv-login__name">Corvane</div>
+        </div>
+        <form
+          class="cv-login__form"
+          onSubmit={(e) => {
+            e.preventDefault();
+            void login();
+          }}
+        >
+          <label class="cv-field">
+            <span class="cv-field__label">账户</span>
+            <input
+              class="cv-field__input"
+              name="account"
+              type="text"
+              inputMode="tel"
+              autoComplete="username"
+              placeholder="请输入用户名"
+              value={s.account}
+              onInput={(e) => page.set({ account: e.currentTarget.value })}
+            />
+          </label>
+          <label class="cv-field">
+            <span class="cv-field__label">密码</span>
+            <input
+              class="cv-field__input"
+              name="password"
+              type="password"
+              autoComplete="current-password"
+              placeholder="请输入密码"
+              value={s.password}
+              onInput={(e) => page.set({ password: e.currentTarget.value })}
+            />
+          </label>
+          <label class="cv-check">
+            <input type="checkbox" name="remember" checked={s.remember} onChange={(e) => page.set({ remember: e.currentTarget.checked })} />
+            <span class="cv-check__box" aria-hidden="true" />
+            <span>记住密码</span>
+          </label>
+          <button type="submit" class={"cv-btn cv-btn--block cv-login__submit" + (s.pressed ? " is-pressed" : "")}>
+            登  录
+          </button>
+        </form>
+        <footer class="cv-footer">{company_name}</footer>
+        <div class={"cv-rooms" + (s.sheetOpen ? " is-open" : "")} aria-hidden={!s.sheetOpen}>
+          <div class="cv-rooms__backdrop" onClick={() => page.set({ sheetOpen: false })} />
+          <div class="cv-rooms__panel" role="dialog" aria-label="选择餐厅">
+            <div class="cv-rooms__title">请选择餐厅</div>
+            <ul class="cv-rooms__list">
+              {s.rooms.map((room, i) => (
+                <li key={i}>
+                  <button type="button" class="cv-rooms__row" onClick={() => void selectdiningroom(room.user_id)}>
+                    {room.store}
+                  </button>
+                </li>
+              ))}
+            </ul>
+          </div>
+        </div>
+      </div>
+    ),
+  );
+
+  system.lockPortrait();
+  ctx.setBackHandler(quitOnSecondBack(ctx));
+  // The guide is closed once discovery is over, so its work is not dropped.
+  void discovery.settled().then(closeGuide);
+  ctx.on("refresh", (detail) => {
+    if (Number(detail.id) === 4) host.reload(ctx.id);
+  });
+  void fillRemembered();
+
+  function closeGuide() {
+    if (ctx.closed) return;
+    const ua = system.userAgent();
+    const family = platformFamily(ua);
+    let animation: Animation = "none";
+    if (family === "ios") animation = "auto";
+    else if (family === "android") animation = (androidMajor(ua) ?? 0) > 4 ? "none" : "fade-out";
+    host.close("guide", animation);
+  }
+
+  async function fillRemembered() {
+    const account = store.get(STORE_KEYS.username);
+    const remember = store.get(STORE_KEYS.rememberSwitch) !== null;
+    if (account !== null) page.set({ account });
+    if (remember) page.set({ remember });
+    const password = await credentials.get(STORE_KEYS.loginPassword).catch(() => null);
+    if (password !== null && !ctx.closed && page.state.password === "") page.set({ password });
+  }
+
+  function press() {
+    page.set({ pressed: true });
+    ctx.timers.setTimeout(() => page.set({ pressed: false }), 500);
+  }
+
+  async function login() {
+    press();
+    const { account, password, remember } = page.state;
+    if (account === "") return dialogs.toast("请输入账号！");
+    if (password === "") return dialogs.toast("请输入密码!");
+    // Remembered before sending, so a refused password is still kept as typed.
+    if (remember) {
+      store.set(STORE_KEYS.username, account);
+      store.set(STORE_KEYS.rememberSwitch, "on");
+      await credentials.set(STORE_KEYS.loginPassword, password).catch(() => undefined);
+    } else {
+      store.remove(STORE_KEYS.username);
+      store.remove(STORE_KEYS.rememberSwitch);
+      await credentials.remove(STORE_KEYS.loginPassword).catch(() => undefined);
+    }
+    await send({ phone: account, userpassword: password, login_approach: 2 }, 5000, true);
+  }
+
+  async function selectdiningroom(userId: unknown) {
+    const { account, password } = page.state;
+    await send({ phone: account, userpassword: password, user_id: String(userId ?? ""), login_approach: 2 }, 2000, false);
+  }
+
+  async function send(form: Fields, timeoutMs: number, first: boolean) {
+    if (isDiscoveryRunning(ctx)) {
+      dialogs.showWaiting();
+      await discovery.settled();
+      dialogs.closeWaiting();
+      if (ctx.closed) return;
+    }
+    await api.post<LoginReply>(LOGIN_PATH, form, { timeoutMs, waiting: true }, {
+      ok: loggedIn,
+      other: (reply) => {
+        if (reply.status === -1) dialogs.toast(reply.msg);
+        else if (first && reply.status === 1) showRooms(reply.users);
+      },
+    });
+  }
+
+  function showRooms(users: unknown) {
+    page.set({ rooms: diningRooms(users), sheetOpen: true });
+  }
+
+  function loggedIn(reply: LoginReply) {
+    dialogs.toast("登录成功！");
+    if (reply.diningroom_id == null) store.remove(STORE_KEYS.diningRoomId);
+    else store.set(STORE_KEYS.diningRoomId, String(reply.diningroom_id));
+    store.set(STORE_KEYS.username, page.state.account);
+    openPage(ctx, "main", "main", { management_model: modeOf(reply.management_model) });
+  }
+}

@@ -1,0 +1,98 @@
+import { describe, expect, it } from "vitest";
+import { createTestPlatform } from "../platform/testing";
+import { loadPage } from "../core/registry";
+import { stubPages } from "./test-pages";
+
+const RESIDENT_PATHS = ["templates/about", "templates/take_meal", "templates/statistics", "templates/ordering", "templates/ordering_grab"];
+
+async function openMain(management_model: unknown) {
+  const { log, pages } = stubPages(["login", ...RESIDENT_PATHS]);
+  const t = createTestPlatform({ pages, loader: loadPage });
+  await t.openPage("login", "login");
+  await t.openPage("main", "main", { management_model });
+  const tab = (key: string) => t.host.rootOf("main")?.querySelector<HTMLButtonElement>(`[data-tab="${key}"]`) as HTMLButtonElement;
+  const active = () => [...(t.host.rootOf("main")?.querySelectorAll(".cv-tab.is-active") ?? [])].map((el) => (el as HTMLElement).dataset.tab);
+  const events = () => log.events.filter((e) => e.id !== "login").map((e) => [e.id, e.event, e.detail.id]);
+  return { t, log, tab, active, events };
+}
+
+describe("main: resident pages", () => {
+  it.each([
+    [4, "templates/ordering_grab", {}],
+    [1, "templates/ordering", { management_model: 1 }],
+    [5, "templates/ordering", { management_model: 5 }],
+  ])("mode %i: ordering is %s with %j, in front", async (mode, orderingPath, orderingParams) => {
+    const { t, log } = await openMain(mode);
+    expect(log.starts.filter((s) => s.id !== "login")).toEqual([
+      { id: "about", path: "templates/about", params: { management_model: mode } },
+      { id: "take_meal", path: "templates/take_meal", params: {} },
+      { id: "statistics", path: "templates/statistics", params: {} },
+      { id: "ordering", path: orderingPath, params: orderingParams },
+    ]);
+    expect(t.host.ids()).toEqual(["login", "main", "about", "take_meal", "statistics", "ordering"]);
+    expect(t.host.front()?.id).toBe("ordering");
+  });
+
+  it("tells login to reload when it opens", async () => {
+    const { log } = await openMain(1);
+    expect(log.events.filter((e) => e.id === "login").map((e) => e.detail)).toEqual([{ id: 4 }]);
+  });
+
+  it("closing main closes its tabs", async () => {
+    const { t } = await openMain(1);
+    t.host.close("main");
+    expect(t.host.ids()).toEqual(["login"]);
+  });
+});
+
+describe("main: tab bar", () => {
+  it("starts with ordering highlighted; a tap highlights its tab, brings its page forward and fires refresh", async () => {
+    const { t, tab, active, events } = await openMain(1);
+    expect(active()).toEqual(["ordering"]);
+    t.dialogs.toast("旧提示");
+    tab("vote").click();
+    expect(t.dialogs.visibleToasts()).toEqual([]);
+    expect(active()).toEqual(["vote"]);
+    expect(t.host.front()?.id).toBe("statistics");
+    tab("pickup").click();
+    tab("me").click();
+    tab("me").click();
+    tab("ordering").click();
+    expect(events()).toEqual([
+      ["statistics", "refresh", 2],
+      ["take_meal", "refresh", 3],
+      ["about", "refresh", 4],
+      ["about", "refresh", 4],
+      ["ordering", "refresh", 1],
+    ]);
+    expect(active()).toEqual(["ordering"]);
+  });
+
+  it("the mall tab changes nothing", async () => {
+    const { t, tab, active, events } = await openMain(1);
+    tab("me").click();
+    tab("mall").click();
+    expect(active()).toEqual(["me"]);
+    expect(t.host.front()?.id).toBe("about");
+    expect(events()).toEqual([["about", "refresh", 4]]);
+  });
+
+  it("newsId 4 leaves the highlight; any other id highlights ordering", async () => {
+    const { t, tab, active } = await openMain(1);
+    tab("pickup").click();
+    t.host.fire("main", "newsId", { id: 4 });
+    expect(active()).toEqual(["pickup"]);
+    t.host.fire("main", "newsId", { id: 3 });
+    expect(active()).toEqual(["ordering"]);
+  });
+
+  it("the back key on a tab warns first, then quits within 1000 ms", async () => {
+    const { t } = await openMain(1);
+    t.host.back();
+    expect(t.dialogs.toasts).toEqual(["再按一次退出应用"]);
+    await t.clock.advanceAsync(500);
+    t.host.back();
+    expect(t.system.quits).toBe(1);
+    expect(t.host.get("main")).not.toBeNull();
+  });
+});

@@ -1,0 +1,70 @@
+// Registration: activates an account the canteen's administrator created,
+// with the password the diner chooses. The reply is a bare word.
+import type { PageContext } from "../platform/types";
+import { CorvaneLogo } from "../core/logo";
+import { openPage } from "../core/navigation";
+import { createPageState } from "../core/page-state";
+import { createApi, serverIp } from "../core/request";
+import { company_name, domain_name } from "../core/settings";
+import "../core/ui.css";
+import "./startup.css";
+
+/** Reply word → toast, and whether the login page opens after it. */
+export const REGISTER_REPLIES: Readonly<Record<string, { toast: string; toLogin: boolean }>> = {
+  ok: { toast: "注册成功!", toLogin: true },
+  error: { toast: "手机号或者密码错误！", toLogin: false },
+  no: { toast: "请先联系管理员添加用餐人员！", toLogin: false },
+  yes: { toast: "用户已激活，直接登录即可！", toLogin: true },
+};
+
+interface RegisterState {
+  phone: string;
+  password: string;
+}
+
+export default function start(ctx: PageContext): void {
+  const { system, dialogs } = ctx.platform;
+  const api = createApi(ctx, serverIp(ctx) || domain_name);
+
+  const page = createPageState<RegisterState>(ctx, { phone: "", password: "" }, (s) => (
+    <div class="cv-page cv-login">
+      <div class="cv-login__brand">
+        <CorvaneLogo size={84} />
+        <div class="cv-login__name">Corvane</div>
+      </div>
+      <form
+        class="cv-login__form"
+        onSubmit={(e) => {
+          e.preventDefault();
+          void register();
+        }}
+      >
+        <label class="cv-field">
+          <span class="cv-field__label">电话</span>
+          <input class="cv-field__input" name="phone" type="tel" autoComplete="tel" placeholder="请输入手机号码" value={s.phone}
+            onInput={(e) => page.set({ phone: e.currentTarget.value })} />
+        </label>
+        <label class="cv-field">
+          <span class="cv-field__label">密码</span>
+          <input class="cv-field__input" name="password" type="password" autoComplete="new-password" placeholder="请输入密码" value={s.password}
+            onInput={(e) => page.set({ password: e.currentTarget.value })} />
+        </label>
+        <button type="submit" class="cv-btn cv-btn--block cv-login__submit">注册</button>
+      </form>
+      <footer class="cv-footer">{company_name}</footer>
+    </div>
+  ));
+
+  system.lockPortrait();
+
+  async function register() {
+    const { phone, password } = page.state;
+    const result = await api.postText("/canteen/APP/register", { username: phone, registerpwd: password }, {});
+    if (ctx.closed || result.kind === "failure") return;
+    const word = result.text.trim();
+    if (!Object.hasOwn(REGISTER_REPLIES, word)) return;
+    const outcome = REGISTER_REPLIES[word];
+    dialogs.toast(outcome.toast);
+    if (outcome.toLogin) openPage(ctx, "login", "login");
+  }
+}

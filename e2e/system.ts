@@ -1,0 +1,64 @@
+// Starts the whole system for a browser test: a fresh SQLite database with
+// demo data, the real server on a loopback port, the built client from dist/.
+import { mkdtempSync, rmSync, existsSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { randomBytes } from "node:crypto";
+import type { FastifyInstance } from "fastify";
+import { buildApp } from "../server/src/app";
+import { systemClock } from "../server/src/clock";
+import { loadConfig, type Config } from "../server/src/config";
+import { openDatabase } from "../server/src/db/connection";
+import { migrateToLatest } from "../server/src/db/migrate";
+import { seedDemo } from "../server/src/admin/seed";
+
+export interface RunningSystem {
+  url: string;
+  app: FastifyInstance;
+  config: Config;
+  staffToken: string;
+  /** The counter collects an order, as staff would. */
+  collect(orderNo: string): Promise<unknown>;
+  stop(): Promise<void>;
+}
+
+export async function startSystem(env: Record<string, string> = {}): Promise<RunningSystem> {
+  if (!existsSync(resolve("dist/index.html"))) throw new Error("dist/ is missing: run `npm run build` (npm run test:e2e does it)");
+  const dir = mkdtempSync(join(tmpdir(), "corvane-e2e-"));
+  const staffToken = randomBytes(24).toString("hex");
+  const config = loadConfig({
+    CORVANE_DB: join(dir, "corvane.sqlite"),
+    CORVANE_UPLOADS_DIR: join(dir, "uploads"),
+    CORVANE_LOG_LEVEL: "silent",
+    CORVANE_RATE_LIMIT: "off",
+    CORVANE_STAFF_TOKEN: staffToken,
+    ...env,
+  });
+  const handle = await openDatabase(config.dbUrl);
+  await migrateToLatest(handle.db);
+  await seedDemo(handle.db, config, systemClock);
+  const app = await buildApp({ config, db: handle.db, clock: systemClock });
+  await app.listen({ port: 0, host: "127.0.0.1" });
+  const address = app.server.address();
+  const port = typeof address === "object" && address ? address.port : 0;
+  const url = `http://127.0.0.1:${port}`;
+  return {
+    url,
+    app,
+    config,
+    staffToken,
+    async collect(orderNo: string) {
+      const res = await fetch(`${url}/canteen/staff/collect`, {
+        method: "POST",
+        headers: { authorization: `Bearer ${staffToken}`, "content-type": "application/x-www-form-urlencoded" },
+        body: new URLSearchParams({ order_no: orderNo }).toString(),
+      });
+      return res.json();
+    },
+    async stop() {
+      await app.close();
+      await handle.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}

@@ -1,0 +1,17 @@
+// Every admin command, by name. Add one line per new command.
+import { addDinerCommand } from "./add-diner";
+import { addRoomCommand } from "./add-room";
+import { collectCommand } from "./collect";
+import { listDinersCommand } from "./list-diners";
+import { seed } from "./seed";
+import { setVersionCommand } from "./set-version";
+import type { Command } from "./types";
+
+export const commands: Command[] = [
+  seed,
+  addRoomCommand,
+  addDinerCommand,
+  listDinersCommand,
+  setVersionCommand,
+  collectCommand,
+];

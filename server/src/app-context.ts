@@ -1,0 +1,21 @@
+// What buildApp hangs on the Fastify instance for routes and hooks:
+// `app.db`, `app.clock`, `app.config` (also reachable as `request.server.db`).
+import type { Kysely } from "kysely";
+import type { Clock } from "./clock";
+import type { Config } from "./config";
+import type { Database } from "./db/schema";
+import type { Diner } from "./canteen/session";
+
+declare module "fastify" {
+  interface FastifyInstance {
+    db: Kysely<Database>;
+    clock: Clock;
+    config: Config;
+  }
+  interface FastifyRequest {
+    /** Set by the `dinerOnly` preHandler; read it with `requireDiner(request)`. */
+    diner?: Diner;
+  }
+}
+
+export {};

@@ -1,0 +1,113 @@
+// Builds the HTTP app from its settings and database; listening is main.ts's job.
+import { existsSync, mkdirSync } from "node:fs";
+import { join } from "node:path";
+import fastifyCookie from "@fastify/cookie";
+import fastifyFormbody from "@fastify/formbody";
+import fastifyRateLimit from "@fastify/rate-limit";
+import fastifyStatic from "@fastify/static";
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from "fastify";
+import type { Kysely } from "kysely";
+import "./app-context";
+import { systemClock, type Clock } from "./clock";
+import type { Config } from "./config";
+import type { Database } from "./db/schema";
+import { BUSY_MSG, DomainError, fail } from "./canteen/envelope";
+import authRoutes from "./canteen/auth/routes";
+import startupRoutes from "./canteen/startup/routes";
+import { TOO_MANY_MSG } from "./canteen/auth/limits";
+import orderingRoutes from "./canteen/ordering/routes";
+import paymentRoutes from "./canteen/payment/routes";
+import pickupRoutes from "./canteen/pickup/routes";
+import sandboxRoutes from "./sandbox/routes";
+
+export const BODY_LIMIT = 64 * 1024;
+
+export interface AppOptions {
+  config: Config;
+  db: Kysely<Database>;
+  clock?: Clock;
+  /** Where log lines go (default stdout); tests pass a collector. */
+  logStream?: { write(line: string): void };
+}
+
+function loggerOptions(config: Config, stream?: AppOptions["logStream"]): FastifyServerOptions["logger"] {
+  if (config.logLevel === "silent") return false;
+  return {
+    level: config.logLevel,
+    ...(stream ? { stream } : {}),
+    // Never log cookies, bodies or query strings: they can carry passwords and session tokens.
+    redact: { paths: ["req.headers.cookie", "req.headers.authorization", 'res.headers["set-cookie"]'], censor: "[hidden]" },
+    serializers: {
+      req: (req) => ({ method: req.method, path: String(req.url ?? "").split("?")[0], remoteAddress: req.ip }),
+      res: (res) => ({ statusCode: res.statusCode }),
+    },
+  };
+}
+
+export async function buildApp({ config, db, clock = systemClock, logStream }: AppOptions): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: loggerOptions(config, logStream),
+    bodyLimit: BODY_LIMIT,
+    trustProxy: config.trustProxy,
+  });
+  app.decorate("db", db);
+  app.decorate("clock", clock);
+  app.decorate("config", config);
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof DomainError) return reply.code(200).send(fail(error.msg, error.status, error.fields));
+    if (error.validation?.length) {
+      const v = error.validation[0];
+      const field = (v.params as { missingProperty?: string })?.missingProperty ?? v.instancePath.replace(/^\//, "") ?? "";
+      return reply.code(200).send(fail(`参数错误: ${field || error.validationContext || "请求"}`));
+    }
+    switch (error.code) {
+      case "FST_ERR_CTP_BODY_TOO_LARGE":
+        return reply.code(200).send(fail("请求内容过大"));
+      case "FST_ERR_CTP_INVALID_MEDIA_TYPE":
+      case "FST_ERR_CTP_INVALID_CONTENT_LENGTH":
+      case "FST_ERR_CTP_EMPTY_JSON_BODY":
+      case "FST_ERR_CTP_INVALID_JSON_BODY":
+        return reply.code(200).send(fail("参数错误: 请求格式不正确"));
+    }
+    if (error.statusCode === 429) return reply.code(200).send(fail(TOO_MANY_MSG));
+    if (error.statusCode && error.statusCode >= 400 && error.statusCode < 500) {
+      return reply.code(200).send(fail("参数错误: 请求格式不正确"));
+    }
+    request.log.error({ err: error }, "request failed");
+    return reply.code(200).send(fail(BUSY_MSG));
+  });
+
+  app.setNotFoundHandler((request, reply) => reply.code(404).send(fail(`接口不存在: ${request.method} ${request.url.split("?")[0]}`)));
+
+  await app.register(fastifyCookie);
+  await app.register(fastifyFormbody);
+  await app.register(fastifyRateLimit, { global: false });
+
+  // Pictures: committed demo art, then whatever has been uploaded.
+  mkdirSync(config.uploadsDir, { recursive: true });
+  await app.register(fastifyStatic, { root: config.demoAssetsDir, prefix: "/uploads/demo/", decorateReply: false, dotfiles: "ignore", index: false });
+  await app.register(fastifyStatic, { root: config.uploadsDir, prefix: "/uploads/", decorateReply: false, dotfiles: "ignore", index: false });
+
+  // The built client, from the same origin as the API.
+  if (existsSync(join(config.publicDir, "index.html"))) {
+    await app.register(fastifyStatic, { root: config.publicDir, prefix: "/", decorateReply: false, dotfiles: "ignore", index: ["index.html"] });
+  } else {
+    app.get("/", async (_request, reply) =>
+      reply
+        .type("text/plain; charset=utf-8")
+        .send("客户端尚未构建: 请先运行 npm run build (npm start 会自动构建)。\nThe client is not built yet: run `npm run build` (npm start builds it for you).\n"),
+    );
+  }
+
+  await app.register(startupRoutes);
+  await app.register(authRoutes);
+  // ---- ordering, payment, pick-up, sandbox ----
+  await app.register(orderingRoutes);
+  await app.register(paymentRoutes);
+  await app.register(pickupRoutes);
+  await app.register(sandboxRoutes);
+  // ---------------------------------------------
+
+  return app;
+}

@@ -1,0 +1,124 @@
+// Accounts: login with the choice of dining room, registration (activation of
+// an account the administrator created), password change, account info.
+import type { Kysely } from "kysely";
+import type { Clock } from "../../clock";
+import type { Database } from "../../db/schema";
+import { DomainError } from "../envelope";
+import { endSessions, startSession, type Diner } from "../session";
+import { hashPassword, verifyAgainstDummy, verifyPassword } from "./passwords";
+
+export const PHONE_PATTERN = /^1\d{10}$/;
+export const MIN_PASSWORD_CHARS = 6;
+export const MAX_PASSWORD_CHARS = 64;
+// Longer login passwords cannot match and are not worth hashing.
+const MAX_LOGIN_PASSWORD = 1024;
+
+export const MSG_BAD_LOGIN = "账号或密码错误";
+export const MSG_NOT_ACTIVE = "账号未激活,请先注册";
+export const MSG_WRONG_ROOM = "请选择正确的食堂";
+export const MSG_NO_ROOM = "账号尚未加入食堂,请联系管理员";
+
+export function isPhone(text: string): boolean {
+  return PHONE_PATTERN.test(text);
+}
+
+export function isAcceptablePassword(text: string): boolean {
+  const chars = [...text].length;
+  return chars >= MIN_PASSWORD_CHARS && chars <= MAX_PASSWORD_CHARS;
+}
+
+export type LoginResult =
+  | { kind: "refused"; msg: string }
+  | { kind: "choose"; users: { user_id: number; store: string }[] }
+  | { kind: "in"; token: string; userId: number; diningRoomId: number; managementModel: number };
+
+export async function login(
+  db: Kysely<Database>,
+  clock: Clock,
+  input: { phone: string; password: string; userId?: number },
+): Promise<LoginResult> {
+  const phone = input.phone.trim();
+  const account = phone && phone.length <= 32
+    ? await db.selectFrom("accounts").select(["id", "password_hash"]).where("phone", "=", phone).executeTakeFirst()
+    : undefined;
+
+  if (input.password.length > MAX_LOGIN_PASSWORD) return { kind: "refused", msg: MSG_BAD_LOGIN };
+  if (!account) {
+    await verifyAgainstDummy(input.password);
+    return { kind: "refused", msg: MSG_BAD_LOGIN };
+  }
+  if (account.password_hash === null) return { kind: "refused", msg: MSG_NOT_ACTIVE };
+  if (!(await verifyPassword(input.password, account.password_hash))) return { kind: "refused", msg: MSG_BAD_LOGIN };
+
+  const rooms = await db
+    .selectFrom("memberships as m")
+    .innerJoin("dining_rooms as r", "r.id", "m.dining_room_id")
+    .select(["m.id as membership_id", "r.id as room_id", "r.name", "r.management_model"])
+    .where("m.account_id", "=", account.id)
+    .orderBy("m.id")
+    .execute();
+  if (rooms.length === 0) return { kind: "refused", msg: MSG_NO_ROOM };
+
+  let chosen = rooms[0];
+  if (input.userId !== undefined) {
+    const match = rooms.find((r) => r.membership_id === input.userId);
+    if (!match) return { kind: "refused", msg: MSG_WRONG_ROOM };
+    chosen = match;
+  } else if (rooms.length > 1) {
+    return { kind: "choose", users: rooms.map((r) => ({ user_id: r.membership_id, store: r.name })) };
+  }
+
+  const token = await startSession(db, { accountId: account.id, membershipId: chosen.membership_id, diningRoomId: chosen.room_id }, clock);
+  return { kind: "in", token, userId: chosen.membership_id, diningRoomId: chosen.room_id, managementModel: chosen.management_model };
+}
+
+export type RegisterWord = "ok" | "error" | "no" | "yes";
+
+/** Activates an account the administrator created, with the diner's chosen password. */
+export async function register(db: Kysely<Database>, phoneInput: string, password: string): Promise<RegisterWord> {
+  const phone = phoneInput.trim();
+  if (!isPhone(phone) || !isAcceptablePassword(password)) return "error";
+  const account = await db.selectFrom("accounts").select(["id", "password_hash"]).where("phone", "=", phone).executeTakeFirst();
+  if (!account) return "no";
+  if (account.password_hash !== null) return "yes";
+  const hash = await hashPassword(password);
+  // Only an account still inactive is activated: a concurrent registration that won keeps its password.
+  const result = await db
+    .updateTable("accounts")
+    .set({ password_hash: hash })
+    .where("id", "=", account.id)
+    .where("password_hash", "is", null)
+    .executeTakeFirst();
+  return result.numUpdatedRows > 0n ? "ok" : "yes";
+}
+
+/** Changes the password and ends every session of the account, this one included. */
+export async function changePassword(db: Kysely<Database>, clock: Clock, diner: Diner, oldPassword: string, newPassword: string): Promise<void> {
+  if (!oldPassword || !newPassword) throw new DomainError("请填写完整后提交!");
+  if (!isAcceptablePassword(newPassword)) throw new DomainError(`新密码应为${MIN_PASSWORD_CHARS}到${MAX_PASSWORD_CHARS}位`);
+  const account = await db.selectFrom("accounts").select(["password_hash"]).where("id", "=", diner.accountId).executeTakeFirstOrThrow();
+  const matches = account.password_hash !== null && oldPassword.length <= MAX_LOGIN_PASSWORD && (await verifyPassword(oldPassword, account.password_hash));
+  if (!matches) throw new DomainError("原密码错误");
+  const hash = await hashPassword(newPassword);
+  await db.transaction().execute(async (trx) => {
+    await trx.updateTable("accounts").set({ password_hash: hash }).where("id", "=", diner.accountId).execute();
+    await endSessions(trx, diner.accountId, "password_changed", clock);
+  });
+}
+
+export interface UserInfo {
+  user_real_name: string;
+  user_name: string;
+  user_balance: number;
+  is_face: number;
+}
+
+export async function accountInfo(db: Kysely<Database>, diner: Diner): Promise<UserInfo> {
+  const row = await db
+    .selectFrom("memberships as m")
+    .innerJoin("accounts as a", "a.id", "m.account_id")
+    .select(["a.real_name", "a.phone", "m.balance_fen", "m.is_face"])
+    .where("m.id", "=", diner.membershipId)
+    .executeTakeFirstOrThrow();
+  return { user_real_name: row.real_name, user_name: row.phone, user_balance: row.balance_fen, is_face: row.is_face };
+}

@@ -1,0 +1,111 @@
+// Dated meal periods are made from a room's weekly templates the first time a
+// date is asked for, so a menu always reaches the configured number of days
+// ahead however long the server has been running. Once made, a period is
+// kept as it is (stock and sales belong to it); template edits apply to the
+// dates not made yet.
+import type { Kysely } from "kysely";
+import type { Database } from "../../db/schema";
+import { addDays, isoWeekday, localDate, midnightOf, type Calendar } from "./calendar";
+
+const MIN_MS = 60_000;
+export const DEFAULT_HORIZON_DAYS = 7;
+
+export interface RoomMenuSettings {
+  cartEnabled: boolean;
+  /** Days offered, today included. */
+  horizonDays: number;
+}
+
+export async function roomMenuSettings(db: Kysely<Database>, roomId: number): Promise<RoomMenuSettings> {
+  const row = await db.selectFrom("menu_settings").selectAll().where("dining_room_id", "=", roomId).executeTakeFirst();
+  return {
+    cartEnabled: row ? row.cart_enabled === 1 : true,
+    horizonDays: row ? Math.max(1, row.horizon_days) : DEFAULT_HORIZON_DAYS,
+  };
+}
+
+/** The local dates offered on the day containing `now`: today first. */
+export function horizonDates(cal: Calendar, now: number, horizonDays: number): string[] {
+  const today = localDate(cal, now);
+  return Array.from({ length: horizonDays }, (_, i) => addDays(today, i));
+}
+
+// Dates already made, per database handle, so a menu read does not write.
+const made = new WeakMap<object, Set<string>>();
+
+export async function ensurePeriods(db: Kysely<Database>, roomId: number, dates: string[], cal: Calendar): Promise<void> {
+  let seen = made.get(db);
+  if (!seen) made.set(db, (seen = new Set()));
+  const missing = dates.filter((d) => !seen.has(`${roomId}:${d}`));
+  if (missing.length === 0) return;
+
+  await db.transaction().execute(async (trx) => {
+    const meals = await trx.selectFrom("meals").selectAll().where("dining_room_id", "=", roomId).execute();
+    if (meals.length === 0) return;
+    const templates = await trx
+      .selectFrom("menu_templates")
+      .selectAll()
+      .where(
+        "meal_id",
+        "in",
+        meals.map((m) => m.id),
+      )
+      .orderBy("sort")
+      .orderBy("id")
+      .execute();
+
+    for (const date of missing) {
+      const weekday = isoWeekday(date);
+      const midnight = midnightOf(cal, date);
+      for (const meal of meals) {
+        // A template for this weekday replaces the every-day one of the same dish.
+        const byDish = new Map<number, (typeof templates)[number]>();
+        for (const t of templates) {
+          if (t.meal_id !== meal.id) continue;
+          if (t.weekday === null && !byDish.has(t.dish_id)) byDish.set(t.dish_id, t);
+          if (t.weekday === weekday) byDish.set(t.dish_id, t);
+        }
+        if (byDish.size === 0) continue;
+
+        const inserted = await trx
+          .insertInto("meal_periods")
+          .values({
+            dining_room_id: roomId,
+            meal_id: meal.id,
+            meal_date: date,
+            meal_name: meal.name,
+            sort: meal.sort,
+            serve_start_at: midnight + meal.serve_start_min * MIN_MS,
+            serve_end_at: midnight + meal.serve_end_min * MIN_MS,
+            book_close_at: midnight + meal.book_close_min * MIN_MS,
+            grab_open_at: meal.grab_open_min === null ? null : midnight + meal.grab_open_min * MIN_MS,
+          })
+          .onConflict((oc) => oc.columns(["meal_id", "meal_date"]).doNothing())
+          .returning("id")
+          .executeTakeFirst();
+        if (!inserted) continue; // made earlier (another process, or before a restart)
+
+        await trx
+          .insertInto("period_items")
+          .values(
+            [...byDish.values()].map((t) => ({
+              period_id: inserted.id,
+              dish_id: t.dish_id,
+              stock: t.stock,
+              residual: t.stock,
+              per_person_limit: t.per_person_limit,
+              sort: t.sort,
+            })),
+          )
+          .onConflict((oc) => oc.columns(["period_id", "dish_id"]).doNothing())
+          .execute();
+      }
+    }
+  });
+  for (const d of missing) seen.add(`${roomId}:${d}`);
+}
+
+/** Forget which dates were made (after templates change in this process). */
+export function forgetMadePeriods(db: Kysely<Database>): void {
+  made.delete(db);
+}

@@ -1,0 +1,229 @@
+// Paying an order: the order query of the payment page, settling in one of
+// the payment styles, and completing an outside payment (channel or cashier)
+// once its notify arrives. Wallet money moves only through moveMoney, in the
+// same transaction as the order's change to paid.
+import type { Kysely } from "kysely";
+import type { Database, Order } from "../../db/schema";
+import { DomainError } from "../envelope";
+import type { Diner } from "../session";
+import { moveMoney } from "../wallet";
+import { displayDate, type Calendar } from "../ordering/calendar";
+import { MSG, orderBelongsTo, releaseLapsed } from "../ordering/orders";
+import type { StatementSigner } from "./statement";
+
+export const PAY_WALLET = 1;
+export const PAY_WECHAT = 2;
+export const PAY_PELVORO = 3;
+export const PAY_ALIPAY = 4;
+
+export const STYLE_REFUSED = "本餐厅不支持该支付方式";
+export const NO_DELIVERY = "当前不支持配送";
+/** Style 3's `msg`: no address yet, so the client runs the cashier hand-off. */
+export const CASHIER_HANDOFF_MSG = "请在收银台完成支付";
+/** `management_model` of rooms whose white-listed diners may choose delivery. */
+const DELIVERY_MODEL = 6;
+
+export interface PaymentContext {
+  /** Outside styles exist only as sandbox stand-ins until a real channel is configured. */
+  sandbox: boolean;
+  calendar: Calendar;
+  signer: StatementSigner;
+}
+
+export interface Styles {
+  pelvoro: boolean;
+  wechat: boolean;
+  alipay: boolean;
+}
+
+export async function acceptedStyles(db: Kysely<Database>, roomId: number, sandbox: boolean): Promise<Styles> {
+  const room = await db
+    .selectFrom("dining_rooms")
+    .select(["accepts_pelvoro", "accepts_wechat", "accepts_alipay"])
+    .where("id", "=", roomId)
+    .executeTakeFirst();
+  if (!room || !sandbox) return { pelvoro: false, wechat: false, alipay: false };
+  return { pelvoro: room.accepts_pelvoro === 1, wechat: room.accepts_wechat === 1, alipay: room.accepts_alipay === 1 };
+}
+
+function accepts(styles: Styles, payModel: number): boolean {
+  if (payModel === PAY_WALLET) return true;
+  if (payModel === PAY_WECHAT) return styles.wechat;
+  if (payModel === PAY_PELVORO) return styles.pelvoro;
+  if (payModel === PAY_ALIPAY) return styles.alipay;
+  return false;
+}
+
+/** Why an order cannot be paid now, or undefined when it can. */
+function unpayable(order: Order, now: number): string | undefined {
+  if (order.state === "paid") return MSG.paid;
+  if (order.state === "cancelled") return MSG.closedOrder;
+  if (order.state === "lapsed" || order.hold_until <= now) return MSG.lapsed;
+  return undefined;
+}
+
+async function dinerOrder(db: Kysely<Database>, diner: Diner, orderNo: string): Promise<Order> {
+  const order = await db.selectFrom("orders").selectAll().where("order_no", "=", orderNo).executeTakeFirst();
+  orderBelongsTo(order, diner);
+  return order!;
+}
+
+async function payableOrder(db: Kysely<Database>, diner: Diner, orderNo: string, now: number): Promise<Order> {
+  await releaseLapsed(db, now);
+  const order = await dinerOrder(db, diner, orderNo);
+  const why = unpayable(order, now);
+  if (why) throw new DomainError(why);
+  return order;
+}
+
+export interface OrderSummary {
+  order_period: string;
+  order_name: string;
+  order_price: number;
+}
+
+/** What an order is for, in the words the payment page shows. */
+export async function orderSummary(db: Kysely<Database>, order: Order): Promise<OrderSummary> {
+  const lines = await db
+    .selectFrom("order_lines as l")
+    .innerJoin("meal_periods as p", "p.id", "l.period_id")
+    .select(["l.dish_name", "l.quantity", "p.meal_date", "p.meal_name"])
+    .where("l.order_id", "=", order.id)
+    .orderBy("p.serve_start_at")
+    .orderBy("l.id")
+    .execute();
+  const periods = [...new Set(lines.map((l) => `${displayDate(l.meal_date)} ${l.meal_name}`))];
+  const portions = new Map<string, number>();
+  for (const l of lines) portions.set(l.dish_name, (portions.get(l.dish_name) ?? 0) + l.quantity);
+  const names = [...portions].map(([name, n]) => (n > 1 ? `${name}×${n}` : name));
+  return { order_period: periods.join("、"), order_name: names.join("、"), order_price: order.total_fen };
+}
+
+export async function orderQuery(db: Kysely<Database>, diner: Diner, orderNo: string, now: number, ctx: PaymentContext) {
+  const order = await payableOrder(db, diner, orderNo, now);
+  const [summary, styles, member] = await Promise.all([
+    orderSummary(db, order),
+    acceptedStyles(db, diner.diningRoomId, ctx.sandbox),
+    db.selectFrom("memberships").select("white_list").where("id", "=", diner.membershipId).executeTakeFirstOrThrow(),
+  ]);
+  return {
+    order_info: summary,
+    exist_pelvoro: styles.pelvoro,
+    exist_wechart: styles.wechat,
+    exist_alipay: styles.alipay,
+    store_management_model: diner.managementModel,
+    white_list: member.white_list,
+  };
+}
+
+async function mayDeliver(db: Kysely<Database>, diner: Diner): Promise<boolean> {
+  if (diner.managementModel !== DELIVERY_MODEL) return false;
+  const m = await db.selectFrom("memberships").select("white_list").where("id", "=", diner.membershipId).executeTakeFirst();
+  return m?.white_list === 1;
+}
+
+/** Marks an unpaid, still held order paid; false when it no longer was. */
+async function markPaid(
+  trx: Kysely<Database>,
+  orderId: number,
+  now: number,
+  set: { pay_model: number; pay_ref: string | null; delivery_tag?: number },
+): Promise<boolean> {
+  const res = await trx
+    .updateTable("orders")
+    .set({ state: "paid", paid_at: now, ...set })
+    .where("id", "=", orderId)
+    .where("state", "=", "unpaid")
+    .where("hold_until", ">", now)
+    .executeTakeFirst();
+  return res.numUpdatedRows > 0n;
+}
+
+async function whyNotPaid(trx: Kysely<Database>, orderId: number, now: number): Promise<never> {
+  const order = await trx.selectFrom("orders").selectAll().where("id", "=", orderId).executeTakeFirst();
+  throw new DomainError(order ? (unpayable(order, now) ?? MSG.lapsed) : MSG.noOrder);
+}
+
+export type SettleReply =
+  | { pay_model: 1; msg: string }
+  | { pay_model: 2 | 4; pay_avg: string }
+  | { pay_model: 3; order_id: number; msg: string };
+
+export async function settle(
+  db: Kysely<Database>,
+  diner: Diner,
+  req: { payModel: number; orderNo: string; deliveryTag: number },
+  now: number,
+  ctx: PaymentContext,
+): Promise<SettleReply> {
+  const styles = await acceptedStyles(db, diner.diningRoomId, ctx.sandbox);
+  if (!accepts(styles, req.payModel)) throw new DomainError(STYLE_REFUSED);
+  if (req.deliveryTag === 1 && !(await mayDeliver(db, diner))) throw new DomainError(NO_DELIVERY);
+  const order = await payableOrder(db, diner, req.orderNo, now);
+
+  if (req.payModel === PAY_WALLET) {
+    await db.transaction().execute(async (trx) => {
+      if (!(await markPaid(trx, order.id, now, { pay_model: PAY_WALLET, pay_ref: null, delivery_tag: req.deliveryTag }))) {
+        await whyNotPaid(trx, order.id, now);
+      }
+      await moveMoney(trx, diner.membershipId, -order.total_fen, "order_pay", order.order_no, { now: () => now });
+    });
+    return { pay_model: PAY_WALLET, msg: "支付成功" };
+  }
+
+  // Outside styles: remember the pick-up way now, the payment arrives later.
+  await db.updateTable("orders").set({ delivery_tag: req.deliveryTag }).where("id", "=", order.id).where("state", "=", "unpaid").execute();
+  if (req.payModel === PAY_PELVORO) return { pay_model: PAY_PELVORO, order_id: order.id, msg: CASHIER_HANDOFF_MSG };
+  const payModel = req.payModel as 2 | 4;
+  return { pay_model: payModel, pay_avg: ctx.signer.sign({ orderId: order.id, orderNo: order.order_no, payModel }) };
+}
+
+/**
+ * The cashier page's token for an order of the diner (the hand-off). With
+ * `orderNo` both must name the same order.
+ */
+export async function cashierToken(
+  db: Kysely<Database>,
+  diner: Diner,
+  req: { orderId: number; orderNo?: string },
+  now: number,
+  ctx: PaymentContext,
+): Promise<string> {
+  const styles = await acceptedStyles(db, diner.diningRoomId, ctx.sandbox);
+  if (!styles.pelvoro) throw new DomainError(STYLE_REFUSED);
+  await releaseLapsed(db, now);
+  const order = await db.selectFrom("orders").selectAll().where("id", "=", req.orderId).executeTakeFirst();
+  orderBelongsTo(order, diner);
+  if (req.orderNo !== undefined && order!.order_no !== req.orderNo) throw new DomainError(MSG.noOrder);
+  const why = unpayable(order!, now);
+  if (why) throw new DomainError(why);
+  return ctx.signer.sign({ orderId: order!.id, orderNo: order!.order_no, payModel: PAY_PELVORO });
+}
+
+/**
+ * Records an outside payment named by a verified statement. Idempotent: the
+ * same statement again answers `already`; no wallet money moves.
+ */
+export async function completeOutsidePayment(
+  db: Kysely<Database>,
+  st: { orderId: number; orderNo: string; payModel: number; nonce: string },
+  now: number,
+): Promise<{ already: boolean; order: Order }> {
+  await releaseLapsed(db, now);
+  return db.transaction().execute(async (trx) => {
+    const order = await trx.selectFrom("orders").selectAll().where("id", "=", st.orderId).executeTakeFirst();
+    if (!order || order.order_no !== st.orderNo) throw new DomainError(MSG.noOrder);
+    if (order.state === "paid" && order.pay_ref === st.nonce) return { already: true, order };
+    if (!(await markPaid(trx, order.id, now, { pay_model: st.payModel, pay_ref: st.nonce }))) await whyNotPaid(trx, order.id, now);
+    return { already: false, order: { ...order, state: "paid" as const, pay_model: st.payModel, pay_ref: st.nonce, paid_at: now } };
+  });
+}
+
+/** A verified statement's order, for showing it on the cashier page. */
+export async function statementOrder(db: Kysely<Database>, st: { orderId: number; orderNo: string }): Promise<Order> {
+  const order = await db.selectFrom("orders").selectAll().where("id", "=", st.orderId).executeTakeFirst();
+  if (!order || order.order_no !== st.orderNo) throw new DomainError(MSG.noOrder);
+  return order;
+}
+
+export { unpayable };

@@ -1,0 +1,53 @@
+// Payment statements handed to a payment channel or a cashier page: an
+// opaque token that names one order and payment style, signed with HMAC so
+// nobody can make one up for an order number they guessed.
+import { createHmac, randomBytes, timingSafeEqual } from "node:crypto";
+
+export interface Statement {
+  orderId: number;
+  orderNo: string;
+  /** 2 WeChat, 3 Pelvoro cashier, 4 Alipay. */
+  payModel: number;
+  /** Unique per statement; recorded on the order it paid. */
+  nonce: string;
+}
+
+export interface StatementSigner {
+  sign(s: Omit<Statement, "nonce">): string;
+  /** The statement, or undefined when the token is malformed or not ours. */
+  verify(token: string): Statement | undefined;
+}
+
+export function createStatementSigner(secret: Buffer): StatementSigner {
+  const mac = (body: string) => createHmac("sha256", secret).update(body).digest();
+  return {
+    sign(s) {
+      const payload: Statement = { ...s, nonce: randomBytes(12).toString("base64url") };
+      const body = Buffer.from(JSON.stringify([payload.orderId, payload.orderNo, payload.payModel, payload.nonce])).toString("base64url");
+      return `${body}.${mac(body).toString("base64url")}`;
+    },
+    verify(token) {
+      if (typeof token !== "string" || token.length > 512) return undefined;
+      const [body, sig, extra] = token.split(".");
+      if (!body || !sig || extra !== undefined) return undefined;
+      const given = Buffer.from(sig, "base64url");
+      const expected = mac(body);
+      if (given.length !== expected.length || !timingSafeEqual(given, expected)) return undefined;
+      try {
+        const [orderId, orderNo, payModel, nonce] = JSON.parse(Buffer.from(body, "base64url").toString("utf8")) as unknown[];
+        if (!Number.isSafeInteger(orderId) || typeof orderNo !== "string" || ![2, 3, 4].includes(payModel as number) || typeof nonce !== "string") return undefined;
+        return { orderId: orderId as number, orderNo, payModel: payModel as number, nonce };
+      } catch {
+        return undefined;
+      }
+    },
+  };
+}
+
+// One random secret per process: statements only live as long as an order's
+// hold, so a restart merely voids the ones in flight.
+const processSigner = createStatementSigner(randomBytes(32));
+
+export function statementSigner(): StatementSigner {
+  return processSigner;
+}

@@ -1,0 +1,41 @@
+// The diner's pick-up codes and the counter's "collected" call.
+import { createHash, timingSafeEqual } from "node:crypto";
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import { fail, ok } from "../envelope";
+import { text, type Fields } from "../input";
+import { withDiner } from "../session";
+import { collectOrder, COLLECT_MSG, takeMealList } from "./collect";
+
+export const STAFF_OFF_MSG = "柜台接口未开启";
+export const STAFF_DENIED_MSG = "无权操作";
+
+const digest = (s: string) => createHash("sha256").update(s, "utf8").digest();
+
+/** Bearer token check in constant time (both sides hashed to one length). */
+export function staffTokenMatches(request: FastifyRequest, expected: string): boolean {
+  const header = request.headers.authorization;
+  const match = typeof header === "string" ? /^Bearer\s+(\S+)\s*$/i.exec(header) : null;
+  const given = match ? match[1] : "";
+  return timingSafeEqual(digest(given), digest(expected)) && given.length > 0;
+}
+
+export default async function pickupRoutes(app: FastifyInstance): Promise<void> {
+  app.get(
+    "/canteen/APP/take_meal",
+    withDiner(async (_request, _reply, diner) => ok({ order_info_list: await takeMealList(app.db, diner, app.clock.now()) })),
+  );
+
+  app.post("/canteen/staff/collect", async (request, reply) => {
+    const expected = app.config.staffToken;
+    if (!expected) return reply.code(404).send(fail(STAFF_OFF_MSG));
+    if (!staffTokenMatches(request, expected)) {
+      // The header itself is never logged (the logger hides it as well).
+      request.log.warn({ ip: request.ip, hasAuthorization: request.headers.authorization !== undefined }, "staff collect refused: wrong token");
+      return reply.code(401).send(fail(STAFF_DENIED_MSG));
+    }
+    const orderNo = text(request.body as Fields, "order_no", { max: 40 }).trim();
+    const done = await collectOrder(app.db, orderNo, app.clock.now());
+    request.log.info({ order_no: done.order_no }, "order collected at the counter");
+    return ok({ msg: COLLECT_MSG.done, ...done });
+  });
+}

@@ -1,0 +1,30 @@
+// What the client asks before anyone logs in: the offered version, the
+// server's base address and the start-up advert.
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import { parseBaseAddress } from "../../config";
+import { SETTING_APP_VERSION, getSetting } from "../../db/settings";
+import { badParam, fail, ok } from "../envelope";
+import { optionalText } from "../input";
+import { startupAdvert } from "./adverts";
+
+export default async function startupRoutes(app: FastifyInstance): Promise<void> {
+  app.get("/canteen/APP/appversion", async () => {
+    const version = (await getSetting(app.db, SETTING_APP_VERSION)) ?? app.config.appVersion;
+    return ok({ version });
+  });
+
+  app.get("/canteen/APP/get_server_ip", async (request) => ok({ server_ip: serverAddress(app, request) }));
+
+  app.get("/canteen/APP/get_starup_adver", async (request) => {
+    const raw = optionalText(request.query as Record<string, unknown>, "diningroom_id", { max: 32 })?.trim() ?? "";
+    if (raw !== "" && !/^\d{1,15}$/.test(raw)) throw badParam("diningroom_id");
+    const path = await startupAdvert(app.db, raw === "" ? 0 : Number(raw));
+    return path ? ok({ img_path: path }) : fail("暂无启动广告");
+  });
+}
+
+/** The configured public address, else the origin this request came to. */
+export function serverAddress(app: FastifyInstance, request: FastifyRequest): string {
+  if (app.config.serverIp) return app.config.serverIp;
+  return parseBaseAddress(`${request.protocol}://${request.host}`) ?? `http://127.0.0.1:${app.config.port}`;
+}

@@ -1,0 +1,30 @@
+import { describe, expect, it } from "vitest";
+import { ConfigError, loadConfig } from "./config";
+
+describe("loadConfig", () => {
+  it("has working defaults", () => {
+    const c = loadConfig({});
+    expect(c).toMatchObject({ port: 8080, host: "0.0.0.0", sandbox: true, staffToken: undefined, appVersion: "1.0.4", rateLimit: true, serverIp: undefined });
+    expect(c.dbUrl).toMatch(/data\/corvane\.sqlite$/);
+  });
+
+  it("reads the environment", () => {
+    const c = loadConfig({ PORT: "9000", CORVANE_SANDBOX: "off", CORVANE_RATE_LIMIT: "off", CORVANE_SERVER_IP: "https://c.example.com:8443", CORVANE_DB: "postgres://u@h/db" });
+    expect(c).toMatchObject({ port: 9000, sandbox: false, rateLimit: false, serverIp: "https://c.example.com:8443", dbUrl: "postgres://u@h/db" });
+  });
+
+  it.each([
+    ["PORT", "80a"],
+    ["PORT", "70000"],
+    ["CORVANE_SANDBOX", "maybe"],
+    ["CORVANE_SERVER_IP", "http://c.example.com/api"],
+    ["CORVANE_SERVER_IP", "ftp://c.example.com"],
+    ["CORVANE_SERVER_IP", "http://user:pw@c.example.com"],
+    ["CORVANE_APP_VERSION", "v1"],
+    ["CORVANE_LOG_LEVEL", "loud"],
+    ["CORVANE_STAFF_TOKEN", "short"],
+  ])("refuses %s=%s with a clear message", (name, value) => {
+    expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
+    expect(() => loadConfig({ [name]: value })).toThrow(name);
+  });
+});

@@ -1,0 +1,108 @@
+// Settings come from environment variables; every one has a working default
+// for the embedded (SQLite, one machine) setup.
+import { resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+
+export interface Config {
+  /** PORT, default 8080. */
+  port: number;
+  /** HOST, default 0.0.0.0 so a phone on the same network can reach it. */
+  host: string;
+  /** CORVANE_DB: SQLite file path (or ":memory:") or a postgres:// address. */
+  dbUrl: string;
+  /** CORVANE_SANDBOX: stand-ins for outside payment and face services, default on. */
+  sandbox: boolean;
+  /** CORVANE_STAFF_TOKEN: enables the counter endpoint; unset means off. */
+  staffToken: string | undefined;
+  /** CORVANE_APP_VERSION: offered client version unless the settings table has one. */
+  appVersion: string;
+  /** CORVANE_PUBLIC_DIR: the built client, default dist/. */
+  publicDir: string;
+  /** CORVANE_UPLOADS_DIR: uploaded pictures, served at /uploads/. */
+  uploadsDir: string;
+  /** Committed demo pictures, served at /uploads/demo/. */
+  demoAssetsDir: string;
+  /** CORVANE_LOG_LEVEL: fatal|error|warn|info|debug|trace|silent, default info. */
+  logLevel: string;
+  /** CORVANE_SERVER_IP: public base address handed out by get_server_ip; unset means the request's origin. */
+  serverIp: string | undefined;
+  /** CORVANE_RATE_LIMIT: on|off, default on (login and registration attempts). */
+  rateLimit: boolean;
+  /** CORVANE_TRUST_PROXY: on|off, default off; on behind a reverse proxy that sets X-Forwarded-*. */
+  trustProxy: boolean;
+}
+
+export class ConfigError extends Error {
+  override name = "ConfigError";
+}
+
+const repoRoot = resolve(fileURLToPath(new URL(".", import.meta.url)), "../..");
+
+const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "trace", "silent"];
+
+function flag(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean {
+  const raw = env[name]?.trim().toLowerCase();
+  if (raw === undefined || raw === "") return fallback;
+  if (["on", "1", "true", "yes"].includes(raw)) return true;
+  if (["off", "0", "false", "no"].includes(raw)) return false;
+  throw new ConfigError(`${name} must be on or off, got "${env[name]}"`);
+}
+
+/** A base address: http(s)://host[:port], no path, query or trailing "/". Returns it normalised, or undefined. */
+export function parseBaseAddress(text: string): string | undefined {
+  if (!/^https?:\/\/[^/?#@\s]+$/i.test(text)) return undefined;
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    return undefined;
+  }
+  if (url.username || url.password || url.pathname !== "/" || url.search || url.hash) return undefined;
+  return url.origin;
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
+  const portText = env.PORT?.trim() || "8080";
+  const port = Number(portText);
+  if (!/^\d+$/.test(portText) || port < 1 || port > 65535) throw new ConfigError(`PORT must be a number from 1 to 65535, got "${env.PORT}"`);
+
+  const host = env.HOST?.trim() || "0.0.0.0";
+
+  const appVersion = env.CORVANE_APP_VERSION?.trim() || "1.0.4";
+  if (!isVersionName(appVersion)) throw new ConfigError(`CORVANE_APP_VERSION must look like 1.0.4, got "${appVersion}"`);
+
+  const logLevel = env.CORVANE_LOG_LEVEL?.trim().toLowerCase() || "info";
+  if (!LOG_LEVELS.includes(logLevel)) throw new ConfigError(`CORVANE_LOG_LEVEL must be one of ${LOG_LEVELS.join(", ")}, got "${logLevel}"`);
+
+  let serverIp: string | undefined;
+  const rawServerIp = env.CORVANE_SERVER_IP?.trim();
+  if (rawServerIp) {
+    serverIp = parseBaseAddress(rawServerIp);
+    if (!serverIp) throw new ConfigError(`CORVANE_SERVER_IP must be scheme://host[:port] without a path, got "${rawServerIp}"`);
+  }
+
+  const staffToken = env.CORVANE_STAFF_TOKEN?.trim() || undefined;
+  if (staffToken !== undefined && staffToken.length < 16) throw new ConfigError("CORVANE_STAFF_TOKEN must be at least 16 characters");
+
+  const dbUrl = env.CORVANE_DB?.trim() || "./data/corvane.sqlite";
+
+  return {
+    port,
+    host,
+    dbUrl: dbUrl === ":memory:" || /^postgres(ql)?:\/\//i.test(dbUrl) ? dbUrl : resolve(dbUrl),
+    sandbox: flag(env, "CORVANE_SANDBOX", true),
+    staffToken,
+    appVersion,
+    publicDir: resolve(env.CORVANE_PUBLIC_DIR?.trim() || resolve(repoRoot, "dist")),
+    uploadsDir: resolve(env.CORVANE_UPLOADS_DIR?.trim() || "./data/uploads"),
+    demoAssetsDir: resolve(repoRoot, "server/assets/demo"),
+    logLevel,
+    serverIp,
+    rateLimit: flag(env, "CORVANE_RATE_LIMIT", true),
+    trustProxy: flag(env, "CORVANE_TRUST_PROXY", false),
+  };
+}
+
+export function isVersionName(text: string): boolean {
+  return /^\d+(\.\d+){1,3}$/.test(text);
+}

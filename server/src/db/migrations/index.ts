@@ -1,0 +1,9 @@
+// Every migration, in order. New migrations are added here by name.
+import type { Migration } from "kysely";
+import * as m001 from "./001_foundation";
+import * as m002 from "./002_ordering";
+
+export const migrations: Record<string, Migration> = {
+  "001_foundation": m001,
+  "002_ordering": m002,
+};

@@ -1,0 +1,116 @@
+// `npm start`: builds the client when needed, opens the database (migrations,
+// demo data on a fresh one), serves everything on one port.
+import { spawnSync } from "node:child_process";
+import { existsSync, readdirSync, statSync } from "node:fs";
+import { networkInterfaces } from "node:os";
+import { join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { buildApp } from "./app";
+import { systemClock } from "./clock";
+import { ConfigError, loadConfig, type Config } from "./config";
+import { openDatabase } from "./db/connection";
+import { migrateToLatest } from "./db/migrate";
+import { DEMO_PASSWORD, hasOrganisation, seedDemo } from "./admin/seed";
+import { listDiners } from "./admin/diners";
+
+const repoRoot = resolve(fileURLToPath(new URL(".", import.meta.url)), "../..");
+
+function newestMtime(path: string): number {
+  const st = statSync(path);
+  if (!st.isDirectory()) return st.mtimeMs;
+  let newest = st.mtimeMs;
+  for (const name of readdirSync(path)) {
+    if (name === "node_modules" || name.endsWith(".test.ts") || name.endsWith(".test.tsx")) continue;
+    newest = Math.max(newest, newestMtime(join(path, name)));
+  }
+  return newest;
+}
+
+/** Runs `vite build` when dist/ is missing or older than the client sources. */
+function buildClientIfNeeded(config: Config): void {
+  if (process.env.CORVANE_BUILD === "off") return;
+  const dist = resolve(repoRoot, "dist");
+  if (config.publicDir !== dist) return; // someone else's build
+  const index = join(dist, "index.html");
+  const sources = [join(repoRoot, "client"), join(repoRoot, "vite.config.ts")].filter(existsSync);
+  const stale = !existsSync(index) || sources.some((s) => newestMtime(s) > statSync(index).mtimeMs);
+  if (!stale) return;
+  console.log("正在构建客户端 (vite build) ...");
+  const result = spawnSync("npx", ["vite", "build"], { cwd: repoRoot, stdio: "inherit" });
+  if (result.status !== 0) console.warn("客户端构建失败: 服务器照常启动, 但 / 只会显示提示页。请修正后运行 npm run build。");
+}
+
+function addresses(config: Config): string[] {
+  const list = [`http://localhost:${config.port}`];
+  if (config.host === "0.0.0.0" || config.host === "::") {
+    for (const nets of Object.values(networkInterfaces())) {
+      for (const n of nets ?? []) if (n.family === "IPv4" && !n.internal) list.push(`http://${n.address}:${config.port}`);
+    }
+  } else if (config.host !== "localhost" && config.host !== "127.0.0.1") {
+    list[0] = `http://${config.host}:${config.port}`;
+  }
+  return list;
+}
+
+async function main(): Promise<void> {
+  let config: Config;
+  try {
+    config = loadConfig();
+  } catch (err) {
+    if (err instanceof ConfigError) {
+      console.error(`设置错误 (configuration error): ${err.message}`);
+      process.exit(1);
+    }
+    throw err;
+  }
+
+  buildClientIfNeeded(config);
+
+  const handle = await openDatabase(config.dbUrl);
+  await migrateToLatest(handle.db);
+  if (!(await hasOrganisation(handle.db))) {
+    console.log("新数据库: 正在写入演示数据 ...");
+    await seedDemo(handle.db, config, systemClock);
+  }
+
+  const app = await buildApp({ config, db: handle.db, clock: systemClock });
+  let stopping = false;
+  const stop = async (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    console.log(`\n收到 ${signal}, 正在停止 ...`);
+    await app.close();
+    await handle.close();
+    process.exit(0);
+  };
+  process.on("SIGINT", () => void stop("SIGINT"));
+  process.on("SIGTERM", () => void stop("SIGTERM"));
+
+  try {
+    await app.listen({ port: config.port, host: config.host });
+  } catch (err) {
+    console.error(`无法在 ${config.host}:${config.port} 上启动: ${err instanceof Error ? err.message : String(err)}`);
+    await handle.close();
+    process.exit(1);
+  }
+
+  const [main, ...lan] = addresses(config);
+  console.log(`\nCorvane 已启动: ${main}`);
+  for (const a of lan) console.log(`  局域网地址: ${a}`);
+  console.log(`  数据库: ${config.dbUrl.startsWith("postgres") ? "PostgreSQL" : config.dbUrl}`);
+
+  const demo = (await listDiners(handle.db)).filter((d) => d.phone.startsWith("138000000"));
+  if (demo.length > 0) {
+    console.log(`\n演示账号 (初始密码 ${DEMO_PASSWORD}):`);
+    for (const d of demo) {
+      const rooms = d.rooms.map((r) => `${r.name}(模式${r.management_model})`).join("、");
+      console.log(`  ${d.phone}  ${d.real_name}  ${d.registered ? "" : "[未激活, 请先注册] "}${rooms}`);
+    }
+  }
+  console.log("\n按 Ctrl+C 停止。");
+}
+
+void main().catch((err) => {
+  console.error(err);
+  process.exit(1);
+});

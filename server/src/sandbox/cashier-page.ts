@@ -1,0 +1,73 @@
+// The sandbox's stand-in for an outside cashier page: plain HTML with two
+// buttons, no script. Everything shown is escaped.
+
+export function escapeHtml(s: string): string {
+  return s.replace(/[&<>"']/g, (c) => ({ "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" })[c]!);
+}
+
+/** Fen as yuan in its shortest form: 850 → "8.5", 800 → "8". */
+export function yuan(fen: number): string {
+  const sign = fen < 0 ? "-" : "";
+  const abs = Math.abs(fen);
+  const whole = Math.floor(abs / 100);
+  const cents = abs % 100;
+  if (cents === 0) return `${sign}${whole}`;
+  return `${sign}${whole}.${String(cents).padStart(2, "0").replace(/0$/, "")}`;
+}
+
+export const CASHIER_CSP = "default-src 'none'; style-src 'unsafe-inline'; img-src 'self' data:; form-action 'self'; base-uri 'none'";
+
+const STYLE = `
+*{box-sizing:border-box}
+body{margin:0;font-family:-apple-system,BlinkMacSystemFont,"PingFang SC","Noto Sans CJK SC","Microsoft YaHei",sans-serif;background:#f2f3f5;color:#222}
+header{position:sticky;top:0;background:#1e9e5a;color:#fff;text-align:center;font-size:18px;line-height:48px;padding-top:env(safe-area-inset-top)}
+main{max-width:480px;margin:0 auto;padding:16px}
+.card{background:#fff;border-radius:12px;padding:20px;margin-bottom:16px;box-shadow:0 1px 3px rgba(0,0,0,.06)}
+.label{color:#888;font-size:14px;margin-top:10px}
+.value{font-size:16px;margin-top:4px;word-break:break-all}
+.amount{font-size:34px;color:#e64340;text-align:center;margin:8px 0 4px}
+.note{text-align:center;color:#888;font-size:13px}
+button{display:block;width:100%;min-height:48px;border:0;border-radius:24px;font-size:17px;margin-top:12px}
+.pay{background:#1e9e5a;color:#fff}
+.cancel{background:#fff;color:#555;border:1px solid #ddd}
+.result{text-align:center;font-size:20px;padding:32px 0}
+`;
+
+function page(title: string, body: string): string {
+  return `<!doctype html>
+<html lang="zh-CN"><head><meta charset="utf-8">
+<meta name="viewport" content="width=device-width,initial-scale=1,viewport-fit=cover">
+<title>${escapeHtml(title)}</title><style>${STYLE}</style></head>
+<body><header>${escapeHtml(title)}</header><main>${body}</main></body></html>`;
+}
+
+export interface CashierView {
+  token: string;
+  orderNo: string;
+  orderPeriod: string;
+  orderName: string;
+  amountFen: number;
+}
+
+export function cashierPage(v: CashierView, action: string): string {
+  const t = escapeHtml(v.token);
+  return page(
+    "收银台",
+    `<div class="card">
+<div class="amount">¥ ${escapeHtml(yuan(v.amountFen))}</div>
+<div class="note">沙箱收银台 · 不会产生真实扣款</div>
+<div class="label">订单号</div><div class="value">${escapeHtml(v.orderNo)}</div>
+<div class="label">用餐时段</div><div class="value">${escapeHtml(v.orderPeriod)}</div>
+<div class="label">餐品</div><div class="value">${escapeHtml(v.orderName)}</div>
+</div>
+<form method="post" action="${escapeHtml(action)}">
+<input type="hidden" name="token" value="${t}">
+<button class="pay" type="submit" name="result" value="success">确认支付</button>
+<button class="cancel" type="submit" name="result" value="cancel">取消</button>
+</form>`,
+  );
+}
+
+export function resultPage(message: string, detail = "请返回应用查看订单"): string {
+  return page("收银台", `<div class="card"><div class="result">${escapeHtml(message)}</div><div class="note">${escapeHtml(detail)}</div></div>`);
+}
