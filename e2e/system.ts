@@ -22,8 +22,16 @@ export interface RunningSystem {
   stop(): Promise<void>;
 }
 
-export async function startSystem(env: Record<string, string> = {}): Promise<RunningSystem> {
-  if (!existsSync(resolve("dist/index.html"))) throw new Error("dist/ is missing: run `npm run build` (npm run test:e2e does it)");
+export interface StartOptions {
+  /** Browser tests need the built client; benchmarks of the API do not. */
+  needClient?: boolean;
+  /** Add routes before the server starts listening. */
+  extend?: (app: FastifyInstance) => void;
+}
+
+export async function startSystem(env: Record<string, string> = {}, options: StartOptions = {}): Promise<RunningSystem> {
+  const { needClient = true, extend } = options;
+  if (needClient && !existsSync(resolve("dist/index.html"))) throw new Error("dist/ is missing: run `npm run build` (npm run test:e2e does it)");
   const dir = mkdtempSync(join(tmpdir(), "corvane-e2e-"));
   const staffToken = randomBytes(24).toString("hex");
   const config = loadConfig({
@@ -38,6 +46,7 @@ export async function startSystem(env: Record<string, string> = {}): Promise<Run
   await migrateToLatest(handle.db);
   await seedDemo(handle.db, config, systemClock);
   const app = await buildApp({ config, db: handle.db, clock: systemClock });
+  extend?.(app);
   await app.listen({ port: 0, host: "127.0.0.1" });
   const address = app.server.address();
   const port = typeof address === "object" && address ? address.port : 0;

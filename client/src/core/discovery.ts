@@ -24,8 +24,13 @@ export function markDiscoveryRunning(ctx: Pick<PageContext, "platform">): void {
   ctx.platform.store.set(STORE_KEYS.serverIpPending, "1");
 }
 
+/** A mark left without a guide page (the client was ended mid-discovery) is stale. */
 export function isDiscoveryRunning(ctx: Pick<PageContext, "platform">): boolean {
-  return ctx.platform.store.get(STORE_KEYS.serverIpPending) === "1";
+  const { store, host } = ctx.platform;
+  if (store.get(STORE_KEYS.serverIpPending) !== "1") return false;
+  if (host.get("guide")) return true;
+  store.remove(STORE_KEYS.serverIpPending);
+  return false;
 }
 
 /** Discovery is over (an address taken or kept): tell the login page. */

@@ -23,7 +23,7 @@ export const update_package_url: string = env.VITE_UPDATE_PACKAGE_URL || `${doma
 export const ios_store_url: string = env.VITE_IOS_STORE_URL || "https://apps.apple.com/app/corvane/id0000000000";
 
 /** Base address of the face-feature service (the server's stand-in by default). */
-export const face_service_url: string = trimSlash(env.VITE_FACE_SERVICE_URL || `${domain_name}/sandbox/face`);
+export const face_service_url: string = trimSlash(env.VITE_FACE_SERVICE_URL || `${domain_name}/canteen/sandbox/face`);
 
 /** The maker's credit line on the start page while an update downloads. */
 export const credit_line: string = env.VITE_CREDIT_LINE || "Corvane 团队提供技术支持";

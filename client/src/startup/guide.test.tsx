@@ -159,3 +159,32 @@ describe("guide: countdown and skip", () => {
     expect(t.host.get("guide")).not.toBeNull();
   });
 });
+
+describe("guide and login together", () => {
+  it("a login opened by an early skip waits for discovery and then uses its address", async () => {
+    const { pages } = stubPages(["main"]);
+    const t = createTestPlatform({ store: { [STORE_KEYS.serverIp]: STORED }, pages, loader: loadPage });
+    t.http.on("GET", STORED + IP_PATH, { hang: true });
+    t.http.on("GET", domain_name + IP_PATH, { body: { status: 0, server_ip: NEW }, delayMs: 1500 });
+    t.http.on("GET", /get_starup_adver/, { hang: true });
+    t.http.on("POST", NEW + "/canteen/APP/login", { body: { status: -1, msg: "密码错误" } });
+    await t.openPage("guide", "guide");
+    t.host.rootOf("guide")?.querySelector<HTMLButtonElement>(".cv-guide__skip")?.click();
+    await t.clock.advanceAsync(1000);
+    await t.host.ready("login");
+    const root = t.host.rootOf("login") as HTMLElement;
+    for (const [name, value] of [["account", "13800000000"], ["password", "pw"]]) {
+      const input = root.querySelector<HTMLInputElement>(`input[name="${name}"]`) as HTMLInputElement;
+      input.value = value;
+      input.dispatchEvent(new Event("input", { bubbles: true }));
+    }
+    root.querySelector<HTMLButtonElement>(".cv-login__submit")?.click();
+    await t.clock.advanceAsync(1000);
+    expect(t.http.to("/canteen/APP/login")).toEqual([]);
+    expect(t.host.get("guide")).not.toBeNull();
+    await t.clock.advanceAsync(500);
+    expect(t.http.to("/canteen/APP/login").map((r) => r.url)).toEqual([NEW + "/canteen/APP/login"]);
+    expect(t.dialogs.toasts).toEqual(["密码错误"]);
+    expect(t.host.get("guide")).toBeNull();
+  });
+});

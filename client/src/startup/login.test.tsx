@@ -162,7 +162,7 @@ describe("login: dining-room choice", () => {
 
 describe("login: start-up", () => {
   it("closes the guide once discovery has settled, and sends nothing before", async () => {
-    const p = await openLogin({ store: { [STORE_KEYS.serverIpPending]: "1" } });
+    const p = await openLogin({ store: { [STORE_KEYS.serverIpPending]: "1" }, guide: true });
     p.t.http.on("POST", /\/canteen\/APP\/login$/, { body: { status: -1, msg: "no" } });
     p.type("account", "a");
     p.type("password", "b");
@@ -174,18 +174,31 @@ describe("login: start-up", () => {
     p.t.host.fire("login", DISCOVERY_EVENT, {});
     await flush();
     expect(p.t.http.requests.map((r) => r.url)).toEqual(["http://found.example/canteen/APP/login"]);
+    expect(p.t.host.get("guide")).toBeNull();
+  });
+
+  it("a mark left behind without a guide page does not hold requests", async () => {
+    const p = await openLogin({ store: { [STORE_KEYS.serverIpPending]: "1" } });
+    p.t.http.on("POST", LOGIN, { body: { status: -1, msg: "no" } });
+    p.type("account", "a");
+    p.type("password", "b");
+    await p.submit();
+    expect(p.t.http.requests.map((r) => r.url)).toEqual([LOGIN]);
+    expect(p.t.store.get(STORE_KEYS.serverIpPending)).toBeNull();
   });
 
   it("waits for discovery only so long", async () => {
-    const p = await openLogin({ store: { [STORE_KEYS.serverIpPending]: "1" }, guide: false });
+    const p = await openLogin({ store: { [STORE_KEYS.serverIpPending]: "1" }, guide: true });
     p.t.http.on("POST", LOGIN, { body: { status: -1, msg: "no" } });
     p.type("account", "a");
     p.type("password", "b");
     await p.submit();
     await p.t.clock.advanceAsync(DISCOVERY_WAIT_MS - 1);
     expect(p.t.http.requests).toEqual([]);
+    expect(p.t.host.get("guide")).not.toBeNull();
     await p.t.clock.advanceAsync(1);
     expect(p.t.http.requests.map((r) => r.url)).toEqual([LOGIN]);
+    expect(p.t.host.get("guide")).toBeNull();
   });
 
   it("closes the guide page when ready", async () => {

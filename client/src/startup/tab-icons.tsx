@@ -18,8 +18,8 @@ export function OrderIcon({ active }: IconProps) {
   return (
     <Icon active={active}>
       <path d="M3.5 11.5h17a8.5 7.5 0 0 1-17 0z" />
-      <path d="M9 19h6" />
-      <path d="M9 8c0-1.2 1-1.6 1-2.8M12.5 8c0-1.2 1-1.6 1-2.8M16 8c0-1.2 1-1.6 1-2.8" fill="none" />
+      <path d="M9.5 19.5h5" />
+      <path d="M13 9.5l5-6.5M15.5 9.5l5-5" fill="none" />
     </Icon>
   );
 }

@@ -76,8 +76,23 @@ export async function startSession(
   return token;
 }
 
+/*
+ * Every diner request resolves its session, so live sessions are remembered
+ * for a few seconds. Ending sessions in this process forgets them at once; the
+ * short lifetime bounds how long a session ended by another server process
+ * (several servers on one PostgreSQL) can still be used.
+ */
+const SESSION_CACHE_MS = 5000;
+const SESSION_CACHE_MAX = 10_000;
+const sessionCache = new Map<string, { diner: Diner; until: number }>();
+
+function forgetAccount(accountId: number): void {
+  for (const [key, entry] of sessionCache) if (entry.diner.accountId === accountId) sessionCache.delete(key);
+}
+
 /** Ends all open sessions of an account (inside the caller's transaction if given one). */
 export async function endSessions(db: Kysely<Database>, accountId: number, reason: SessionEndReason, clock: Clock): Promise<void> {
+  forgetAccount(accountId);
   await db
     .updateTable("sessions")
     .set({ ended_at: clock.now(), ended_reason: reason })
@@ -91,28 +106,32 @@ export type SessionLookup = { ok: true; diner: Diner } | { ok: false; msg: strin
 export async function resolveSession(db: Kysely<Database>, token: string | undefined): Promise<SessionLookup> {
   // A real token is 43 base64url characters; anything else cannot match.
   if (!token || !/^[A-Za-z0-9_-]{43}$/.test(token)) return { ok: false, msg: RELOGIN_MSG };
+  const id = hashToken(token);
+  const cached = sessionCache.get(id);
+  const now = Date.now();
+  if (cached && cached.until > now) return { ok: true, diner: cached.diner };
   const row = await db
     .selectFrom("sessions as s")
     .leftJoin("memberships as m", "m.id", "s.membership_id")
     .leftJoin("dining_rooms as r", "r.id", "m.dining_room_id")
     .select(["s.id", "s.account_id", "s.ended_at", "s.ended_reason", "m.id as membership_id", "m.account_id as member_account", "r.id as room_id", "r.management_model"])
-    .where("s.id", "=", hashToken(token))
+    .where("s.id", "=", id)
     .executeTakeFirst();
   if (!row) return { ok: false, msg: RELOGIN_MSG };
   if (row.ended_at !== null) return { ok: false, msg: row.ended_reason === "superseded" ? SUPERSEDED_MSG : RELOGIN_MSG };
   if (row.membership_id == null || row.room_id == null || row.management_model == null || row.member_account !== row.account_id) {
     return { ok: false, msg: RELOGIN_MSG };
   }
-  return {
-    ok: true,
-    diner: {
-      sessionId: row.id,
-      accountId: row.account_id,
-      membershipId: row.membership_id,
-      diningRoomId: row.room_id,
-      managementModel: row.management_model,
-    },
+  const diner: Diner = {
+    sessionId: row.id,
+    accountId: row.account_id,
+    membershipId: row.membership_id,
+    diningRoomId: row.room_id,
+    managementModel: row.management_model,
   };
+  if (sessionCache.size >= SESSION_CACHE_MAX) sessionCache.clear();
+  sessionCache.set(id, { diner, until: now + SESSION_CACHE_MS });
+  return { ok: true, diner };
 }
 
 export function setSessionCookie(reply: FastifyReply, token: string): void {

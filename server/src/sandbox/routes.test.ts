@@ -29,8 +29,8 @@ describe("sandbox payment channel", () => {
     expect(payAvg).not.toContain(orderNo); // opaque, not the order number
 
     const [body, sig] = payAvg.split(".");
-    const forged = Buffer.from(JSON.stringify(JSON.parse(Buffer.from(body, "base64url").toString()).map((v: unknown, i: number) => (i === 0 ? 1 : v)))).toString("base64url");
-    for (const bad of [`${body}.${sig.slice(0, -3)}abc`, `${forged}.${sig}`, "nonsense", `${body}.${sig}.x`]) {
+    const forged = Buffer.from(JSON.stringify(JSON.parse(Buffer.from(body, "base64url").toString()).map((v: unknown, i: number) => (i === 0 ? Number(v) + 1 : v)))).toString("base64url");
+    for (const bad of [`${body}.${sig.slice(0, -3)}abc`, `${forged}.${sig}`, `${body}.${sig}!`, "nonsense", `${body}.${sig}.x`]) {
       expect(await notify(bad)).toMatchObject({ status: 1, msg: "支付凭证无效" });
     }
     expect(await notify(payAvg, "maybe")).toMatchObject({ status: 1, msg: "参数错误: result" });

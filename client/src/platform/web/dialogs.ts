@@ -191,13 +191,14 @@ export class WebDialogs implements Dialogs {
         item.setAttribute("role", "menuitem");
         panel.appendChild(item);
       });
-      // Under the anchor, kept inside the frame.
+      // Next to the anchor, on the side of the frame with room: below it in
+      // the upper part, above it near the bottom; flush with its nearer edge.
       const frame = this.layer.getBoundingClientRect();
       const at = anchor.getBoundingClientRect();
-      const top = at.bottom - frame.top + 6;
-      const right = Math.max(8, frame.right - at.right);
-      panel.style.top = `${Math.max(8, top)}px`;
-      panel.style.right = `${right}px`;
+      if (at.top + at.height / 2 - frame.top > frame.height * 0.6) panel.style.bottom = `${Math.max(8, frame.bottom - at.top + 6)}px`;
+      else panel.style.top = `${Math.max(8, at.bottom - frame.top + 6)}px`;
+      if (at.left + at.width / 2 - frame.left < frame.width / 2) panel.style.left = `${Math.max(8, at.left - frame.left)}px`;
+      else panel.style.right = `${Math.max(8, frame.right - at.right)}px`;
       return panel;
     });
   }

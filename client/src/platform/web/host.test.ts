@@ -115,6 +115,8 @@ describe("page host", () => {
     expect(closedOnce).toBe(1);
     expect(contexts.get("one")).not.toBe(first);
     expect(contexts.get("one")!.closed).toBe(false);
+    expect(first.root.isConnected).toBe(false);
+    expect(contexts.get("one")!.root.isConnected).toBe(true);
     t.clock.advance(500);
     expect(ticks).toEqual([]);
   });

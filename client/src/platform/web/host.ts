@@ -352,6 +352,9 @@ export class WebPageHost implements PageHost {
   private makeInstance(rec: Rec): Instance {
     const timers = new ScopedTimers(this.opts.timers);
     const host = this.hostFor(rec.id);
+    // Each start draws into its own root: late work of a reloaded page's old
+    // instance cannot reach the new drawing.
+    const root = rec.root;
     let platform: Platform | null = null;
     const inst: Instance = {
       closed: false,
@@ -366,9 +369,7 @@ export class WebPageHost implements PageHost {
         id: rec.id,
         path: rec.path,
         params: rec.params,
-        get root() {
-          return rec.root;
-        },
+        root,
         get platform() {
           return (platform ??= platformWithHost(host));
         },

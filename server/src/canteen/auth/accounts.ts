@@ -3,6 +3,7 @@
 import type { Kysely } from "kysely";
 import type { Clock } from "../../clock";
 import type { Database } from "../../db/schema";
+import { compiledOnce } from "../../db/compiled";
 import { DomainError } from "../envelope";
 import { endSessions, startSession, type Diner } from "../session";
 import { hashPassword, verifyAgainstDummy, verifyPassword } from "./passwords";
@@ -113,12 +114,16 @@ export interface UserInfo {
   is_face: number;
 }
 
-export async function accountInfo(db: Kysely<Database>, diner: Diner): Promise<UserInfo> {
-  const row = await db
+const accountInfoQuery = compiledOnce<{ real_name: string; phone: string; balance_fen: number; is_face: number }, [membershipId: number]>((db) =>
+  db
     .selectFrom("memberships as m")
     .innerJoin("accounts as a", "a.id", "m.account_id")
     .select(["a.real_name", "a.phone", "m.balance_fen", "m.is_face"])
-    .where("m.id", "=", diner.membershipId)
-    .executeTakeFirstOrThrow();
+    .where("m.id", "=", 0),
+);
+
+export async function accountInfo(db: Kysely<Database>, diner: Diner): Promise<UserInfo> {
+  const [row] = await accountInfoQuery(db, diner.membershipId);
+  if (!row) throw new Error(`membership ${diner.membershipId} vanished`);
   return { user_real_name: row.real_name, user_name: row.phone, user_balance: row.balance_fen, is_face: row.is_face };
 }

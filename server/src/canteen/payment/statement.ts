@@ -31,6 +31,8 @@ export function createStatementSigner(secret: Buffer): StatementSigner {
       const [body, sig, extra] = token.split(".");
       if (!body || !sig || extra !== undefined) return undefined;
       const given = Buffer.from(sig, "base64url");
+      // The decoder skips stray characters; accept only the one canonical spelling.
+      if (given.toString("base64url") !== sig) return undefined;
       const expected = mac(body);
       if (given.length !== expected.length || !timingSafeEqual(given, expected)) return undefined;
       try {
