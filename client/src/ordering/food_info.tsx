@@ -9,7 +9,7 @@ import { createApi, type Reply } from "../core/request";
 import { ForcedReturnLogin } from "../core/routines";
 import { PageBody, PageHeader } from "../core/ui";
 import type { BookingReply, Scalar } from "./menu-types";
-import { num } from "./menu-types";
+import { num, pictureUrl } from "./menu-types";
 import "./food_info.css";
 
 /** A grab countdown at or above this many seconds means booking has not opened. */
@@ -92,7 +92,7 @@ export default function start(ctx: PageContext): void {
         <PageBody class="food-info__body">
           {info && (
             <>
-              <LazyImage ctx={ctx} url={base + (info.goods_picture ?? "")} placeholder={LOADING_PICTURE} class="food-info__picture" alt={String(info.goods_name ?? "")} />
+              <LazyImage ctx={ctx} url={pictureUrl(base, info.goods_picture)} placeholder={LOADING_PICTURE} class="food-info__picture" alt={String(info.goods_name ?? "")} />
               <section class="food-info__summary">
                 <h2 class="food-info__name">{info.goods_name}</h2>
                 <div class="food-info__price cv-price">{"¥ " + formatYuan(info.goods_price ?? 0) + " 元"}</div>
@@ -108,7 +108,7 @@ export default function start(ctx: PageContext): void {
                 {parts.map((part, i) => (
                   <div class="food-info__part" key={i}>
                     <div class="food-info__part-name">{part?.goods_name}</div>
-                    <LazyImage ctx={ctx} url={base + (part?.goods_picture ?? "")} placeholder={LOADING_PICTURE} class="food-info__part-picture" alt={String(part?.goods_name ?? "")} />
+                    <LazyImage ctx={ctx} url={pictureUrl(base, part?.goods_picture)} placeholder={LOADING_PICTURE} class="food-info__part-picture" alt={String(part?.goods_name ?? "")} />
                   </div>
                 ))}
               </section>

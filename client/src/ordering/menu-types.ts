@@ -63,3 +63,8 @@ export function bookedLabel(count: unknown): string {
 export function badgeOf(count: number): number {
   return count > 99 ? 99 : count;
 }
+
+/** Full address of a server picture path; "" when there is none (nothing is fetched then). */
+export function pictureUrl(base: string, path: unknown): string {
+  return typeof path === "string" && path !== "" ? base + path : "";
+}

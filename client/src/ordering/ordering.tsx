@@ -12,7 +12,7 @@ import { createApi } from "../core/request";
 import { ForcedReturnLogin } from "../core/routines";
 import { CartIcon, CheckIcon, MenuIcon } from "./icons";
 import type { AdvertReply, BookingReply, CartCountReply, MealPeriod, MenuItem, MenuReply } from "./menu-types";
-import { badgeOf, bookedLabel, num } from "./menu-types";
+import { badgeOf, bookedLabel, num, pictureUrl } from "./menu-types";
 import "./ordering.css";
 
 const SLIDER_INTERVAL_MS = 2000;
@@ -274,7 +274,7 @@ export default function start(ctx: PageContext): void {
     const ordinary = num(item.package_type ?? 0) === 0;
     return (
       <li class="menu-row" onClick={() => food_info(row)}>
-        <LazyImage ctx={ctx} url={base + (item.goods_thumbnail ?? "")} placeholder={LOADING_PICTURE} class="menu-row__thumb" alt={String(item.goods_name ?? "")} />
+        <LazyImage ctx={ctx} url={pictureUrl(base, item.goods_thumbnail)} placeholder={LOADING_PICTURE} class="menu-row__thumb" alt={String(item.goods_name ?? "")} />
         <div class="menu-row__main">
           <div class="menu-row__name cv-ellipsis">{item.goods_name}</div>
           <div class="menu-row__price cv-price">¥{formatYuan(item.goods_price ?? 0)}</div>

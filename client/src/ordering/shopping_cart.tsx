@@ -9,7 +9,7 @@ import { ForcedReturnLogin } from "../core/routines";
 import { PageBody, PageHeader } from "../core/ui";
 import { DeleteIcon } from "./icons";
 import type { BookingReply, Scalar } from "./menu-types";
-import { num } from "./menu-types";
+import { num, pictureUrl } from "./menu-types";
 import "./shopping_cart.css";
 
 const PRESSED_MS = 100;
@@ -113,7 +113,7 @@ export default function start(ctx: PageContext): void {
             <ul class="shopping-cart__list cv-card">
               {entries.map((entry) => (
                 <li class="cart-row" key={String(entry._id)}>
-                  <LazyImage ctx={ctx} url={base + (entry.goods_thumbnail ?? "")} placeholder={LOADING_PICTURE} class="cart-row__thumb" alt={String(entry.goods_name ?? "")} />
+                  <LazyImage ctx={ctx} url={pictureUrl(base, entry.goods_thumbnail)} placeholder={LOADING_PICTURE} class="cart-row__thumb" alt={String(entry.goods_name ?? "")} />
                   <div class="cart-row__main">
                     <div class="cart-row__name cv-ellipsis">{entry.goods_name}</div>
                     <div class="cart-row__meal">{`${entry.order_date ?? ""}${entry.meal_name ?? ""}`}</div>

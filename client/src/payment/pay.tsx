@@ -1,6 +1,6 @@
 // Paying one canteen order the server has created: from the wallet, through
 // a phone payment channel, or on an outside cashier page.
-import type { PageContext, PaymentChannel } from "../platform/types";
+import type { ExternalPage, PageContext, PaymentChannel } from "../platform/types";
 import { balanceText, getAccountInfo } from "../core/account";
 import { formatYuan } from "../core/money";
 import { createPageState } from "../core/page-state";
@@ -85,6 +85,8 @@ export default function start(ctx: PageContext): void {
   const order_no = ctx.params.order_no as string | number | undefined;
   let wxChannel: PaymentChannel | undefined;
   let aliChannel: PaymentChannel | undefined;
+  /** The cashier page this page handed the order to last, if any. */
+  let cashier: ExternalPage | null = null;
 
   const page = createPageState<State>(
     ctx,
@@ -174,7 +176,10 @@ export default function start(ctx: PageContext): void {
           case 3:
             // Only a real http(s) address is opened; anything else goes through the cashier hand-off.
             if (isWebAddress(r.msg)) host.openExternal(r.msg.trim()).show();
-            else void cashierHandoff(ctx, api, { order_id: r.order_id as string | number | undefined, order_no }, disableBack);
+            else {
+              cashier?.close();
+              void cashierHandoff(ctx, api, { order_id: r.order_id as string | number | undefined, order_no }, disableBack).then((page) => (cashier = page));
+            }
             break;
           default:
             break;

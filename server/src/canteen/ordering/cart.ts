@@ -112,7 +112,13 @@ export async function settleCart(
   await releaseLapsed(db, now);
   return db.transaction().execute(async (trx) => {
     await lockDiner(trx, diner.membershipId);
-    const entries = await trx.selectFrom("cart_entries").select(["id", "period_item_id"]).where("membership_id", "=", diner.membershipId).orderBy("id").execute();
+    // Stock rows are taken in id order, so two carts never wait on each other in a circle.
+    const entries = await trx
+      .selectFrom("cart_entries")
+      .select(["id", "period_item_id"])
+      .where("membership_id", "=", diner.membershipId)
+      .orderBy("period_item_id")
+      .execute();
     if (entries.length === 0) throw new DomainError(MSG.cartEmpty);
     const counts = await bookedCounts(
       trx,

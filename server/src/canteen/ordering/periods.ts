@@ -30,18 +30,23 @@ export function horizonDates(cal: Calendar, now: number, horizonDays: number): s
   return Array.from({ length: horizonDays }, (_, i) => addDays(today, i));
 }
 
-// Dates already made, per database handle, so a menu read does not write.
-const made = new WeakMap<object, Set<string>>();
+// Dates already made, per database handle, so most menu reads do not write.
+// A date is looked at again after a while, so meals and templates added
+// meanwhile (say by the admin tool, another process) reach the dates not
+// made yet.
+const made = new WeakMap<object, Map<string, number>>();
+const RECHECK_MS = 5 * 60_000;
 
 export async function ensurePeriods(db: Kysely<Database>, roomId: number, dates: string[], cal: Calendar): Promise<void> {
   let seen = made.get(db);
-  if (!seen) made.set(db, (seen = new Set()));
-  const missing = dates.filter((d) => !seen.has(`${roomId}:${d}`));
+  if (!seen) made.set(db, (seen = new Map()));
+  const now = performance.now();
+  const missing = dates.filter((d) => (seen.get(`${roomId}:${d}`) ?? -Infinity) + RECHECK_MS < now);
   if (missing.length === 0) return;
 
-  await db.transaction().execute(async (trx) => {
+  const hasMeals = await db.transaction().execute(async (trx) => {
     const meals = await trx.selectFrom("meals").selectAll().where("dining_room_id", "=", roomId).execute();
-    if (meals.length === 0) return;
+    if (meals.length === 0) return false;
     const templates = await trx
       .selectFrom("menu_templates")
       .selectAll()
@@ -101,8 +106,9 @@ export async function ensurePeriods(db: Kysely<Database>, roomId: number, dates:
           .execute();
       }
     }
+    return true;
   });
-  for (const d of missing) seen.add(`${roomId}:${d}`);
+  if (hasMeals) for (const d of missing) seen.set(`${roomId}:${d}`, now);
 }
 
 /** Forget which dates were made (after templates change in this process). */

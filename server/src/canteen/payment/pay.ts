@@ -55,7 +55,7 @@ function accepts(styles: Styles, payModel: number): boolean {
 }
 
 /** Why an order cannot be paid now, or undefined when it can. */
-function unpayable(order: Order, now: number): string | undefined {
+export function unpayable(order: Order, now: number): string | undefined {
   if (order.state === "paid") return MSG.paid;
   if (order.state === "cancelled") return MSG.closedOrder;
   if (order.state === "lapsed" || order.hold_until <= now) return MSG.lapsed;
@@ -226,4 +226,3 @@ export async function statementOrder(db: Kysely<Database>, st: { orderId: number
   return order;
 }
 
-export { unpayable };

@@ -1,0 +1,17 @@
+import { launchBrowser, phoneContext } from "./browser";
+const url = process.argv[2];
+const browser = await launchBrowser();
+const ctx = await phoneContext(browser);
+const page = await ctx.newPage();
+page.on("console", (m) => { if (m.type() === "error") console.log("console:", m.text()); });
+await page.goto(url);
+await page.waitForTimeout(1500);
+await page.screenshot({ path: "/tmp/lead/1-guide.png" });
+await page.waitForTimeout(5000);
+await page.screenshot({ path: "/tmp/lead/2-login.png" });
+await page.fill("input[type=tel], input[name=phone], input:not([type=password]):not([type=checkbox])", "13800000001");
+await page.fill("input[type=password]", "demo1234");
+await page.getByText("登  录").click();
+await page.waitForTimeout(2500);
+await page.screenshot({ path: "/tmp/lead/3-menu.png" });
+await browser.close();

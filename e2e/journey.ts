@@ -1,0 +1,50 @@
+// Steps shared by the browser journeys, written as a diner would act.
+import { expect } from "vitest";
+import type { Locator, Page } from "playwright-core";
+
+export const DEMO_PASSWORD = "demo1234";
+
+/** The visible page with this identifier (pages are stacked in one document). */
+export function pageById(page: Page, id: string): Locator {
+  return page.locator(`[data-page-id="${id}"]`);
+}
+
+/** Waits until a toast with exactly this text is on screen. */
+export async function expectToast(page: Page, text: string): Promise<void> {
+  await page.locator(".cv-toast", { hasText: text }).first().waitFor({ state: "visible", timeout: 10_000 });
+}
+
+/** From a fresh start: entry → guide → skip → login page. */
+export async function startToLogin(page: Page, url: string): Promise<Locator> {
+  await page.goto(url);
+  const skip = page.locator(".cv-guide__skip");
+  await skip.waitFor({ state: "visible" });
+  await skip.click();
+  const login = pageById(page, "login");
+  await login.locator("input[type=password]").waitFor({ state: "visible" });
+  return login;
+}
+
+export async function fillLogin(login: Locator, phone: string, password: string, remember = false): Promise<void> {
+  await login.locator("input[name=phone], input[type=text]").first().fill(phone);
+  await login.locator("input[type=password]").fill(password);
+  const box = login.locator("input[type=checkbox]");
+  if ((await box.isChecked()) !== remember) await login.locator(".cv-check").click();
+}
+
+/** Logs in a one-room diner and waits for the tab shell. */
+export async function loginAs(page: Page, url: string, phone: string, password = DEMO_PASSWORD): Promise<void> {
+  const login = await startToLogin(page, url);
+  await fillLogin(login, phone, password);
+  await login.getByRole("button", { name: "登  录" }).click();
+  await page.locator(".cv-tabbar").waitFor({ state: "visible" });
+}
+
+export async function tapTab(page: Page, label: string): Promise<void> {
+  await page.locator(".cv-tab", { hasText: label }).click();
+}
+
+export async function expectVisible(locator: Locator): Promise<void> {
+  await locator.waitFor({ state: "visible", timeout: 10_000 });
+  expect(await locator.isVisible()).toBe(true);
+}
