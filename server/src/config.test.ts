@@ -9,8 +9,8 @@ describe("loadConfig", () => {
   });
 
   it("reads the environment", () => {
-    const c = loadConfig({ PORT: "9000", CORVANE_SANDBOX: "off", CORVANE_RATE_LIMIT: "off", CORVANE_SERVER_IP: "https://c.example.com:8443", CORVANE_DB: "postgres://u@h/db" });
-    expect(c).toMatchObject({ port: 9000, sandbox: false, rateLimit: false, serverIp: "https://c.example.com:8443", dbUrl: "postgres://u@h/db" });
+    const c = loadConfig({ PORT: "9000", CORVANE_SANDBOX: "off", CORVANE_RATE_LIMIT: "off", CORVANE_SERVER_IP: "https://c.example.com:8443", CORVANE_DB: "postgres://u@h/db", CORVANE_ORDER_HOLD_MINUTES: "30", CORVANE_UTC_OFFSET_MINUTES: "-300" });
+    expect(c).toMatchObject({ port: 9000, sandbox: false, rateLimit: false, serverIp: "https://c.example.com:8443", dbUrl: "postgres://u@h/db", orderHoldMinutes: 30, utcOffsetMinutes: -300 });
   });
 
   it.each([
@@ -23,6 +23,8 @@ describe("loadConfig", () => {
     ["CORVANE_APP_VERSION", "v1"],
     ["CORVANE_LOG_LEVEL", "loud"],
     ["CORVANE_STAFF_TOKEN", "short"],
+    ["CORVANE_ORDER_HOLD_MINUTES", "0"],
+    ["CORVANE_UTC_OFFSET_MINUTES", "8h"],
   ])("refuses %s=%s with a clear message", (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
     expect(() => loadConfig({ [name]: value })).toThrow(name);

@@ -30,6 +30,10 @@ export interface Config {
   rateLimit: boolean;
   /** CORVANE_TRUST_PROXY: on|off, default off; on behind a reverse proxy that sets X-Forwarded-*. */
   trustProxy: boolean;
+  /** CORVANE_ORDER_HOLD_MINUTES: how long an unpaid order holds its stock, default 15. */
+  orderHoldMinutes: number;
+  /** CORVANE_UTC_OFFSET_MINUTES: the canteens' local time zone as minutes east of UTC, default 480 (UTC+8). */
+  utcOffsetMinutes: number;
 }
 
 export class ConfigError extends Error {
@@ -86,6 +90,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
 
   const dbUrl = env.CORVANE_DB?.trim() || "./data/corvane.sqlite";
 
+  const orderHoldMinutes = wholeNumber(env, "CORVANE_ORDER_HOLD_MINUTES", 15, 1, 24 * 60);
+  const utcOffsetMinutes = wholeNumber(env, "CORVANE_UTC_OFFSET_MINUTES", 480, -12 * 60, 14 * 60);
+
   return {
     port,
     host,
@@ -100,7 +107,16 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     serverIp,
     rateLimit: flag(env, "CORVANE_RATE_LIMIT", true),
     trustProxy: flag(env, "CORVANE_TRUST_PROXY", false),
+    orderHoldMinutes,
+    utcOffsetMinutes,
   };
+}
+
+function wholeNumber(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
+  const raw = env[name]?.trim();
+  if (!raw) return fallback;
+  if (!/^-?\d+$/.test(raw) || Number(raw) < min || Number(raw) > max) throw new ConfigError(`${name} must be a whole number from ${min} to ${max}, got "${raw}"`);
+  return Number(raw);
 }
 
 export function isVersionName(text: string): boolean {
