@@ -126,7 +126,7 @@ describe("lazyload", () => {
   it("downloads once into md5(url).jpg, marks the view loaded and calls back", async () => {
     const t = platform();
     t.downloader.on(URL, { status: 200, body: "png" });
-    const name = t.platform.md5(URL) + ".jpg";
+    const name = (await t.platform.md5(URL)) + ".jpg";
     const v = view();
     let calls = 0;
     await lazyload(t, v, () => calls++);
@@ -144,7 +144,7 @@ describe("lazyload", () => {
 
   it("retries a failed download that left a file at most LAZYLOAD_RETRIES times", async () => {
     const t = platform();
-    const name = t.platform.md5(URL) + ".jpg";
+    const name = (await t.platform.md5(URL)) + ".jpg";
     t.downloader.on(URL, () => {
       t.files.put(name, "partial");
       return { status: 500 };
@@ -171,7 +171,7 @@ describe("lazyload", () => {
     const img = () => host.querySelector("img") as HTMLImageElement;
     expect(img().getAttribute("src")).toBe(LOADING_PICTURE);
     await t.clock.advanceAsync(100);
-    expect(img().getAttribute("src")).toBe(`memfile:///_downloads/${t.platform.md5(URL)}.jpg`);
+    expect(img().getAttribute("src")).toBe(`memfile:///_downloads/${(await t.platform.md5(URL))}.jpg`);
     render(null, host);
   });
 });

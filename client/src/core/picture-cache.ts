@@ -146,8 +146,8 @@ export interface LazyView {
 }
 
 /** The hashed cache file name of a picture address. */
-export function hashedName(ctx: Ctx, url: string): string {
-  return ctx.platform.md5(url) + ".jpg";
+export async function hashedName(ctx: Ctx, url: string): Promise<string> {
+  return (await ctx.platform.md5(url)) + ".jpg";
 }
 
 /**
@@ -158,7 +158,7 @@ export function hashedName(ctx: Ctx, url: string): string {
 export async function lazyload(ctx: Ctx & { closed?: boolean }, view: LazyView, callback?: () => void): Promise<void> {
   if (view.loaded || !view.url) return;
   const { files, downloader } = ctx.platform;
-  const name = hashedName(ctx, view.url);
+  const name = await hashedName(ctx, view.url);
   const path = files.resolve(name);
   const shown = (src: string) => {
     if (ctx.closed) return;

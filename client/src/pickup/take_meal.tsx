@@ -37,11 +37,16 @@ export default function start(ctx: PageContext): void {
 
   const page = createPageState<State>(ctx, { entries: [], codes: [] }, (s) => <TakeMealView s={s} />);
 
+  // Each drawing replaces the one before; a slower earlier one must not win.
+  let drawing = 0;
+
   function drawCodes(entries: PickupEntry[]) {
+    const mine = ++drawing;
     page.set({ entries, codes: [] });
     if (entries.length === 0) return;
-    const codes = entries.map((e) => qr.toDataUrl(String(e.order_no ?? ""), { size: QR_SIZE, dark: "#000000", light: "#ffffff" }));
-    page.set({ codes });
+    void Promise.all(entries.map((e) => qr.toDataUrl(String(e.order_no ?? ""), { size: QR_SIZE, dark: "#000000", light: "#ffffff" }))).then((codes) => {
+      if (mine === drawing && !ctx.closed) page.set({ codes });
+    });
   }
 
   function getQcodeInfo() {

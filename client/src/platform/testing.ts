@@ -785,8 +785,8 @@ export function createTestPlatform<H extends Http = ScriptedHttp>(options: TestP
     payments,
     camera,
     faceDetector,
-    qr: webQr,
-    md5,
+    qr: { toDataUrl: async (text, options) => webQr.toDataUrl(text, options) },
+    md5: async (text) => md5(text),
     timers: clock,
   };
   host = new WebPageHost({ frame, loader, timers: clock, platform: () => platform, dialogs, animations: false, history: false });

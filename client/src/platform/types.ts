@@ -261,7 +261,7 @@ export interface QrOptions {
 
 export interface Qr {
   /** A PNG data URL of `text` as a QR code at error-correction level H. */
-  toDataUrl(text: string, options: QrOptions): string;
+  toDataUrl(text: string, options: QrOptions): Promise<string>;
 }
 
 /* ----------------------------------------------------------------- timers */
@@ -292,6 +292,6 @@ export interface Platform {
   faceDetector: FaceDetector;
   qr: Qr;
   /** MD5 (RFC 1321) of a text, lower-case hexadecimal. */
-  md5(text: string): string;
+  md5(text: string): Promise<string>;
   timers: Timers;
 }

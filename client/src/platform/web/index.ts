@@ -6,9 +6,7 @@ import { createFetchDownloader } from "./downloader";
 import { createOpfsFiles } from "./files";
 import { WebPageHost } from "./host";
 import { createFetchHttp } from "./http";
-import { md5 } from "./md5";
 import { noPayments } from "./payments";
-import { webQr } from "./qr";
 import { createLocalStore, createWebCredentials } from "./store";
 import { createWebSystem } from "./system";
 import { createWindowTimers } from "./timers";
@@ -52,8 +50,10 @@ export function createWebPlatform(loader: PageLoader, options: WebPlatformOption
     payments: options.payments ? options.payments({ http, dialogs, store }) : noPayments,
     camera: createFileInputCamera(),
     faceDetector: unavailableFaceDetector,
-    qr: webQr,
-    md5,
+    // The QR encoder and MD5 are loaded when first used, so the first
+    // screens do not pay for them.
+    qr: { toDataUrl: async (text, options) => (await import("./qr")).webQr.toDataUrl(text, options) },
+    md5: async (text) => (await import("./md5")).md5(text),
     timers,
   };
   host = new WebPageHost({ frame, loader, timers, platform: () => platform, dialogs });

@@ -2,7 +2,7 @@
 // stored deflate blocks) rather than through a canvas, so the picture is
 // exactly size×size pixels with crisp modules in every browser and in tests.
 import { correction, generate } from "lean-qr";
-import type { Qr, QrOptions } from "../types";
+import type { QrOptions } from "../types";
 
 type Rgba = [number, number, number, number];
 
@@ -186,4 +186,4 @@ export function qrToDataUrl(text: string, { size, dark, light }: QrOptions): str
   return "data:image/png;base64," + base64(png);
 }
 
-export const webQr: Qr = { toDataUrl: qrToDataUrl };
+export const webQr = { toDataUrl: qrToDataUrl };

@@ -1,0 +1,94 @@
+// The last-portion rush's own data, made inside the server process through
+// the admin and domain functions: a room, one dish with `portions` portions
+// and no per-person limit in tomorrow's lunch (open all day today), and
+// `diners` diners with a live session each.
+import { sql } from "kysely";
+import type { RunningSystem } from "../e2e/system";
+import { systemClock } from "../server/src/clock";
+import type { Config } from "../server/src/config";
+import { addDiner, addRoom } from "../server/src/admin/diners";
+import { addDays, localDate } from "../server/src/canteen/ordering/calendar";
+import { orderingOptions, type OrderingConfig } from "../server/src/canteen/ordering/options";
+import { ensurePeriods } from "../server/src/canteen/ordering/periods";
+import { SESSION_COOKIE, startSession } from "../server/src/canteen/session";
+
+export interface RushSetup {
+  roomId: number;
+  dishId: number;
+  periodId: number;
+  itemId: number;
+  portions: number;
+  /** One Cookie header value per diner. */
+  cookies: string[];
+}
+
+export interface RushCheck {
+  residual: number;
+  stock: number;
+  /** Orders of the room, any state. */
+  orders: number;
+  /** Portions booked in those orders. */
+  portionsBooked: number;
+  /** Diners holding an order (each should hold at most what they asked for: one). */
+  dinersWithOrders: number;
+}
+
+const h = (hours: number, minutes = 0) => hours * 60 + minutes;
+
+export async function setupRush(system: RunningSystem, diners: number, portions: number): Promise<RushSetup> {
+  const { db } = system.app;
+  const clock = systemClock;
+  const cal = orderingOptions(system.config as Config & OrderingConfig).calendar;
+  const room = await addRoom(db, clock, { name: "压测食堂", mode: 1, pay: ["pelvoro"] });
+  const now = clock.now();
+  const dish = await db
+    .insertInto("dishes")
+    .values({ dining_room_id: room.id, name: "压测红烧肉", description: null, price_fen: 1000, package_type: 0, created_at: now })
+    .returning("id")
+    .executeTakeFirstOrThrow();
+  const meal = await db
+    .insertInto("meals")
+    .values({ dining_room_id: room.id, name: "午餐", sort: 0, serve_start_min: h(11, 30), serve_end_min: h(13), book_close_min: h(10), grab_open_min: null })
+    .returning("id")
+    .executeTakeFirstOrThrow();
+  await db.insertInto("menu_templates").values({ meal_id: meal.id, weekday: null, dish_id: dish.id, stock: portions, per_person_limit: null, sort: 0 }).execute();
+  // Tomorrow's lunch closes tomorrow at 10:00: open whenever the bench runs.
+  await ensurePeriods(db, room.id, [addDays(localDate(cal, now), 1)], cal);
+  const item = await db
+    .selectFrom("period_items as i")
+    .innerJoin("meal_periods as p", "p.id", "i.period_id")
+    .select(["i.id", "i.period_id"])
+    .where("p.dining_room_id", "=", room.id)
+    .where("i.dish_id", "=", dish.id)
+    .executeTakeFirstOrThrow();
+
+  const cookies: string[] = [];
+  for (let i = 0; i < diners; i++) {
+    const d = await addDiner(db, clock, { phone: `137${String(i).padStart(8, "0")}`, realName: `压测${i}`, roomId: room.id, balanceFen: 0 });
+    const token = await startSession(db, { accountId: d.account_id, membershipId: d.user_id, diningRoomId: room.id }, clock);
+    cookies.push(`${SESSION_COOKIE}=${token}`);
+  }
+  return { roomId: room.id, dishId: dish.id, periodId: item.period_id, itemId: item.id, portions, cookies };
+}
+
+export async function checkRush(system: RunningSystem, setup: RushSetup): Promise<RushCheck> {
+  const { db } = system.app;
+  const item = await db.selectFrom("period_items").select(["residual", "stock"]).where("id", "=", setup.itemId).executeTakeFirstOrThrow();
+  const orders = await db
+    .selectFrom("orders as o")
+    .leftJoin("order_lines as l", "l.order_id", "o.id")
+    .select([
+      sql<number>`count(distinct o.id)`.as("orders"),
+      sql<number>`coalesce(sum(case when l.period_item_id = ${setup.itemId} then l.quantity else 0 end), 0)`.as("portions"),
+      sql<number>`count(distinct o.membership_id)`.as("diners"),
+    ])
+    .where("o.dining_room_id", "=", setup.roomId)
+    .executeTakeFirstOrThrow();
+  return {
+    residual: item.residual,
+    stock: item.stock,
+    orders: Number(orders.orders),
+    portionsBooked: Number(orders.portions),
+    dinersWithOrders: Number(orders.diners),
+  };
+}

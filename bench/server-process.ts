@@ -1,0 +1,57 @@
+// The server under measurement, in a process of its own so the load
+// generator does not share its event loop or its core. Started by
+// `serverProcess()` in ./server.ts; answers setup and check requests over
+// the IPC channel and exits when told to stop (or when the parent goes).
+import { startSystem, type RunningSystem } from "../e2e/system";
+import { setupRush, checkRush, type RushSetup } from "./rush-data";
+
+export type Request =
+  | { id: number; cmd: "rush-setup"; diners: number; portions: number }
+  | { id: number; cmd: "rush-check"; setup: RushSetup }
+  | { id: number; cmd: "stop" };
+
+const send = (msg: unknown) => process.send?.(msg);
+
+let system: RunningSystem | undefined;
+
+async function stop(code: number): Promise<never> {
+  try {
+    await system?.stop();
+  } finally {
+    // A normal exit, so --cpu-prof writes its profile.
+    process.exit(code);
+  }
+}
+
+process.on("disconnect", () => void stop(0));
+
+try {
+  system = await startSystem({}, {
+    needClient: process.env.BENCH_NEED_CLIENT === "1",
+    // A route with no work behind it: the ceiling of this server on this machine.
+    extend: (app) => app.get("/bench/bare", async () => ({ status: 0, msg: "ok" })),
+  });
+} catch (err) {
+  send({ ready: false, error: String(err instanceof Error ? err.stack : err) });
+  process.exit(1);
+}
+const running = system;
+send({ ready: true, url: running.url });
+
+process.on("message", async (msg: Request) => {
+  try {
+    switch (msg.cmd) {
+      case "rush-setup":
+        send({ id: msg.id, ok: true, value: await setupRush(running, msg.diners, msg.portions) });
+        break;
+      case "rush-check":
+        send({ id: msg.id, ok: true, value: await checkRush(running, msg.setup) });
+        break;
+      case "stop":
+        send({ id: msg.id, ok: true, value: null });
+        await stop(0);
+    }
+  } catch (err) {
+    send({ id: msg.id, ok: false, error: String(err instanceof Error ? err.stack : err) });
+  }
+});

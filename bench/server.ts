@@ -1,0 +1,88 @@
+// Starts ./server-process.ts as a child process and talks to it.
+import { fork, type ChildProcess } from "node:child_process";
+import { fileURLToPath } from "node:url";
+import type { RushCheck, RushSetup } from "./rush-data";
+
+export interface ServerProcess {
+  url: string;
+  pid: number;
+  rushSetup(diners: number, portions: number): Promise<RushSetup>;
+  rushCheck(setup: RushSetup): Promise<RushCheck>;
+  /** Stops the server and waits for its process to end. */
+  stop(): Promise<void>;
+}
+
+export interface ServerOptions {
+  needClient?: boolean;
+  /** Write a V8 CPU profile of the server into this directory when it exits. */
+  cpuProfDir?: string;
+}
+
+const START_TIMEOUT_MS = 60_000;
+const CALL_TIMEOUT_MS = 300_000;
+
+export async function serverProcess(options: ServerOptions = {}): Promise<ServerProcess> {
+  const entry = fileURLToPath(new URL("./server-process.ts", import.meta.url));
+  const execArgv = ["--import", "tsx"];
+  if (options.cpuProfDir) execArgv.push("--cpu-prof", "--cpu-prof-dir", options.cpuProfDir);
+  const child = fork(entry, [], {
+    execArgv,
+    env: { ...process.env, BENCH_NEED_CLIENT: options.needClient ? "1" : "0" },
+    stdio: ["ignore", "inherit", "inherit", "ipc"],
+  });
+  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+
+  const url = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => {
+      child.kill();
+      reject(new Error("bench server did not start in time"));
+    }, START_TIMEOUT_MS);
+    child.once("message", (msg: { ready: boolean; url?: string; error?: string }) => {
+      clearTimeout(timer);
+      if (msg.ready && msg.url) resolve(msg.url);
+      else reject(new Error(`bench server failed to start: ${msg.error}`));
+    });
+    child.once("exit", (code) => {
+      clearTimeout(timer);
+      reject(new Error(`bench server exited with ${code} before starting`));
+    });
+  });
+
+  let seq = 0;
+  const call = <T>(cmd: string, args: Record<string, unknown> = {}) => callChild<T>(child, { id: ++seq, cmd, ...args });
+
+  return {
+    url,
+    pid: child.pid!,
+    rushSetup: (diners, portions) => call<RushSetup>("rush-setup", { diners, portions }),
+    rushCheck: (setup) => call<RushCheck>("rush-check", { setup }),
+    async stop() {
+      if (child.exitCode === null && child.signalCode === null) {
+        await call("stop").catch(() => child.kill());
+      }
+      await exited;
+    },
+  };
+}
+
+function callChild<T>(child: ChildProcess, msg: { id: number; cmd: string }): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => done(new Error(`bench server: no answer to ${msg.cmd}`)), CALL_TIMEOUT_MS);
+    const onMessage = (reply: { id?: number; ok: boolean; value?: T; error?: string }) => {
+      if (reply.id !== msg.id) return;
+      if (reply.ok) done(undefined, reply.value as T);
+      else done(new Error(`bench server: ${msg.cmd} failed: ${reply.error}`));
+    };
+    const onExit = () => done(new Error(`bench server exited during ${msg.cmd}`));
+    function done(err?: Error, value?: T) {
+      clearTimeout(timer);
+      child.off("message", onMessage);
+      child.off("exit", onExit);
+      if (err) reject(err);
+      else resolve(value as T);
+    }
+    child.on("message", onMessage);
+    child.once("exit", onExit);
+    child.send(msg);
+  });
+}
