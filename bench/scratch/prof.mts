@@ -1,0 +1,10 @@
+import autocannon from "autocannon";
+import { serverProcess } from "../server";
+import { login, payOrders } from "../http";
+const path = process.argv[2];
+const s = await serverProcess({ cpuProfDir: "/tmp/bw/prof" });
+const cookie = await login(s.url, "13800000001", "demo1234");
+await payOrders(s.url, cookie, 5);
+const r = await autocannon({ url: s.url + path, connections: 20, duration: 5, headers: { cookie }, workers: 2 } as any);
+console.log(path, r.requests.average);
+await s.stop();
