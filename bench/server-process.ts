@@ -2,17 +2,22 @@
 // generator does not share its event loop or its core. Started by
 // `serverProcess()` in ./server.ts; answers setup and check requests over
 // the IPC channel and exits when told to stop (or when the parent goes).
+import { writeFileSync } from "node:fs";
+import { Session } from "node:inspector/promises";
 import { startSystem, type RunningSystem } from "../e2e/system";
 import { setupRush, checkRush, type RushSetup } from "./rush-data";
 
 export type Request =
   | { id: number; cmd: "rush-setup"; diners: number; portions: number }
   | { id: number; cmd: "rush-check"; setup: RushSetup }
+  | { id: number; cmd: "profile-start" }
+  | { id: number; cmd: "profile-stop"; file: string }
   | { id: number; cmd: "stop" };
 
 const send = (msg: unknown) => process.send?.(msg);
 
 let system: RunningSystem | undefined;
+let profiler: Session | undefined;
 
 async function stop(code: number): Promise<never> {
   try {
@@ -47,6 +52,22 @@ process.on("message", async (msg: Request) => {
       case "rush-check":
         send({ id: msg.id, ok: true, value: await checkRush(running, msg.setup) });
         break;
+      case "profile-start":
+        profiler ??= new Session();
+        profiler.connect();
+        await profiler.post("Profiler.enable");
+        await profiler.post("Profiler.setSamplingInterval", { interval: 100 });
+        await profiler.post("Profiler.start");
+        send({ id: msg.id, ok: true, value: null });
+        break;
+      case "profile-stop": {
+        if (!profiler) throw new Error("no profile running");
+        const { profile } = await profiler.post("Profiler.stop");
+        profiler.disconnect();
+        writeFileSync(msg.file, JSON.stringify(profile));
+        send({ id: msg.id, ok: true, value: msg.file });
+        break;
+      }
       case "stop":
         send({ id: msg.id, ok: true, value: null });
         await stop(0);

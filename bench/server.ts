@@ -8,6 +8,9 @@ export interface ServerProcess {
   pid: number;
   rushSetup(diners: number, portions: number): Promise<RushSetup>;
   rushCheck(setup: RushSetup): Promise<RushCheck>;
+  /** Samples the server's CPU until `profileStop`, which writes a .cpuprofile file. */
+  profileStart(): Promise<void>;
+  profileStop(file: string): Promise<void>;
   /** Stops the server and waits for its process to end. */
   stop(): Promise<void>;
 }
@@ -56,6 +59,8 @@ export async function serverProcess(options: ServerOptions = {}): Promise<Server
     pid: child.pid!,
     rushSetup: (diners, portions) => call<RushSetup>("rush-setup", { diners, portions }),
     rushCheck: (setup) => call<RushCheck>("rush-check", { setup }),
+    profileStart: () => call<void>("profile-start"),
+    profileStop: (file) => call<void>("profile-stop", { file }),
     async stop() {
       if (child.exitCode === null && child.signalCode === null) {
         await call("stop").catch(() => child.kill());

@@ -162,3 +162,30 @@ test("the cart badge shows 99 for 150 entries and 98 after a removal", async () 
   await expect.poll(() => menu.locator(".ordering__badge").textContent()).toBe("98");
   await ctx.close();
 });
+
+test("a sandbox phone channel: cancelling keeps the order unpaid, confirming pays it", async () => {
+  const ctx = await phoneContext(browser);
+  const page = await ctx.newPage();
+  await loginAs(page, system.url, "13800000001");
+  const rows = await openLastSection(page);
+  await rows.last().locator(".menu-row__book").click();
+  const pay = pageById(page, "pay");
+  const wechat = pay.locator('.pay__style[data-code="2"]');
+  await wechat.waitFor({ state: "visible" });
+  await wechat.click();
+
+  await pay.locator(".pay__submit").click();
+  const sandbox = page.getByRole("dialog").filter({ hasText: "沙箱支付" });
+  await sandbox.getByRole("button", { name: "取消" }).click();
+  await page.getByRole("dialog").filter({ hasText: "支付失败,请重新尝试" }).getByRole("button").click();
+  expect(await pay.isVisible()).toBe(true);
+
+  await pay.locator(".pay__submit").click();
+  await sandbox.getByRole("button", { name: "确认支付" }).click();
+  const done = page.getByRole("dialog").filter({ hasText: "支付成功" });
+  await done.getByRole("button").click();
+  await pay.waitFor({ state: "detached" });
+  await tapTab(page, "取餐");
+  await expect.poll(() => pageById(page, "take_meal").locator("img.take-meal__qr").count()).toBeGreaterThanOrEqual(1);
+  await ctx.close();
+});
