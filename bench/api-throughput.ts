@@ -9,14 +9,21 @@
 // load generator never competes with it for that loop. Every figure is the
 // better of ROUNDS runs, bare route and endpoints alternating, so a noisy
 // moment on the machine hits both alike.
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
 import autocannon from "autocannon";
 import { login, payOrders } from "./http";
+import { summariseProfile } from "./profile-summary";
 import { serverProcess } from "./server";
 
 const DURATION = Number(process.env.BENCH_SECONDS ?? 5);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 20);
 const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 2));
 const WARMUP_SECONDS = 1;
+/** autocannon's own threads, so the load generator is never the ceiling. */
+const WORKERS = Number(process.env.BENCH_WORKERS ?? 2);
+/** Requests per profiled run. */
+const PROFILE_REQUESTS = 20_000;
 /** Paid orders the demo diner holds, so the pick-up list has work to do. */
 const PAID_ORDERS = 5;
 
@@ -33,28 +40,36 @@ export interface Throughput {
   ratio: number;
 }
 
-async function load(url: string, headers: Record<string, string>, duration = DURATION) {
-  const result = await autocannon({ url, connections: CONNECTIONS, duration, headers });
-  return { rps: result.requests.average, p99: result.latency.p99, errors: result.errors + result.timeouts + result.non2xx };
+async function load(url: string, headers: Record<string, string>, run: { duration: number } | { amount: number } = { duration: DURATION }) {
+  const result = await autocannon({ url, connections: CONNECTIONS, headers, ...run, ...(WORKERS > 0 ? { workers: WORKERS } : {}) });
+  return { rps: result.requests.average, p99: result.latency.p99, errors: result.errors + result.timeouts + result.non2xx, total: result.requests.total };
 }
 
-export async function apiThroughput(paths: string[], options: { cpuProfDir?: string } = {}): Promise<Throughput[]> {
-  const server = await serverProcess({ cpuProfDir: options.cpuProfDir });
+export interface ThroughputOptions {
+  /** Also profile the server during a fixed number of requests per path, writing .cpuprofile files here. */
+  profileDir?: string;
+}
+
+export async function apiThroughput(paths: string[], options: ThroughputOptions = {}): Promise<Throughput[]> {
+  const server = await serverProcess();
   try {
     const cookie = await login(server.url, DEMO_PHONE, DEMO_PASSWORD);
     const paid = await payOrders(server.url, cookie, PAID_ORDERS);
-    console.log(`server pid ${server.pid} at ${server.url}; demo diner ${DEMO_PHONE} holds ${paid.length} paid orders; ${CONNECTIONS} connections, ${DURATION} s per run, best of ${ROUNDS}`);
+    console.log(
+      `server in child process ${server.pid}; autocannon here with ${WORKERS} worker threads, ${CONNECTIONS} connections, ${DURATION} s per run, best of ${ROUNDS}; demo diner ${DEMO_PHONE} holds ${paid.length} paid orders`,
+    );
     const headers = { cookie };
     const targets = ["/bench/bare", ...paths];
-    for (const path of targets) await load(`${server.url}${path}`, headers, WARMUP_SECONDS);
+    for (const path of targets) await load(`${server.url}${path}`, headers, { duration: WARMUP_SECONDS });
 
     const best = new Map<string, { rps: number; p99: number; errors: number }>();
     for (let round = 0; round < ROUNDS; round++) {
       for (const path of targets) {
         const r = await load(`${server.url}${path}`, headers);
         const prev = best.get(path);
-        if (!prev || r.rps > prev.rps) best.set(path, { ...r, errors: r.errors + (prev?.errors ?? 0) });
-        else prev.errors += r.errors;
+        const errors = r.errors + (prev?.errors ?? 0);
+        if (!prev || r.rps > prev.rps) best.set(path, { rps: r.rps, p99: r.p99, errors });
+        else prev.errors = errors;
       }
     }
     const bare = best.get("/bench/bare")!;
@@ -62,6 +77,16 @@ export async function apiThroughput(paths: string[], options: { cpuProfDir?: str
     for (const r of rows) {
       const ratio = r.path === "/bench/bare" ? "" : `, ratio ${r.ratio.toFixed(2)} (target >= ${RATIO_TARGET})`;
       console.log(`${r.path.padEnd(26)} ${r.rps.toFixed(0).padStart(6)} req/s, p99 ${r.p99} ms, errors ${r.errors}${ratio}`);
+    }
+    if (options.profileDir) {
+      mkdirSync(options.profileDir, { recursive: true });
+      for (const path of targets) {
+        const file = join(options.profileDir, `${path.replace(/^\//, "").replace(/[^A-Za-z0-9_-]+/g, "_")}.cpuprofile`);
+        await server.profileStart();
+        const r = await load(`${server.url}${path}`, headers, { amount: PROFILE_REQUESTS });
+        await server.profileStop(file);
+        console.log(`profile of ${path}: ${file}\n${summariseProfile(file, r.total)}`);
+      }
     }
     return rows;
   } finally {

@@ -17,8 +17,6 @@ export interface ServerProcess {
 
 export interface ServerOptions {
   needClient?: boolean;
-  /** Write a V8 CPU profile of the server into this directory when it exits. */
-  cpuProfDir?: string;
 }
 
 const START_TIMEOUT_MS = 60_000;
@@ -27,7 +25,6 @@ const CALL_TIMEOUT_MS = 300_000;
 export async function serverProcess(options: ServerOptions = {}): Promise<ServerProcess> {
   const entry = fileURLToPath(new URL("./server-process.ts", import.meta.url));
   const execArgv = ["--import", "tsx"];
-  if (options.cpuProfDir) execArgv.push("--cpu-prof", "--cpu-prof-dir", options.cpuProfDir);
   const child = fork(entry, [], {
     execArgv,
     env: { ...process.env, BENCH_NEED_CLIENT: options.needClient ? "1" : "0" },

@@ -133,7 +133,7 @@ test("menu → detail → cart → direct booking and cart settlement paid from 
   const collected = (await system.collect(directOrder)) as { status: number };
   expect(collected.status).toBe(0);
   const started = Date.now();
-  await expect.poll(() => codes.count(), { timeout: 5000, intervals: [100] }).toBe(1);
+  await expect.poll(() => codes.count(), { timeout: 5000, interval: 100 }).toBe(1);
   expect(Date.now() - started).toBeLessThan(3500);
   expect(await codes.first().getAttribute("data-order-no")).toBe(cartOrder);
   await ctx.close();

@@ -142,6 +142,15 @@ describe("lazyload", () => {
     expect(again.loaded).toBe(true);
   });
 
+  it("views of the same address shown at once share one download", async () => {
+    const t = platform();
+    t.downloader.on(URL, { status: 200, body: "png" });
+    const views = [view(), view(), view()];
+    await Promise.all(views.map((v) => lazyload(t, v)));
+    expect(t.downloader.downloads).toHaveLength(1);
+    expect(views.every((v) => v.loaded)).toBe(true);
+  });
+
   it("retries a failed download that left a file at most LAZYLOAD_RETRIES times", async () => {
     const t = platform();
     const name = (await t.platform.md5(URL)) + ".jpg";

@@ -5,7 +5,7 @@
 // (file named md5(full address) + ".jpg").
 import { h } from "preact";
 import { useEffect, useState } from "preact/hooks";
-import type { PageContext } from "../platform/types";
+import type { DownloadResult, PageContext } from "../platform/types";
 import { serverIp } from "./request";
 import { domain_name } from "./settings";
 import { STORE_KEYS } from "./store-keys";
@@ -150,6 +150,25 @@ export async function hashedName(ctx: Ctx, url: string): Promise<string> {
   return (await ctx.platform.md5(url)) + ".jpg";
 }
 
+/*
+ * A menu shows the same thumbnail in many rows at once: one download per
+ * file serves them all, so a file is never fetched (and rewritten under a
+ * picture that is being shown) twice at the same time.
+ */
+const inFlight = new WeakMap<object, Map<string, Promise<DownloadResult>>>();
+
+function downloadOnce(platform: Ctx["platform"], url: string, name: string): Promise<DownloadResult> {
+  let running = inFlight.get(platform.files);
+  if (!running) inFlight.set(platform.files, (running = new Map()));
+  const key = name + "\n" + url;
+  let pending = running.get(key);
+  if (!pending) {
+    pending = platform.downloader.download(url, name).finally(() => running.delete(key));
+    running.set(key, pending);
+  }
+  return pending;
+}
+
 /**
  * Show a view's picture from the hashed cache, downloading it when needed.
  * After a failed download that left a file behind, the file is removed and
@@ -157,7 +176,7 @@ export async function hashedName(ctx: Ctx, url: string): Promise<string> {
  */
 export async function lazyload(ctx: Ctx & { closed?: boolean }, view: LazyView, callback?: () => void): Promise<void> {
   if (view.loaded || !view.url) return;
-  const { files, downloader } = ctx.platform;
+  const { files } = ctx.platform;
   const name = await hashedName(ctx, view.url);
   const path = files.resolve(name);
   const shown = (src: string) => {
@@ -176,7 +195,7 @@ export async function lazyload(ctx: Ctx & { closed?: boolean }, view: LazyView, 
     let status = 0;
     let file = path;
     try {
-      const result = await downloader.download(view.url, name);
+      const result = await downloadOnce(ctx.platform, view.url, name);
       status = result.status;
       file = result.file || path;
     } catch {

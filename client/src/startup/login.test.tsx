@@ -1,5 +1,6 @@
-import { describe, expect, it } from "vitest";
-import { createTestPlatform, flush, IOS_UA, type ReplyScript } from "../platform/testing";
+import { describe, expect, it, onTestFinished, vi } from "vitest";
+import { createTestPlatform, flush, IOS_UA, MemoryCredentials, type ReplyScript } from "../platform/testing";
+import { INSECURE_CREDENTIALS } from "../platform/web/store";
 import { DISCOVERY_EVENT, DISCOVERY_WAIT_MS } from "../core/discovery";
 import { loadPage } from "../core/registry";
 import { NETWORK_TOAST } from "../core/request";
@@ -85,6 +86,24 @@ describe("login: fields and remembering", () => {
       { method: "POST", url: LOGIN, form: { phone: "13900000000", userpassword: "pw", login_approach: "2" }, timeoutMs: 5000 },
     ]);
     expect(p.t.dialogs.waitingShown - shown).toBe(1);
+  });
+
+  it("a credential store that refuses (no secure context) still logs in and keeps the account and switch", async () => {
+    vi.spyOn(MemoryCredentials.prototype, "get").mockRejectedValue(new Error("unreadable"));
+    vi.spyOn(MemoryCredentials.prototype, "set").mockRejectedValue(new Error(INSECURE_CREDENTIALS));
+    onTestFinished(() => void vi.restoreAllMocks());
+    const p = await openLogin({ store: { [STORE_KEYS.username]: "13800000000", [STORE_KEYS.rememberSwitch]: "on" } });
+    expect(p.input("account").value).toBe("13800000000");
+    expect(p.input("remember").checked).toBe(true);
+    expect(p.input("password").value).toBe("");
+    p.t.http.on("POST", LOGIN, { body: { status: 0, diningroom_id: 7, management_model: 5 } });
+    p.type("password", "pw");
+    await p.submit();
+    expect(p.t.dialogs.toasts).toEqual([INSECURE_CREDENTIALS, "登录成功！"]);
+    expect(p.t.http.requests).toMatchObject([{ url: LOGIN, form: { phone: "13800000000", userpassword: "pw" } }]);
+    expect(p.t.store.snapshot()).toMatchObject({ [STORE_KEYS.username]: "13800000000", [STORE_KEYS.rememberSwitch]: "on" });
+    expect(Object.values(p.t.store.snapshot())).not.toContain("pw");
+    expect(p.mainStarts()).toHaveLength(1);
   });
 
   it.each([

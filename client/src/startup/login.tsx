@@ -168,7 +168,8 @@ export default function start(ctx: PageContext): void {
     if (remember) {
       store.set(STORE_KEYS.username, account);
       store.set(STORE_KEYS.rememberSwitch, "on");
-      await credentials.set(STORE_KEYS.loginPassword, password).catch(() => undefined);
+      // A store that cannot keep it (no secure context) must not stop the login.
+      await credentials.set(STORE_KEYS.loginPassword, password).catch((e: unknown) => dialogs.toast(e instanceof Error && e.message ? e.message : "无法记住密码"));
     } else {
       store.remove(STORE_KEYS.username);
       store.remove(STORE_KEYS.rememberSwitch);

@@ -3,9 +3,9 @@ import type { Dialogs, Http, KeyValueStore, PageLoader, PaymentChannels, Platfor
 import { createFileInputCamera, unavailableFaceDetector } from "./camera";
 import { WebDialogs } from "./dialogs";
 import { createFetchDownloader } from "./downloader";
-import { createOpfsFiles } from "./files";
 import { WebPageHost } from "./host";
 import { createFetchHttp } from "./http";
+import { createBrowserFiles } from "./idb-files";
 import { noPayments } from "./payments";
 import { createLocalStore, createWebCredentials } from "./store";
 import { createWebSystem } from "./system";
@@ -33,7 +33,7 @@ export function createWebPlatform(loader: PageLoader, options: WebPlatformOption
   const dialogs = new WebDialogs({ container: frame, timers });
   const http = createFetchHttp(timers);
   const store = createLocalStore();
-  const files = createOpfsFiles();
+  const files = createBrowserFiles();
   let host: WebPageHost | null = null;
   const platform: Platform = {
     get host() {

@@ -69,7 +69,15 @@ function done(tx: IDBTransaction): Promise<void> {
   });
 }
 
-export function createWebCredentials(idb: IDBFactory = indexedDB, subtle: SubtleCrypto = crypto.subtle): CredentialStore {
+/** Why a secret was not kept: shown to the user as it is. */
+export const INSECURE_CREDENTIALS = "此连接不安全,无法记住密码";
+export const CREDENTIALS_FAILED = "无法记住密码";
+
+export function createWebCredentials(
+  idb: IDBFactory = indexedDB,
+  // Missing on pages that are not a secure context (plain http from a LAN address).
+  subtle: SubtleCrypto | undefined = globalThis.crypto?.subtle,
+): CredentialStore {
   let db: Promise<IDBDatabase> | null = null;
   let key: Promise<CryptoKey> | null = null;
 
@@ -91,7 +99,7 @@ export function createWebCredentials(idb: IDBFactory = indexedDB, subtle: Subtle
     const found = await promised(conn.transaction(KEYS).objectStore(KEYS).get(KEY_ID));
     if (found) return found as CryptoKey;
     // Not extractable: the key is usable here but can never be read out.
-    const fresh = await subtle.generateKey({ name: "AES-GCM", length: 256 }, false, ["encrypt", "decrypt"]);
+    const fresh = await sealer.generateKey({ name: "AES-GCM", length: 256 }, false, ["encrypt", "decrypt"]);
     const tx = conn.transaction(KEYS, "readwrite");
     const store = tx.objectStore(KEYS);
     // Another tab may have made one meanwhile: keep the first.
@@ -118,13 +126,26 @@ export function createWebCredentials(idb: IDBFactory = indexedDB, subtle: Subtle
     await done(tx);
   }
 
+  if (!subtle) {
+    // Nothing can be sealed here, and a secret is never kept in the clear.
+    return {
+      get: async () => null,
+      set: async () => {
+        throw new Error(INSECURE_CREDENTIALS);
+      },
+      // Whatever was sealed before cannot be opened here; drop it all the same.
+      remove: (name) => remove(name).catch(() => undefined),
+    };
+  }
+  const sealer = subtle;
+
   return {
     async get(name) {
       const conn = await open();
       const sealed = (await promised(conn.transaction(SECRETS).objectStore(SECRETS).get(name))) as Sealed | undefined;
       if (!sealed) return null;
       try {
-        const plain = await subtle.decrypt({ name: "AES-GCM", iv: sealed.iv as BufferSource, additionalData: aad(name) }, await cryptoKey(), sealed.data);
+        const plain = await sealer.decrypt({ name: "AES-GCM", iv: sealed.iv as BufferSource, additionalData: aad(name) }, await cryptoKey(), sealed.data);
         return new TextDecoder().decode(plain);
       } catch {
         // Sealed under a key that is gone (site data partly cleared): unusable.
@@ -133,11 +154,17 @@ export function createWebCredentials(idb: IDBFactory = indexedDB, subtle: Subtle
       }
     },
     async set(name, value) {
-      const iv = crypto.getRandomValues(new Uint8Array(12));
-      const data = await subtle.encrypt({ name: "AES-GCM", iv, additionalData: aad(name) }, await cryptoKey(), new TextEncoder().encode(value));
-      const tx = (await open()).transaction(SECRETS, "readwrite");
-      tx.objectStore(SECRETS).put({ iv, data } satisfies Sealed, name);
-      await done(tx);
+      try {
+        const iv = crypto.getRandomValues(new Uint8Array(12));
+        const data = await sealer.encrypt({ name: "AES-GCM", iv, additionalData: aad(name) }, await cryptoKey(), new TextEncoder().encode(value));
+        const tx = (await open()).transaction(SECRETS, "readwrite");
+        tx.objectStore(SECRETS).put({ iv, data } satisfies Sealed, name);
+        await done(tx);
+      } catch (e) {
+        // The browser's own reason is no use to a diner.
+        console.warn("secret not kept", name, e);
+        throw new Error(CREDENTIALS_FAILED, { cause: e });
+      }
     },
     remove,
   };
