@@ -19,7 +19,7 @@
 // Without a valid session both answer { status: -2, msg: "请重新登录" } (or
 // "账号已在其他设备登录,请重新登录" when a newer login ended it) with HTTP 200,
 // and the handler does not run.
-import { createHash, randomBytes } from "node:crypto";
+import { hash, randomBytes } from "node:crypto";
 import type { FastifyReply, FastifyRequest, RouteHandlerMethod } from "fastify";
 import type { Kysely } from "kysely";
 import type { Clock } from "../clock";
@@ -44,7 +44,8 @@ export interface Diner {
 export type SessionEndReason = "superseded" | "password_changed" | "logout";
 
 export function hashToken(token: string): string {
-  return createHash("sha256").update(token, "utf8").digest("hex");
+  // The one-shot form: every diner request hashes its cookie.
+  return hash("sha256", token, "hex");
 }
 
 /**

@@ -1,7 +1,9 @@
-// Hot queries are built and compiled once per database and then run with new
+// Hot queries are built and compiled once per dialect and then run with new
 // parameters, skipping the query builder on every request. The builder still
-// writes the SQL, so each dialect gets its own form.
+// writes the SQL, so each dialect gets its own form. On the embedded database
+// a read runs at once when no transaction is open (see `readNow`).
 import type { Compilable, CompiledQuery, Kysely } from "kysely";
+import { readNow } from "./connection";
 import type { Database } from "./schema";
 
 /**
@@ -9,13 +11,17 @@ import type { Database } from "./schema";
  * later passed to the returned function.
  */
 export function compiledOnce<R, A extends unknown[]>(build: (db: Kysely<Database>) => Compilable<R>) {
-  const cache = new WeakMap<Kysely<Database>, CompiledQuery<R>>();
+  // Keyed by the dialect's adapter, which a transaction shares with its database.
+  const cache = new WeakMap<object, CompiledQuery<R>>();
   return async (db: Kysely<Database>, ...params: A): Promise<R[]> => {
-    let compiled = cache.get(db);
+    const adapter = db.getExecutor().adapter;
+    let compiled = cache.get(adapter);
     if (!compiled) {
       compiled = build(db).compile();
-      cache.set(db, compiled);
+      cache.set(adapter, compiled);
     }
+    const now = readNow<R>(db, compiled.sql, params);
+    if (now) return now;
     const result = await db.executeQuery<R>({ ...compiled, parameters: params });
     return result.rows;
   };

@@ -32,8 +32,37 @@ export async function openDatabase(url: string): Promise<DatabaseHandle> {
   sqlite.pragma("foreign_keys = ON");
   sqlite.pragma("busy_timeout = 5000");
   sqlite.pragma("synchronous = NORMAL");
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+  const cached = withStatementCache(sqlite);
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: cached }) });
+  embedded.set(db, cached);
   return { db, kind: "sqlite", close: () => db.destroy() };
+}
+
+type CachedSqlite = ReturnType<typeof withStatementCache>;
+const embedded = new WeakMap<Kysely<Database>, CachedSqlite>();
+
+/**
+ * A number that changes whenever the data may have changed: a write run in
+ * this process, or a commit by any other connection to the same file (SQLite
+ * counts those in `data_version`). Undefined where no such signal exists
+ * (PostgreSQL, transactions): there, callers must not reuse earlier reads.
+ */
+export function dataVersion(db: Kysely<Database>): number | undefined {
+  return embedded.get(db)?.version();
+}
+
+/**
+ * For hot reads on the embedded database: runs a read-only statement at once,
+ * without waiting for the connection, when no transaction is open on it (so
+ * it can only see committed data, as if it had waited its turn). Returns
+ * undefined when the caller must take the ordinary way.
+ */
+export function readNow<R>(db: Kysely<Database>, sql: string, parameters: readonly unknown[]): R[] | undefined {
+  const cached = embedded.get(db);
+  if (!cached || cached.inTransaction()) return undefined;
+  const statement = cached.prepare(sql);
+  if (!statement.readonly || !statement.reader) return undefined;
+  return statement.all(parameters) as R[];
 }
 
 const STATEMENT_CACHE_SIZE = 500;
@@ -44,15 +73,34 @@ const STATEMENT_CACHE_SIZE = 500;
  */
 function withStatementCache(sqlite: SqliteDatabase.Database) {
   const cache = new Map<string, SqliteDatabase.Statement>();
+  // Kysely prepares right before it runs, so counting writes here counts
+  // every write statement just before it changes anything.
+  let writes = 0;
+  let version = 0;
+  let seenWrites = 0;
+  let seenOthers: unknown;
+  const othersCommits = sqlite.prepare("pragma data_version").pluck();
   return {
     close: () => sqlite.close(),
     prepare(sql: string) {
       let statement = cache.get(sql);
-      if (statement) return statement;
-      statement = sqlite.prepare(sql);
-      if (cache.size >= STATEMENT_CACHE_SIZE) cache.delete(cache.keys().next().value as string);
-      cache.set(sql, statement);
+      if (!statement) {
+        statement = sqlite.prepare(sql);
+        if (cache.size >= STATEMENT_CACHE_SIZE) cache.delete(cache.keys().next().value as string);
+        cache.set(sql, statement);
+      }
+      if (!statement.readonly) writes++;
       return statement;
+    },
+    inTransaction: () => sqlite.inTransaction,
+    version(): number {
+      const others = othersCommits.get();
+      if (writes !== seenWrites || others !== seenOthers) {
+        seenWrites = writes;
+        seenOthers = others;
+        version++;
+      }
+      return version;
     },
   };
 }

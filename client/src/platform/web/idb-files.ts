@@ -231,7 +231,7 @@ export interface BrowserFilesOptions {
   now?: () => number;
 }
 
-function defaults(options: BrowserFilesOptions): Required<BrowserFilesOptions> {
+function defaults(options: BrowserFilesOptions): { storage: StorageManager | undefined; idb: IDBFactory | undefined; now: () => number } {
   return {
     storage: "storage" in options ? options.storage : globalThis.navigator?.storage,
     idb: "idb" in options ? options.idb : globalThis.indexedDB,

@@ -76,7 +76,7 @@ export const CREDENTIALS_FAILED = "无法记住密码";
 export function createWebCredentials(
   idb: IDBFactory = indexedDB,
   // Missing on pages that are not a secure context (plain http from a LAN address).
-  subtle: SubtleCrypto | undefined = globalThis.crypto?.subtle,
+  subtle: SubtleCrypto | null = globalThis.crypto?.subtle ?? null,
 ): CredentialStore {
   let db: Promise<IDBDatabase> | null = null;
   let key: Promise<CryptoKey> | null = null;

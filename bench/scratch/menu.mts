@@ -1,0 +1,11 @@
+import { serverProcess } from "../server";
+import { login, payOrders, getJson } from "../http";
+const s = await serverProcess();
+const cookie = await login(s.url, "13800000001", "demo1234");
+await payOrders(s.url, cookie, 5);
+const m = await getJson(s.url, "/canteen/APP/ordering", cookie);
+const txt = JSON.stringify(m);
+console.log(txt.length, Buffer.byteLength(txt), m.meal_period_list.length, m.meal_period_list.map((p: any) => p.goods_info_list.length));
+const t = performance.now(); for (let i = 0; i < 20000; i++) JSON.stringify({ ...m }); console.log("stringify µs", ((performance.now() - t) * 1000 / 20000).toFixed(2));
+console.log(JSON.stringify(await getJson(s.url, "/canteen/APP/take_meal", cookie)));
+await s.stop();
