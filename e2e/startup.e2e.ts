@@ -106,3 +106,24 @@ test("a login on a second device sends the first one back to login", async () =>
   await first.close();
   await second.close();
 });
+
+test("on plain http from a LAN-style address pictures still show and the password is not remembered", async () => {
+  // A host name other than localhost makes the page a non-secure context.
+  const lan = await launchBrowser(["--host-resolver-rules=MAP corvane.test 127.0.0.1"]);
+  try {
+    const ctx = await phoneContext(lan);
+    const page = await ctx.newPage();
+    const url = system.url.replace("127.0.0.1", "corvane.test");
+    await page.goto(url);
+    expect(await page.evaluate(() => window.isSecureContext)).toBe(false);
+    await page.locator(".cv-guide__advert").waitFor({ state: "visible" });
+    expect(await page.locator(".cv-guide__advert").evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+    const login = await startToLogin(page, url);
+    await fillLogin(login, "13800000001", DEMO_PASSWORD, true);
+    await login.getByRole("button", { name: "登  录" }).click();
+    await expectToast(page, "此连接不安全,无法记住密码");
+    await page.locator(".cv-tabbar").waitFor({ state: "visible" });
+  } finally {
+    await lan.close();
+  }
+});
