@@ -128,6 +128,8 @@ describe("guide: countdown and skip", () => {
   it("counts down from 5 and opens login after 5000 ms", async () => {
     const { t, log, skip } = await openGuide({}, quiet);
     expect(skip()?.textContent).toBe("跳过广告(5)");
+    // Besides the app name, the skip label is the only text on the page.
+    expect(t.host.rootOf("guide")?.textContent).toBe("Corvane跳过广告(5)");
     await t.clock.advanceAsync(1000);
     expect(skip()?.textContent).toBe("跳过广告(4)");
     await t.clock.advanceAsync(3999);

@@ -40,7 +40,6 @@ export default function start(ctx: PageContext): void {
       <div class="cv-guide__splash">
         <CorvaneLogo size={88} />
         <div class="cv-guide__name">Corvane</div>
-        <div class="cv-guide__tagline">智慧食堂 · 好好吃饭</div>
       </div>
       {s.advert && <img class="cv-guide__advert" style={{ top: s.statusBar + "px", height: `calc(100% - ${s.statusBar}px)` }} src={s.advert} alt="" />}
       <button type="button" class="cv-guide__skip" style={{ top: s.statusBar + 12 + "px" }} onClick={skip}>

@@ -138,6 +138,8 @@ describe("login: dining-room choice", () => {
     expect(p.sheetOpen()).toBe(true);
     expect(p.rows().map((r) => r.textContent)).toEqual(["一号<b>食堂</b>", "二号食堂"]);
     expect(p.root().querySelector(".cv-rooms b")).toBeNull();
+    // The sheet is the list of rooms and nothing else.
+    expect(p.root().querySelector(".cv-rooms")?.textContent).toBe("一号<b>食堂</b>二号食堂");
 
     p.t.http.on("POST", LOGIN, { body: { status: 0, diningroom_id: "32", management_model: 4 } });
     p.type("password", "pw2");

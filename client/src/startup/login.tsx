@@ -110,7 +110,6 @@ export default function start(ctx: PageContext): void {
         <div class={"cv-rooms" + (s.sheetOpen ? " is-open" : "")} aria-hidden={!s.sheetOpen}>
           <div class="cv-rooms__backdrop" onClick={() => page.set({ sheetOpen: false })} />
           <div class="cv-rooms__panel" role="dialog" aria-label="选择餐厅">
-            <div class="cv-rooms__title">请选择餐厅</div>
             <ul class="cv-rooms__list">
               {s.rooms.map((room, i) => (
                 <li key={i}>
