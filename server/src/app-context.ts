@@ -16,6 +16,14 @@ declare module "fastify" {
     /** Set by the `dinerOnly` preHandler; read it with `requireDiner(request)`. */
     diner?: Diner;
   }
+  interface FastifyContextConfig {
+    /**
+     * `status` of the envelope when the request fails outside the route's own
+     * checks (bad body, server trouble). Default 1; routes where 1 means
+     * something else set their refusal code.
+     */
+    failStatus?: number;
+  }
 }
 
 export {};

@@ -56,26 +56,27 @@ export async function buildApp({ config, db, clock = systemClock, logStream }: A
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof DomainError) return reply.code(200).send(fail(error.msg, error.status, error.fields));
+    const status = request.routeOptions.config?.failStatus ?? 1;
     if (error.validation?.length) {
       const v = error.validation[0];
       const field = (v.params as { missingProperty?: string })?.missingProperty ?? v.instancePath.replace(/^\//, "") ?? "";
-      return reply.code(200).send(fail(`参数错误: ${field || error.validationContext || "请求"}`));
+      return reply.code(200).send(fail(`参数错误: ${field || error.validationContext || "请求"}`, status));
     }
     switch (error.code) {
       case "FST_ERR_CTP_BODY_TOO_LARGE":
-        return reply.code(200).send(fail("请求内容过大"));
+        return reply.code(200).send(fail("请求内容过大", status));
       case "FST_ERR_CTP_INVALID_MEDIA_TYPE":
       case "FST_ERR_CTP_INVALID_CONTENT_LENGTH":
       case "FST_ERR_CTP_EMPTY_JSON_BODY":
       case "FST_ERR_CTP_INVALID_JSON_BODY":
-        return reply.code(200).send(fail("参数错误: 请求格式不正确"));
+        return reply.code(200).send(fail("参数错误: 请求格式不正确", status));
     }
-    if (error.statusCode === 429) return reply.code(200).send(fail(TOO_MANY_MSG));
+    if (error.statusCode === 429) return reply.code(200).send(fail(TOO_MANY_MSG, status));
     if (error.statusCode && error.statusCode >= 400 && error.statusCode < 500) {
-      return reply.code(200).send(fail("参数错误: 请求格式不正确"));
+      return reply.code(200).send(fail("参数错误: 请求格式不正确", status));
     }
     request.log.error({ err: error }, "request failed");
-    return reply.code(200).send(fail(BUSY_MSG));
+    return reply.code(200).send(fail(BUSY_MSG, status));
   });
 
   app.setNotFoundHandler((request, reply) => reply.code(404).send(fail(`接口不存在: ${request.method} ${request.url.split("?")[0]}`)));

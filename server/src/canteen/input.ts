@@ -12,10 +12,18 @@ interface TextOptions {
   status?: number;
 }
 
+/** Largest row id: ids are 32-bit on PostgreSQL, where a bigger one is an error, not a miss. */
+export const MAX_ROW_ID = 2_147_483_647;
+
+/** Options of a field naming a row by its id. */
+export const ROW_ID = { min: 1, max: MAX_ROW_ID } as const;
+
 function raw(src: Fields, name: string, status: number): string | undefined {
   const value = src && typeof src === "object" ? src[name] : undefined;
   if (value === undefined) return undefined;
   if (typeof value !== "string") throw badParam(name, status); // repeated or nested field
+  // No form field of ours holds a NUL, and PostgreSQL cannot store or compare one.
+  if (value.includes("\0")) throw badParam(name, status);
   return value;
 }
 

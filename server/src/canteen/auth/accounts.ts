@@ -25,7 +25,8 @@ export function isPhone(text: string): boolean {
 
 export function isAcceptablePassword(text: string): boolean {
   const chars = [...text].length;
-  return chars >= MIN_PASSWORD_CHARS && chars <= MAX_PASSWORD_CHARS;
+  // Every form field refuses a NUL, so a password holding one could never log in.
+  return chars >= MIN_PASSWORD_CHARS && chars <= MAX_PASSWORD_CHARS && !text.includes("\0");
 }
 
 export type LoginResult =

@@ -97,6 +97,7 @@ describe("register", () => {
     ["ill-formed phone", { username: "1380000000x", registerpwd: "secret12" }, "error"],
     ["password too short", { username: "13800000003", registerpwd: "12345" }, "error"],
     ["password too long", { username: "13800000003", registerpwd: "x".repeat(65) }, "error"],
+    ["password with a NUL", { username: "13800000003", registerpwd: "secret\u000012" }, "error"],
     ["missing field", { username: "13800000003" }, "error"],
     ["no such diner", { username: "13911112222", registerpwd: "secret12" }, "no"],
     ["already active", { username: "13800000001", registerpwd: "secret12" }, "yes"],
@@ -143,9 +144,12 @@ describe("bad input never gives a 500", () => {
   it.each([
     ["no body at all", { method: "POST" as const, url: "/canteen/APP/login" }, { status: -1, msg: "参数错误: phone" }],
     ["repeated field", { method: "POST" as const, url: "/canteen/APP/login", ...form({}), payload: "phone=1&phone=2&userpassword=x" }, { status: -1, msg: "参数错误: phone" }],
-    ["a 200 KB body", { method: "POST" as const, url: "/canteen/APP/login", ...form({ phone: "13800000001", userpassword: "x".repeat(200 * 1024) }) }, { status: 1, msg: "请求内容过大" }],
-    ["malformed JSON", { method: "POST" as const, url: "/canteen/APP/login", headers: { "content-type": "application/json" }, payload: "{" }, { status: 1, msg: "参数错误: 请求格式不正确" }],
-    ["unsupported content type", { method: "POST" as const, url: "/canteen/APP/login", headers: { "content-type": "application/xml" }, payload: "<a/>" }, { status: 1, msg: "参数错误: 请求格式不正确" }],
+    // Login keeps to -1 even for failures its handler never sees: 1 there means "choose a dining room".
+    ["a 200 KB body", { method: "POST" as const, url: "/canteen/APP/login", ...form({ phone: "13800000001", userpassword: "x".repeat(200 * 1024) }) }, { status: -1, msg: "请求内容过大" }],
+    ["malformed JSON", { method: "POST" as const, url: "/canteen/APP/login", headers: { "content-type": "application/json" }, payload: "{" }, { status: -1, msg: "参数错误: 请求格式不正确" }],
+    ["unsupported content type", { method: "POST" as const, url: "/canteen/APP/login", headers: { "content-type": "application/xml" }, payload: "<a/>" }, { status: -1, msg: "参数错误: 请求格式不正确" }],
+    ["unsupported content type elsewhere", { method: "POST" as const, url: "/canteen/APP/shopping_cart/add", headers: { "content-type": "application/xml" }, payload: "<a/>" }, { status: 1, msg: "参数错误: 请求格式不正确" }],
+    ["a NUL in a field", { method: "POST" as const, url: "/canteen/APP/login", ...form({ phone: "1380000\u00000001", userpassword: "demo1234" }) }, { status: -1, msg: "参数错误: phone" }],
   ])("%s", async (_case, request, envelope) => {
     const res = await t.app.inject(request);
     expect(res.statusCode).toBe(200);

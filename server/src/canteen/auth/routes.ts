@@ -9,9 +9,10 @@ import { TOO_MANY_MSG, attemptGates } from "./limits";
 export default async function authRoutes(app: FastifyInstance): Promise<void> {
   const gates = attemptGates(app);
 
-  app.post("/canteen/APP/login", async (request, reply) => {
+  // Status 1 means "choose a dining room" here, so every refusal is -1,
+  // failures the route never sees (bad body, server trouble) included.
+  app.post("/canteen/APP/login", { config: { failStatus: -1 } }, async (request, reply) => {
     const body = request.body as Fields;
-    // Status 1 means "choose a dining room" here, so every refusal is -1.
     const phone = text(body, "phone", { max: 64, status: -1 });
     const password = text(body, "userpassword", { max: 4096, status: -1 });
     const userId = optionalInt(body, "user_id", { min: 1, status: -1 });

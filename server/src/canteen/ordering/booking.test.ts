@@ -86,6 +86,24 @@ describe("booking one portion", () => {
     expect(balance.balance_fen).toBe(10000);
   });
 
+  it("with a long hold, lets an order be paid after the booking deadline but not once its meal is over", async () => {
+    await t.close();
+    t = await makeTestApp({ seed: true, config: { orderHoldMinutes: 24 * 60 } });
+    t.clock.set(localTime(0, 8));
+    const d = await newDiner(t, room);
+    const target = findItem(await menu(d.cookie), "午餐", "番茄炒蛋");
+    const [early, late] = [await book(d.cookie, pick(target)), await book(d.cookie, pick(target))];
+
+    t.clock.set(localTime(0, 12, 59)); // booking closed at 10:00, lunch is served until 13:00
+    expect(await pay(d.cookie, early.order_no)).toMatchObject({ status: 0, pay_model: 1 });
+    t.clock.set(localTime(0, 13));
+    expect(await pay(d.cookie, late.order_no)).toMatchObject({ status: 1, msg: "订单已超时,请重新下单" });
+    const rows = await t.db.selectFrom("orders").select("state").orderBy("id").execute();
+    expect(rows.map((r) => r.state)).toEqual(["paid", "lapsed"]);
+    const balance = await t.db.selectFrom("memberships").select("balance_fen").where("id", "=", d.membershipId).executeTakeFirstOrThrow();
+    expect(balance.balance_fen).toBe(10000 - 850);
+  });
+
   it("answers bad or unknown items with a clear message", async () => {
     const d = await newDiner(t, room);
     const other = findItem(await menu((await newDiner(t, await roomOfMode(t.db, 6))).cookie), "午餐", "宫保鸡丁");
@@ -93,6 +111,7 @@ describe("booking one portion", () => {
       [{ goods_id: "x", meal_period_info: 1 }, "参数错误: goods_id"],
       [{ goods_id: 1 }, "参数错误: meal_period_info"],
       [{ goods_id: 99999, meal_period_info: 1 }, "餐品不存在"],
+      [{ goods_id: 2147483648, meal_period_info: 1 }, "参数错误: goods_id"], // past 32-bit ids
       [pick(other), "餐品不存在"], // another room's menu
       [{ goods_id: 1, meal_period_info: 1, package_type: 7 }, "参数错误: package_type"],
     ];

@@ -76,6 +76,7 @@ export function lineOf(offer: Offer): NewLine {
     dishName: offer.dishName,
     priceFen: offer.priceFen,
     quantity: 1,
+    serveEndAt: offer.serveEndAt,
   };
 }
 

@@ -31,6 +31,8 @@ export interface NewLine {
   dishName: string;
   priceFen: number;
   quantity: number;
+  /** When the line's meal stops being served. */
+  serveEndAt: number;
 }
 
 /**
@@ -74,6 +76,9 @@ export async function createOrder(
   opts: { calendar: Calendar; holdMs: number },
 ): Promise<{ orderId: number; orderNo: string }> {
   const total = lines.reduce((sum, l) => sum + l.priceFen * l.quantity, 0);
+  // Once a meal of the order is over it can no longer be collected, so the
+  // hold (and with it the chance to pay) ends then at the latest.
+  const holdUntil = Math.min(now + opts.holdMs, ...lines.map((l) => l.serveEndAt));
   let orderNo = newOrderNo(opts.calendar, now);
   // Ten random digits almost never collide; the unique index is the real guard.
   for (let i = 0; i < 5; i++) {
@@ -92,7 +97,7 @@ export async function createOrder(
       pay_model: null,
       pay_ref: null,
       created_at: now,
-      hold_until: now + opts.holdMs,
+      hold_until: holdUntil,
       paid_at: null,
       collected_at: null,
       closed_at: null,

@@ -2,14 +2,14 @@
 import type { FastifyInstance } from "fastify";
 import type { Config } from "../../config";
 import { ok } from "../envelope";
-import { int, optionalInt, text, type Fields } from "../input";
+import { int, optionalInt, ROW_ID, text, type Fields } from "../input";
 import { withDiner } from "../session";
 import { bookOne } from "./booking";
 import { addToCart, cartDetail, deleteCartEntry, removeFromCart, settleCart } from "./cart";
 import { foodInfo, listMenu, topAdverts } from "./menu";
 import { orderingOptions, type OrderingConfig } from "./options";
 
-const ID = { min: 1 };
+const ID = ROW_ID;
 
 export default async function orderingRoutes(app: FastifyInstance): Promise<void> {
   const opts = orderingOptions(app.config as Config & OrderingConfig);

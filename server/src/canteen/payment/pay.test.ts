@@ -92,6 +92,8 @@ describe("wallet payment", () => {
     expect(await get(t, `/canteen/APP/pay_model?order_no=${orderNo}`, stranger.cookie)).toMatchObject({ status: 1, msg: "订单不存在" });
     expect(await settle(stranger.cookie, orderNo)).toMatchObject({ status: 1, msg: "订单不存在" });
     expect(await settle(d.cookie, orderNo, 5)).toMatchObject({ status: 1, msg: "参数错误: pay_model" });
+    expect(await get(t, `/canteen/APP/pay_model?order_no=${orderNo}%00`, d.cookie)).toMatchObject({ status: 1, msg: "参数错误: order_no" });
+    expect(await post(t, "/canteen/h5_cashier/cashier_validate_end", { order_id: 2147483648 }, d.cookie)).toMatchObject({ status: 1, msg: "参数错误: order_id" });
     expect(await settle(d.cookie, orderNo, 1, 1)).toMatchObject({ status: 1, msg: "当前不支持配送" });
 
     // The delivery room (mode 5) takes only the wallet and Pelvoro.

@@ -1,7 +1,7 @@
 // The payment page's order query and settle request, and the cashier end call.
 import type { FastifyInstance } from "fastify";
 import { fail, ok } from "../envelope";
-import { int, optionalInt, optionalText, text, type Fields } from "../input";
+import { int, optionalInt, optionalText, ROW_ID, text, type Fields } from "../input";
 import { withDiner } from "../session";
 import type { Config } from "../../config";
 import { orderingOptions, type OrderingConfig } from "../ordering/options";
@@ -48,7 +48,7 @@ export default async function paymentRoutes(app: FastifyInstance): Promise<void>
       if (optionalText(f, "password_sms_val") !== undefined || optionalText(f, "phone") !== undefined) {
         return fail("暂不支持短信验证支付");
       }
-      const orderId = int(f, "order_id", { min: 1 });
+      const orderId = int(f, "order_id", ROW_ID);
       const orderNo = optionalText(f, "order_no", { max: 40 })?.trim() || undefined;
       const token = await cashierToken(app.db, diner, { orderId, orderNo }, now(), ctx);
       return ok({ msg: `${serverAddress(app, request)}${CASHIER_PATH}?token=${encodeURIComponent(token)}` });

@@ -45,7 +45,7 @@ describe("server address", () => {
 describe("start-up advert", () => {
   it("gives the room's own advert, and the default one for 0, absent, empty or unknown rooms", async () => {
     expect((await get(`/canteen/APP/get_starup_adver?diningroom_id=${firstRoom}`)).json()).toEqual({ status: 0, msg: "ok", img_path: "/uploads/demo/starup_first.jpg" });
-    for (const query of ["?diningroom_id=0", "", "?diningroom_id=", "?diningroom_id=9999"]) {
+    for (const query of ["?diningroom_id=0", "", "?diningroom_id=", "?diningroom_id=9999", "?diningroom_id=999999999999999"]) {
       expect((await get(`/canteen/APP/get_starup_adver${query}`)).json().img_path).toBe("/uploads/demo/starup_default.jpg");
     }
   });

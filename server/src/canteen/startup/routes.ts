@@ -4,7 +4,7 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import { parseBaseAddress } from "../../config";
 import { SETTING_APP_VERSION, getSetting } from "../../db/settings";
 import { badParam, fail, ok } from "../envelope";
-import { optionalText } from "../input";
+import { MAX_ROW_ID, optionalText } from "../input";
 import { startupAdvert } from "./adverts";
 
 export default async function startupRoutes(app: FastifyInstance): Promise<void> {
@@ -18,7 +18,9 @@ export default async function startupRoutes(app: FastifyInstance): Promise<void>
   app.get("/canteen/APP/get_starup_adver", async (request) => {
     const raw = optionalText(request.query as Record<string, unknown>, "diningroom_id", { max: 32 })?.trim() ?? "";
     if (raw !== "" && !/^\d{1,15}$/.test(raw)) throw badParam("diningroom_id");
-    const path = await startupAdvert(app.db, raw === "" ? 0 : Number(raw));
+    // Beyond any row id there is no such room: the default advert, as for an unknown one.
+    const roomId = raw === "" || Number(raw) > MAX_ROW_ID ? 0 : Number(raw);
+    const path = await startupAdvert(app.db, roomId);
     return path ? ok({ img_path: path }) : fail("暂无启动广告");
   });
 }
