@@ -3,16 +3,19 @@
 //
 // How it is measured: the server runs in a child process of its own (the
 // real app on a fresh SQLite database with demo data, see ./server-process.ts)
-// and autocannon loads it from this process over loopback, with the same
-// connections, duration and session cookie for the bare route and for every
-// endpoint. The server's process gets one event loop like in production; the
-// load generator never competes with it for that loop. Every figure is the
-// better of ROUNDS runs, bare route and endpoints alternating, so a noisy
-// moment on the machine hits both alike.
+// and autocannon loads it from this process (in worker threads) over
+// loopback, with the same connections, duration and session cookie for the
+// bare route and for every endpoint. The server's process has its event loop
+// to itself as in production: with autocannon in the server's own process the
+// load generator took a share of that loop, which shrank the bare route's
+// figure more than the endpoints' and flattered every ratio. Every figure is
+// the better of ROUNDS runs, bare route and endpoints alternating, so a noisy
+// moment on the machine hits both alike; each path is checked to answer
+// status 0 before and after, so no figure times a refusal.
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import autocannon from "autocannon";
-import { login, payOrders } from "./http";
+import { getJson, login, payOrders } from "./http";
 import { summariseProfile } from "./profile-summary";
 import { serverProcess } from "./server";
 
@@ -42,7 +45,7 @@ export interface Throughput {
 
 async function load(url: string, headers: Record<string, string>, run: { duration: number } | { amount: number } = { duration: DURATION }) {
   const result = await autocannon({ url, connections: CONNECTIONS, headers, ...run, ...(WORKERS > 0 ? { workers: WORKERS } : {}) });
-  return { rps: result.requests.average, p99: result.latency.p99, errors: result.errors + result.timeouts + result.non2xx, total: result.requests.total };
+  return { rps: result.requests.average, p99: result.latency.p99, errors: result.errors + result.non2xx, total: result.requests.total };
 }
 
 export interface ThroughputOptions {
@@ -60,6 +63,14 @@ export async function apiThroughput(paths: string[], options: ThroughputOptions 
     );
     const headers = { cookie };
     const targets = ["/bench/bare", ...paths];
+    // Every path must give a real answer, or its figure would time a refusal.
+    const answersOk = async () => {
+      for (const path of targets) {
+        const reply = await getJson(server.url, path, cookie);
+        if (reply.status !== 0) throw new Error(`${path} answered ${JSON.stringify(reply).slice(0, 200)}`);
+      }
+    };
+    await answersOk();
     for (const path of targets) await load(`${server.url}${path}`, headers, { duration: WARMUP_SECONDS });
 
     const best = new Map<string, { rps: number; p99: number; errors: number }>();
@@ -72,6 +83,7 @@ export async function apiThroughput(paths: string[], options: ThroughputOptions 
         else prev.errors = errors;
       }
     }
+    await answersOk();
     const bare = best.get("/bench/bare")!;
     const rows = targets.map((path) => ({ path, ...best.get(path)!, ratio: best.get(path)!.rps / bare.rps }));
     for (const r of rows) {

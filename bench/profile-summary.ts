@@ -24,7 +24,7 @@ function label(node: ProfileNode): string {
   return `${functionName || "(anonymous)"} ${where ? `${where}:${lineNumber + 1}` : ""}`.trim();
 }
 
-export function summariseProfile(file: string, requests: number, top = 12): string {
+export function summariseProfile(file: string, requests: number, top = 12, per = "request"): string {
   const profile = JSON.parse(readFileSync(file, "utf8")) as Profile;
   const byId = new Map(profile.nodes.map((n) => [n.id, n]));
   const parent = new Map<number, number>();
@@ -58,7 +58,7 @@ export function summariseProfile(file: string, requests: number, top = 12): stri
       .map(([k, us]) => `    ${(us / requests).toFixed(1).padStart(6)} µs  ${k}`)
       .join("\n");
   return [
-    `  busy ${(busy / requests).toFixed(1)} µs per request (${requests} requests)`,
+    `  busy ${(busy / requests).toFixed(1)} µs per ${per}${requests > 1 ? ` (${requests})` : ""}`,
     "  most self time:",
     fmt(self),
     "  server code, callees included:",

@@ -1,9 +1,140 @@
-// `npm run bench`: every benchmark in turn; figures only, nothing fails.
-import { apiThroughput } from "./api-throughput";
+// `npm run bench [all|api|rush|render|first-screens] [--profile DIR] [--no-build]`
+//
+// Every benchmark in turn, then a summary table. Figures only: a missed
+// target is reported, never a failure; the run fails only when a benchmark
+// crashes. Every server runs on loopback in a child process with a database
+// of its own, and is stopped at the end of its benchmark.
+//
+// --profile DIR  also writes CPU profiles (server per endpoint and during the
+//                rush, the page during a menu reload) and prints where the
+//                time goes.
+// --no-build     do not rebuild the client when dist/ is older than client/.
+import { execFileSync, spawnSync } from "node:child_process";
+import { existsSync, readdirSync, statSync } from "node:fs";
+import { availableParallelism } from "node:os";
+import { join, resolve } from "node:path";
+import { parseArgs } from "node:util";
+import { apiThroughput, RATIO_TARGET, type Throughput } from "./api-throughput";
+import { menuRender, ITEMS, PERIODS, RENDER_TARGET_MS, THROTTLE, type RenderResult } from "./menu-render";
+import { lastPortionRush, type RushResult } from "./rush";
 
-const which = process.argv[2] ?? "all";
-
-if (which === "all" || which === "api") {
-  console.log("== API throughput ==");
-  await apiThroughput(["/canteen/APP/account_info"]);
+const { values, positionals } = parseArgs({
+  options: { profile: { type: "string" }, "no-build": { type: "boolean" } },
+  allowPositionals: true,
+});
+const which = positionals[0] ?? "all";
+const BENCHES = ["api", "rush", "render", "first-screens"];
+if (which !== "all" && !BENCHES.includes(which)) {
+  console.error(`unknown benchmark ${which}: one of all, ${BENCHES.join(", ")}`);
+  process.exit(2);
 }
+const wanted = (name: string) => which === "all" || which === name;
+const profileDir = values.profile ? resolve(values.profile) : undefined;
+
+interface Row {
+  bench: string;
+  figure: string;
+  target: string;
+  verdict: "ok" | "missed" | "crashed" | "wrong";
+}
+const rows: Row[] = [];
+let crashed = false;
+
+async function step(title: string, body: () => Promise<void>): Promise<void> {
+  console.log(`\n== ${title} ==`);
+  try {
+    await body();
+  } catch (err) {
+    crashed = true;
+    console.error(`${title} crashed:`, err instanceof Error ? err.stack : err);
+    rows.push({ bench: title, figure: "crashed", target: "", verdict: "crashed" });
+  }
+}
+
+/** Newest modification time under a folder. */
+function newest(dir: string): number {
+  let t = 0;
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name);
+    t = Math.max(t, entry.isDirectory() ? newest(path) : statSync(path).mtimeMs);
+  }
+  return t;
+}
+
+function ensureBuilt(): void {
+  const manifest = resolve("dist/.vite/manifest.json");
+  const stale = !existsSync(manifest) || statSync(manifest).mtimeMs < Math.max(newest(resolve("client")), statSync(resolve("vite.config.ts")).mtimeMs);
+  if (!stale) return;
+  if (values["no-build"]) {
+    console.log(existsSync(manifest) ? "note: dist/ is older than client/ (--no-build given)" : "note: dist/ is missing (--no-build given)");
+    return;
+  }
+  console.log("building the client (dist/ is missing or older than client/) ...");
+  execFileSync(process.execPath, [resolve("node_modules/vite/bin/vite.js"), "build", "--logLevel", "warn"], { stdio: "inherit" });
+}
+
+if (wanted("api")) {
+  await step("API throughput", async () => {
+    const paths = ["/canteen/APP/account_info", "/canteen/APP/ordering", "/canteen/APP/take_meal"];
+    const result: Throughput[] = await apiThroughput(paths, { profileDir });
+    const bare = result.find((r) => r.path === "/bench/bare")!;
+    for (const r of result) {
+      if (r.path === bare.path) continue;
+      rows.push({
+        bench: `api ${r.path.replace("/canteen/APP/", "")} ÷ bare`,
+        figure: `${r.ratio.toFixed(2)} (${r.rps.toFixed(0)} / ${bare.rps.toFixed(0)} req/s${r.errors || bare.errors ? `, ${r.errors + bare.errors} errors` : ""})`,
+        target: `>= ${RATIO_TARGET}`,
+        verdict: r.errors ? "wrong" : r.ratio >= RATIO_TARGET ? "ok" : "missed",
+      });
+    }
+  });
+}
+
+if (wanted("rush")) {
+  await step("last-portion rush", async () => {
+    const r: RushResult = await lastPortionRush({ profileFile: profileDir ? join(profileDir, "rush.cpuprofile") : undefined });
+    rows.push({
+      bench: `rush ${r.diners} bookings, ${r.portions} portions`,
+      figure: `${r.booked} booked, ${r.errors} errors, p50 ${r.p50.toFixed(0)} ms, p99 ${r.p99.toFixed(0)} ms; db ${r.ok ? "right" : "WRONG"}`,
+      target: `${r.portions} booked, 0 errors`,
+      verdict: r.ok ? "ok" : "wrong",
+    });
+  });
+}
+
+if (wanted("render") || wanted("first-screens")) ensureBuilt();
+
+if (wanted("render")) {
+  await step("menu render", async () => {
+    const r: RenderResult = await menuRender({ profileFile: profileDir ? join(profileDir, "menu-render.cpuprofile") : undefined });
+    rows.push({
+      bench: `menu render ${PERIODS}×${ITEMS}, CPU ${THROTTLE}× slower`,
+      figure: `drawn ${r.median.drawnMs.toFixed(0)} ms, script ${r.median.scriptMs.toFixed(0)} ms (${r.rowCount} rows)`,
+      target: `<= ${RENDER_TARGET_MS} ms`,
+      verdict: r.median.drawnMs <= RENDER_TARGET_MS && r.median.scriptMs <= RENDER_TARGET_MS ? "ok" : "missed",
+    });
+  });
+}
+
+if (wanted("first-screens")) {
+  await step("first screens", async () => {
+    const run = spawnSync(process.execPath, ["--import", "tsx", resolve("bench/first-screens.ts")], { encoding: "utf8", timeout: 60_000 });
+    process.stdout.write(run.stdout);
+    process.stderr.write(run.stderr);
+    if (run.status !== 0) throw new Error(`bench/first-screens.ts exited with ${run.status}`);
+    const m = /total: ([\d.]+) KB raw, ([\d.]+) KB gzip \(target <= ([\d.]+) KB\)/.exec(run.stdout);
+    if (!m) throw new Error("no total in the output of bench/first-screens.ts");
+    rows.push({ bench: "first screens JS, gzip", figure: `${m[2]} KB (${m[1]} KB raw)`, target: `<= ${m[3]} KB`, verdict: Number(m[2]) <= Number(m[3]) ? "ok" : "missed" });
+  });
+}
+
+const widths = [0, 0, 0];
+for (const r of rows) [r.bench, r.figure, r.target].forEach((s, i) => (widths[i] = Math.max(widths[i], s.length)));
+console.log(`\n== summary (${availableParallelism()} cores, Node ${process.versions.node}) ==`);
+for (const r of rows) console.log(`${r.bench.padEnd(widths[0])}  ${r.figure.padEnd(widths[1])}  ${r.target.padEnd(widths[2])}  ${r.verdict}`);
+if (crashed) process.exitCode = 1;
+// Everything has been stopped; should a stray handle remain, do not hang on it.
+setTimeout(() => {
+  console.error("bench: something was left open; exiting anyway");
+  process.exit(process.exitCode ?? 0);
+}, 5000).unref();

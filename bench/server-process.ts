@@ -31,7 +31,9 @@ async function stop(code: number): Promise<never> {
 process.on("disconnect", () => void stop(0));
 
 try {
-  system = await startSystem({}, {
+  // A client built elsewhere (say unminified, for readable profiles).
+  const env: Record<string, string> = process.env.BENCH_PUBLIC_DIR ? { CORVANE_PUBLIC_DIR: process.env.BENCH_PUBLIC_DIR } : {};
+  system = await startSystem(env, {
     needClient: process.env.BENCH_NEED_CLIENT === "1",
     // A route with no work behind it: the ceiling of this server on this machine.
     extend: (app) => app.get("/bench/bare", async () => ({ status: 0, msg: "ok" })),

@@ -1,27 +1,72 @@
 // Hot queries are built and compiled once per dialect and then run with new
 // parameters, skipping the query builder on every request. The builder still
-// writes the SQL, so each dialect gets its own form. On the embedded database
-// a read runs at once when no transaction is open (see `readNow`).
+// writes the SQL, so each dialect gets its own form.
+//
+// On the embedded database a read runs at once when no transaction is open
+// (see `readNow`), and its rows are kept and given again for the same
+// parameters until anything is written (see `dataVersion`). Kept rows are
+// frozen: callers read them, never change them.
 import type { Compilable, CompiledQuery, Kysely } from "kysely";
-import { readNow } from "./connection";
+import { dataVersion, readNow } from "./connection";
 import type { Database } from "./schema";
+
+export interface CompiledOptions {
+  /**
+   * Keep rows for repeated parameters (default true). Turn it off for
+   * queries that take the current time: their parameters never repeat.
+   */
+  keep?: boolean;
+}
+
+const KEPT_PER_QUERY = 512;
+
+// SQL whose answer can change without a write must always run.
+const VOLATILE = /\b(random|randomblob|changes|total_changes|last_insert_rowid|date|time|datetime|julianday|strftime|unixepoch|now)\s*\(|\bcurrent_(date|time|timestamp)\b/i;
 
 /**
  * `build` must use the sample parameters in the same order as the values
- * later passed to the returned function.
+ * later passed to the returned function; constants belong in the SQL
+ * (`sql.lit`), not among the parameters.
  */
-export function compiledOnce<R, A extends unknown[]>(build: (db: Kysely<Database>) => Compilable<R>) {
+export function compiledOnce<R, A extends unknown[]>(build: (db: Kysely<Database>) => Compilable<R>, options: CompiledOptions = {}) {
   // Keyed by the dialect's adapter, which a transaction shares with its database.
-  const cache = new WeakMap<object, CompiledQuery<R>>();
+  const compiledFor = new WeakMap<object, { compiled: CompiledQuery<R>; keep: boolean }>();
+  const kept = new WeakMap<Kysely<Database>, Map<string, { version: number; rows: R[] }>>();
+
   return async (db: Kysely<Database>, ...params: A): Promise<R[]> => {
     const adapter = db.getExecutor().adapter;
-    let compiled = cache.get(adapter);
-    if (!compiled) {
-      compiled = build(db).compile();
-      cache.set(adapter, compiled);
+    let query = compiledFor.get(adapter);
+    if (!query) {
+      const compiled = build(db).compile();
+      query = { compiled, keep: options.keep !== false && !VOLATILE.test(compiled.sql) };
+      compiledFor.set(adapter, query);
     }
+    const { compiled } = query;
+    if (params.length !== compiled.parameters.length) {
+      throw new Error(`compiled query takes ${compiled.parameters.length} parameters, given ${params.length}: ${compiled.sql}`);
+    }
+
+    const version = query.keep ? dataVersion(db) : undefined;
+    let byParams: Map<string, { version: number; rows: R[] }> | undefined;
+    let key = "";
+    if (version !== undefined) {
+      byParams = kept.get(db);
+      if (!byParams) kept.set(db, (byParams = new Map()));
+      key = JSON.stringify(params);
+      const hit = byParams.get(key);
+      if (hit && hit.version === version) return hit.rows;
+    }
+
     const now = readNow<R>(db, compiled.sql, params);
-    if (now) return now;
+    if (now) {
+      if (byParams && version !== undefined) {
+        for (const row of now) Object.freeze(row);
+        byParams.delete(key);
+        if (byParams.size >= KEPT_PER_QUERY) byParams.delete(byParams.keys().next().value as string);
+        byParams.set(key, { version, rows: Object.freeze(now) as R[] });
+      }
+      return now;
+    }
     const result = await db.executeQuery<R>({ ...compiled, parameters: params });
     return result.rows;
   };

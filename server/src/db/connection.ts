@@ -2,6 +2,8 @@
 // embedded SQLite, or a postgres:// address.
 import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
+// Not the global one, which test fake timers may replace.
+import { setImmediate } from "node:timers";
 import SqliteDatabase from "better-sqlite3";
 import { Kysely, PostgresDialect, SqliteDialect } from "kysely";
 import pg from "pg";
@@ -42,10 +44,12 @@ type CachedSqlite = ReturnType<typeof withStatementCache>;
 const embedded = new WeakMap<Kysely<Database>, CachedSqlite>();
 
 /**
- * A number that changes whenever the data may have changed: a write run in
- * this process, or a commit by any other connection to the same file (SQLite
- * counts those in `data_version`). Undefined where no such signal exists
- * (PostgreSQL, transactions): there, callers must not reuse earlier reads.
+ * A number that changes whenever the data may have changed: a write run by
+ * any connection of this process, or a commit by another process (SQLite
+ * counts those in `data_version`; it is read once per turn of the event loop,
+ * as such a commit cannot be ordered more finely against our requests
+ * anyway). Undefined where no such signal exists (PostgreSQL, transactions):
+ * there, callers must not reuse earlier reads.
  */
 export function dataVersion(db: Kysely<Database>): number | undefined {
   return embedded.get(db)?.version();
@@ -59,45 +63,67 @@ export function dataVersion(db: Kysely<Database>): number | undefined {
  */
 export function readNow<R>(db: Kysely<Database>, sql: string, parameters: readonly unknown[]): R[] | undefined {
   const cached = embedded.get(db);
-  if (!cached || cached.inTransaction()) return undefined;
-  const statement = cached.prepare(sql);
-  if (!statement.readonly || !statement.reader) return undefined;
-  return statement.all(parameters) as R[];
+  if (!cached || cached.inTransaction) return undefined;
+  const entry = cached.entry(sql);
+  if (!entry.plainRead) return undefined;
+  return entry.statement.all(parameters) as R[];
 }
 
 const STATEMENT_CACHE_SIZE = 500;
+
+// Writes by every embedded connection of this process, counted just before
+// they run (Kysely prepares right before it executes).
+let writesInProcess = 0;
 
 /**
  * Kysely prepares every query anew; preparing costs more than running a
  * small query, so keep the prepared statements of recent SQL texts.
  */
 function withStatementCache(sqlite: SqliteDatabase.Database) {
-  const cache = new Map<string, SqliteDatabase.Statement>();
-  // Kysely prepares right before it runs, so counting writes here counts
-  // every write statement just before it changes anything.
-  let writes = 0;
-  let version = 0;
-  let seenWrites = 0;
-  let seenOthers: unknown;
+  const cache = new Map<string, { statement: SqliteDatabase.Statement; writes: boolean; plainRead: boolean }>();
   const othersCommits = sqlite.prepare("pragma data_version").pluck();
+  let version = 0;
+  let seenWrites = writesInProcess;
+  let seenOthers: unknown = othersCommits.get();
+  let othersCheckedThisTurn = false;
+  const nextTurn = () => {
+    othersCheckedThisTurn = false;
+  };
+
+  function entry(sql: string) {
+    let found = cache.get(sql);
+    if (!found) {
+      const statement = sqlite.prepare(sql);
+      found = { statement, writes: !statement.readonly, plainRead: statement.readonly && statement.reader };
+      if (cache.size >= STATEMENT_CACHE_SIZE) cache.delete(cache.keys().next().value as string);
+      cache.set(sql, found);
+    }
+    return found;
+  }
+
   return {
     close: () => sqlite.close(),
     prepare(sql: string) {
-      let statement = cache.get(sql);
-      if (!statement) {
-        statement = sqlite.prepare(sql);
-        if (cache.size >= STATEMENT_CACHE_SIZE) cache.delete(cache.keys().next().value as string);
-        cache.set(sql, statement);
-      }
-      if (!statement.readonly) writes++;
-      return statement;
+      const found = entry(sql);
+      if (found.writes) writesInProcess++;
+      return found.statement;
     },
-    inTransaction: () => sqlite.inTransaction,
+    entry,
+    get inTransaction() {
+      return sqlite.inTransaction;
+    },
     version(): number {
-      const others = othersCommits.get();
-      if (writes !== seenWrites || others !== seenOthers) {
-        seenWrites = writes;
-        seenOthers = others;
+      if (!othersCheckedThisTurn) {
+        othersCheckedThisTurn = true;
+        setImmediate(nextTurn);
+        const others = othersCommits.get();
+        if (others !== seenOthers) {
+          seenOthers = others;
+          version++;
+        }
+      }
+      if (writesInProcess !== seenWrites) {
+        seenWrites = writesInProcess;
         version++;
       }
       return version;

@@ -1,12 +1,14 @@
 // The menu reply and the dish detail.
 import { sql, type Kysely } from "kysely";
-import type { Database } from "../../db/schema";
+import { compiledOnce } from "../../db/compiled";
+import { dataVersion } from "../../db/connection";
+import type { Database, OrderState } from "../../db/schema";
 import { DomainError } from "../envelope";
-import type { Diner } from "../session";
-import { displayDate, weekStart, type Calendar } from "./calendar";
+import { jsonOnce, type Diner } from "../session";
+import { addDays, displayDate, localDate, midnightOf, weekStart, type Calendar } from "./calendar";
 import { loadOffer } from "./booking";
 import type { OrderingOptions } from "./options";
-import { bookedCounts, MSG, releaseLapsed } from "./orders";
+import { bookedCounts, MSG, releaseLapsed, type BookedCounts } from "./orders";
 import { ensurePeriods, horizonDates, roomMenuSettings } from "./periods";
 
 /** `order_status` of an item whose booked meals have all been collected. */
@@ -77,10 +79,134 @@ export async function salesVolumes(
   return out;
 }
 
+// ---- the menu reply -------------------------------------------------------
+// Built from a handful of fixed-shape queries. A diner's reply is kept and
+// given again while nothing was written to the database since (see
+// `dataVersion`) and no time-bound change (a period's serving ends, a hold
+// lapses, a count-down ticks, midnight) has come; so a booking, a payment or
+// a cart change shows in the very next reply.
+
+// Constants written into the SQL, so the compiled queries take only the real parameters.
+const PAID = sql.lit<OrderState>("paid");
+const UNPAID = sql.lit<OrderState>("unpaid");
+
+const earliestHoldQuery = compiledOnce<{ until: number | null }, []>((db) =>
+  db.selectFrom("orders").select((eb) => eb.fn.min("hold_until").as("until")).where("state", "=", UNPAID),
+);
+
+/** When the first held, unpaid order lapses (Infinity when none is held). */
+async function earliestHold(db: Kysely<Database>): Promise<number> {
+  const [row] = await earliestHoldQuery(db);
+  return row?.until == null ? Infinity : Number(row.until);
+}
+
+type PeriodRow = { id: number; meal_date: string; meal_name: string; serve_end_at: number; grab_open_at: number | null };
+
+// The room's periods between two dates that offer something; whether a
+// period is still served is decided per request, so the rows can be kept.
+const periodsQuery = compiledOnce<PeriodRow, [roomId: number, from: string, to: string]>((db) =>
+  db
+    .selectFrom("meal_periods as p")
+    .select(["p.id", "p.meal_date", "p.meal_name", "p.serve_end_at", "p.grab_open_at"])
+    .where("p.dining_room_id", "=", 0)
+    .where("p.meal_date", ">=", "")
+    .where("p.meal_date", "<=", "")
+    .where((eb) => eb.exists(eb.selectFrom("period_items as i").select("i.id").whereRef("i.period_id", "=", "p.id")))
+    .orderBy("p.meal_date")
+    .orderBy("p.serve_start_at")
+    .orderBy("p.sort")
+    .orderBy("p.id"),
+);
+
+// The items of the room's periods between two dates (the shown dates are
+// consecutive among the offered ones).
+const itemsQuery = compiledOnce<
+  { id: number; period_id: number; residual: number; dish_id: number; name: string; thumbnail: string; price_fen: number; package_type: number },
+  [roomId: number, from: string, to: string]
+>((db) =>
+  db
+    .selectFrom("period_items as i")
+    .innerJoin("meal_periods as p", "p.id", "i.period_id")
+    .innerJoin("dishes as d", "d.id", "i.dish_id")
+    .select(["i.id", "i.period_id", "i.residual", "d.id as dish_id", "d.name", "d.thumbnail", "d.price_fen", "d.package_type"])
+    .where("p.dining_room_id", "=", 0)
+    .where("p.meal_date", ">=", "")
+    .where("p.meal_date", "<=", "")
+    .orderBy("i.sort")
+    .orderBy("i.id"),
+);
+
+// The diner's bookings (paid, or unpaid and still held) per item of those
+// dates; driven by the diner's orders, each looked at once.
+const bookedQuery = compiledOnce<
+  { period_item_id: number; booked: number; uncollected: number; collected: number },
+  [now: number, membershipId: number, roomId: number, from: string, to: string]
+>(
+  (db) =>
+    db
+      .selectFrom("orders as o")
+      .innerJoin("order_lines as l", "l.order_id", "o.id")
+      .select([
+        "l.period_item_id",
+        sql<number>`sum(l.quantity)`.as("booked"),
+        sql<number>`sum(case when o.state = ${PAID} and o.collected_at is null then l.quantity else 0 end)`.as("uncollected"),
+        sql<number>`sum(case when o.state = ${PAID} and o.collected_at is not null then l.quantity else 0 end)`.as("collected"),
+      ])
+      .where(sql<boolean>`(o.state = ${PAID} or (o.state = ${UNPAID} and o.hold_until > ${0}))`)
+      .where("o.membership_id", "=", 0)
+      .where("l.period_id", "in", (eb) =>
+        eb.selectFrom("meal_periods as p").select("p.id").where("p.dining_room_id", "=", 0).where("p.meal_date", ">=", "").where("p.meal_date", "<=", ""),
+      )
+      .groupBy("l.period_item_id"),
+  { keep: false },
+);
+
+// Portions sold (paid) of the dishes of those dates: in all, and this week.
+const salesQuery = compiledOnce<
+  { dish_id: number; all_n: number; week_n: number },
+  [since: number, roomId: number, from: string, to: string]
+>((db) =>
+  db
+    .selectFrom("order_lines as l")
+    .innerJoin("orders as o", "o.id", "l.order_id")
+    .select([
+      "l.dish_id",
+      sql<number>`sum(l.quantity)`.as("all_n"),
+      sql<number>`sum(case when o.paid_at >= ${0} then l.quantity else 0 end)`.as("week_n"),
+    ])
+    .where("o.state", "=", PAID)
+    .where("l.dish_id", "in", (eb) =>
+      eb
+        .selectFrom("period_items as i")
+        .innerJoin("meal_periods as p", "p.id", "i.period_id")
+        .select("i.dish_id")
+        .where("p.dining_room_id", "=", 0)
+        .where("p.meal_date", ">=", "")
+        .where("p.meal_date", "<=", ""),
+    )
+    .groupBy("l.dish_id"),
+);
+
+const cartQuery = compiledOnce<{ period_item_id: number }, [membershipId: number]>((db) =>
+  db.selectFrom("cart_entries").select("period_item_id").where("membership_id", "=", 0),
+);
+
+interface KeptMenu {
+  version: number;
+  /** Valid for `from <= now < until`. */
+  from: number;
+  until: number;
+  reply: MenuReply;
+}
+
+const MENU_CACHE_MAX = 1000;
+const keptMenus = new WeakMap<Kysely<Database>, Map<string, KeptMenu>>();
+
 /**
  * The menu of the coming days (no page) or of one further day (page 1 to
  * `advance_days`). Only days that offer something count; a period is shown
  * until its serving time ends, so a collected meal can still be seen.
+ * The reply may be shared with later calls: do not change it.
  */
 export async function listMenu(
   db: Kysely<Database>,
@@ -89,25 +215,24 @@ export async function listMenu(
   now: number,
   opts: OrderingOptions,
 ): Promise<MenuReply> {
+  const key = `${diner.membershipId}:${diner.diningRoomId}:${pageIndex ?? ""}`;
+  const kept = keptMenus.get(db)?.get(key);
+  if (kept && kept.from <= now && now < kept.until && kept.version === dataVersion(db)) return kept.reply;
+
   const cal = opts.calendar;
-  await releaseLapsed(db, now);
+  let holdUntil = await earliestHold(db);
+  if (holdUntil <= now) {
+    await releaseLapsed(db, now);
+    holdUntil = await earliestHold(db);
+  }
   const settings = await roomMenuSettings(db, diner.diningRoomId);
   const dates = horizonDates(cal, now, settings.horizonDays);
   await ensurePeriods(db, diner.diningRoomId, dates, cal);
 
-  const periods = await db
-    .selectFrom("meal_periods as p")
-    .selectAll("p")
-    .where("p.dining_room_id", "=", diner.diningRoomId)
-    .where("p.meal_date", ">=", dates[0])
-    .where("p.meal_date", "<=", dates[dates.length - 1])
-    .where("p.serve_end_at", ">", now)
-    .where((eb) => eb.exists(eb.selectFrom("period_items as i").select("i.id").whereRef("i.period_id", "=", "p.id")))
-    .orderBy("p.meal_date")
-    .orderBy("p.serve_start_at")
-    .orderBy("p.sort")
-    .orderBy("p.id")
-    .execute();
+  // Everything below only reads: what it reads is as new as this version.
+  const version = dataVersion(db);
+  const roomId = diner.diningRoomId;
+  const periods = (await periodsQuery(db, roomId, dates[0], dates[dates.length - 1])).filter((p) => p.serve_end_at > now);
 
   const offeredDates = [...new Set(periods.map((p) => p.meal_date))];
   const advanceDays = Math.max(0, offeredDates.length - DEFAULT_DAYS);
@@ -120,63 +245,86 @@ export async function listMenu(
   }
   const shown = periods.filter((p) => shownDates.includes(p.meal_date));
 
-  const items = shown.length
-    ? await db
-        .selectFrom("period_items as i")
-        .innerJoin("dishes as d", "d.id", "i.dish_id")
-        .select(["i.id", "i.period_id", "i.residual", "d.id as dish_id", "d.name", "d.thumbnail", "d.price_fen", "d.package_type"])
-        .where(
-          "i.period_id",
-          "in",
-          shown.map((p) => p.id),
-        )
-        .orderBy("i.sort")
-        .orderBy("i.id")
-        .execute()
-    : [];
-
-  const itemIds = items.map((i) => i.id);
-  const [counts, sales, cart] = await Promise.all([
-    bookedCounts(db, diner.membershipId, itemIds, now),
-    salesVolumes(db, [...new Set(items.map((i) => i.dish_id))], cal, now),
-    db.selectFrom("cart_entries").select("period_item_id").where("membership_id", "=", diner.membershipId).execute(),
-  ]);
+  let items: Awaited<ReturnType<typeof itemsQuery>> = [];
+  let counts = new Map<number, BookedCounts>();
+  let sales = new Map<number, { all: number; week: number }>();
+  if (shown.length) {
+    const from = shownDates[0];
+    const to = shownDates[shownDates.length - 1];
+    const [itemRows, bookedRows, salesRows] = await Promise.all([
+      itemsQuery(db, roomId, from, to),
+      bookedQuery(db, now, diner.membershipId, roomId, from, to),
+      salesQuery(db, weekStart(cal, now), roomId, from, to),
+    ]);
+    items = itemRows;
+    counts = new Map(bookedRows.map((r) => [r.period_item_id, { booked: Number(r.booked), uncollected: Number(r.uncollected), collected: Number(r.collected) }]));
+    sales = new Map(salesRows.map((r) => [r.dish_id, { all: Number(r.all_n), week: Number(r.week_n) }]));
+  }
+  const cart = await cartQuery(db, diner.membershipId);
   const inCart = new Set(cart.map((c) => c.period_item_id));
 
+  const byPeriod = new Map<number, MenuItem[]>(shown.map((p) => [p.id, []]));
+  for (const i of items) {
+    const list = byPeriod.get(i.period_id);
+    if (!list) continue;
+    const c = counts.get(i.id);
+    const s = sales.get(i.dish_id);
+    list.push({
+      _id: i.dish_id,
+      goods_name: i.name,
+      goods_thumbnail: i.thumbnail,
+      goods_price: i.price_fen,
+      all_sales_volume: s?.all ?? 0,
+      week_sales_volume: s?.week ?? 0,
+      residual_quantity: i.residual,
+      package_count: c?.booked ?? 0,
+      package_type: i.package_type,
+      shopping_cart_tag: inCart.has(i.id) ? 1 : 0,
+      order_status: c && c.collected > 0 && c.uncollected === 0 ? ORDER_STATUS_COLLECTED : 0,
+    });
+  }
+
+  // The reply holds until the next change that needs no write.
+  let until = Math.min(holdUntil, midnightOf(cal, addDays(localDate(cal, now), 1)));
+  for (const p of periods) until = Math.min(until, p.serve_end_at);
   const meal_period_list: MenuPeriod[] = shown.map((p) => {
     const period: MenuPeriod = {
       meal_date: displayDate(p.meal_date),
       meal_name: p.meal_name,
       meal_period: p.id,
-      goods_info_list: items
-        .filter((i) => i.period_id === p.id)
-        .map((i) => {
-          const c = counts.get(i.id);
-          const s = sales.get(i.dish_id);
-          return {
-            _id: i.dish_id,
-            goods_name: i.name,
-            goods_thumbnail: i.thumbnail,
-            goods_price: i.price_fen,
-            all_sales_volume: s?.all ?? 0,
-            week_sales_volume: s?.week ?? 0,
-            residual_quantity: i.residual,
-            package_count: c?.booked ?? 0,
-            package_type: i.package_type,
-            shopping_cart_tag: inCart.has(i.id) ? 1 : 0,
-            order_status: c && c.collected > 0 && c.uncollected === 0 ? ORDER_STATUS_COLLECTED : 0,
-          };
-        }),
+      goods_info_list: byPeriod.get(p.id)!,
     };
-    if (p.grab_open_at !== null) period.count_down = countDown(p.grab_open_at, now);
+    if (p.grab_open_at !== null) {
+      period.count_down = countDown(p.grab_open_at, now);
+      until = Math.min(until, now + nextTick(p.grab_open_at, now));
+    }
     return period;
   });
 
-  return {
+  const reply: MenuReply = {
     advance_days: advanceDays,
     meal_period_list,
     shopping_cart_count: settings.cartEnabled ? cart.length : NO_CART,
   };
+  if (version !== undefined) {
+    jsonOnce(meal_period_list);
+    keep(db, key, { version, from: now, until, reply: Object.freeze(reply) });
+  }
+  return reply;
+}
+
+/** Milliseconds from `now` until `countDown(grabOpenAt, ·)` next changes. */
+function nextTick(grabOpenAt: number, now: number): number {
+  const rest = (((grabOpenAt - now) % 1000) + 1000) % 1000;
+  return rest === 0 ? 1000 : rest;
+}
+
+function keep(db: Kysely<Database>, key: string, entry: KeptMenu): void {
+  let menus = keptMenus.get(db);
+  if (!menus) keptMenus.set(db, (menus = new Map()));
+  menus.delete(key);
+  if (menus.size >= MENU_CACHE_MAX) menus.delete(menus.keys().next().value as string);
+  menus.set(key, entry);
 }
 
 export interface FoodInfo {

@@ -4,10 +4,12 @@
 // kept as it is (stock and sales belong to it); template edits apply to the
 // dates not made yet.
 import type { Kysely } from "kysely";
+import { compiledOnce } from "../../db/compiled";
 import type { Database } from "../../db/schema";
 import { addDays, isoWeekday, localDate, midnightOf, type Calendar } from "./calendar";
 
 const MIN_MS = 60_000;
+const DAY_MS = 86_400_000;
 export const DEFAULT_HORIZON_DAYS = 7;
 
 export interface RoomMenuSettings {
@@ -16,18 +18,33 @@ export interface RoomMenuSettings {
   horizonDays: number;
 }
 
+const settingsQuery = compiledOnce<{ cart_enabled: number; horizon_days: number }, [roomId: number]>((db) =>
+  db.selectFrom("menu_settings").select(["cart_enabled", "horizon_days"]).where("dining_room_id", "=", 0),
+);
+
 export async function roomMenuSettings(db: Kysely<Database>, roomId: number): Promise<RoomMenuSettings> {
-  const row = await db.selectFrom("menu_settings").selectAll().where("dining_room_id", "=", roomId).executeTakeFirst();
+  const [row] = await settingsQuery(db, roomId);
   return {
     cartEnabled: row ? row.cart_enabled === 1 : true,
     horizonDays: row ? Math.max(1, row.horizon_days) : DEFAULT_HORIZON_DAYS,
   };
 }
 
-/** The local dates offered on the day containing `now`: today first. */
-export function horizonDates(cal: Calendar, now: number, horizonDays: number): string[] {
-  const today = localDate(cal, now);
-  return Array.from({ length: horizonDays }, (_, i) => addDays(today, i));
+// The same few lists are asked for all day long; date text is not cheap.
+const horizons = new Map<string, readonly string[]>();
+
+/** The local dates offered on the day containing `now`: today first. Do not change the list. */
+export function horizonDates(cal: Calendar, now: number, horizonDays: number): readonly string[] {
+  const day = Math.floor((now + cal.utcOffsetMinutes * MIN_MS) / DAY_MS);
+  const key = `${cal.utcOffsetMinutes}:${day}:${horizonDays}`;
+  let dates = horizons.get(key);
+  if (!dates) {
+    const today = localDate(cal, now);
+    dates = Object.freeze(Array.from({ length: horizonDays }, (_, i) => addDays(today, i)));
+    if (horizons.size >= 64) horizons.clear();
+    horizons.set(key, dates);
+  }
+  return dates;
 }
 
 // Dates already made, per database handle, so most menu reads do not write.
@@ -37,7 +54,7 @@ export function horizonDates(cal: Calendar, now: number, horizonDays: number): s
 const made = new WeakMap<object, Map<string, number>>();
 const RECHECK_MS = 5 * 60_000;
 
-export async function ensurePeriods(db: Kysely<Database>, roomId: number, dates: string[], cal: Calendar): Promise<void> {
+export async function ensurePeriods(db: Kysely<Database>, roomId: number, dates: readonly string[], cal: Calendar): Promise<void> {
   let seen = made.get(db);
   if (!seen) made.set(db, (seen = new Map()));
   const now = performance.now();

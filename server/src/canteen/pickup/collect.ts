@@ -1,9 +1,11 @@
 // Pick-up: the diner's codes of paid meals not yet collected, and the
 // counter marking an order collected.
-import { sql, type Kysely } from "kysely";
-import type { Database } from "../../db/schema";
+import { sql, type ExpressionBuilder, type Kysely } from "kysely";
+import { compiledOnce } from "../../db/compiled";
+import { dataVersion } from "../../db/connection";
+import type { Database, OrderState } from "../../db/schema";
 import { DomainError } from "../envelope";
-import type { Diner } from "../session";
+import { jsonOnce, type Diner } from "../session";
 import { MSG } from "../ordering/orders";
 
 export const COLLECT_MSG = {
@@ -35,42 +37,88 @@ async function packageNames(db: Kysely<Database>, orderIds: number[]): Promise<M
     m.set(l.dish_name, (m.get(l.dish_name) ?? 0) + l.quantity);
     grouped.set(l.order_id, m);
   }
-  for (const [id, m] of grouped) out.set(id, [...m].map(([name, n]) => (n > 1 ? `${name}×${n}` : name)).join("、"));
+  for (const [id, m] of grouped) out.set(id, nameOf(m));
   return out;
 }
 
-/**
- * Paid, uncollected orders of the diner in this room, oldest first. An order
- * whose meals are all over (serving ended) is no longer shown.
- */
-export async function takeMealList(db: Kysely<Database>, diner: Diner, now: number): Promise<PickupCode[]> {
-  const orders = await db
+function nameOf(dishes: Map<string, number>): string {
+  return [...dishes].map(([name, n]) => (n > 1 ? `${name}×${n}` : name)).join("、");
+}
+
+// One query: the diner's paid, uncollected orders with their lines and the
+// moment the last of their meals stops being served.
+const takeMealQuery = compiledOnce<
+  { id: number; order_no: string; real_name: string; dish_name: string; quantity: number; ends_at: number },
+  [now: number, membershipId: number, roomId: number]
+>((db) => {
+  const endsAt = (eb: ExpressionBuilder<Database & { o: Database["orders"] }, "o">) =>
+    eb
+      .selectFrom("order_lines as e")
+      .innerJoin("meal_periods as p", "p.id", "e.period_id")
+      .select((inner) => inner.fn.max("p.serve_end_at").as("ends_at"))
+      .whereRef("e.order_id", "=", "o.id");
+  return db
     .selectFrom("orders as o")
     .innerJoin("memberships as m", "m.id", "o.membership_id")
     .innerJoin("accounts as a", "a.id", "m.account_id")
-    .select(["o.id", "o.order_no", "a.real_name"])
-    .where("o.membership_id", "=", diner.membershipId)
-    .where("o.dining_room_id", "=", diner.diningRoomId)
-    .where("o.state", "=", "paid")
+    .innerJoin("order_lines as l", "l.order_id", "o.id")
+    .select((eb) => ["o.id", "o.order_no", "a.real_name", "l.dish_name", "l.quantity", endsAt(eb).as("ends_at")])
+    .where((eb) => eb(endsAt(eb), ">", 0))
+    .where("o.membership_id", "=", 0)
+    .where("o.dining_room_id", "=", 0)
+    .where("o.state", "=", sql.lit<OrderState>("paid"))
     .where("o.collected_at", "is", null)
-    .where((eb) =>
-      eb.exists(
-        eb
-          .selectFrom("order_lines as l")
-          .innerJoin("meal_periods as p", "p.id", "l.period_id")
-          .select(sql`1`.as("one"))
-          .whereRef("l.order_id", "=", "o.id")
-          .where("p.serve_end_at", ">", now),
-      ),
-    )
     .orderBy("o.paid_at")
     .orderBy("o.id")
-    .execute();
-  const names = await packageNames(
-    db,
-    orders.map((o) => o.id),
-  );
-  return orders.map((o) => ({ order_no: o.order_no, user_real_name: o.real_name, package_name: names.get(o.id) ?? "" }));
+    .orderBy("l.id");
+}, { keep: false });
+
+interface KeptCodes {
+  version: number;
+  from: number;
+  until: number;
+  codes: PickupCode[];
+}
+
+const CODES_CACHE_MAX = 2000;
+const keptCodes = new WeakMap<Kysely<Database>, Map<string, KeptCodes>>();
+
+/**
+ * Paid, uncollected orders of the diner in this room, oldest first. An order
+ * whose meals are all over (serving ended) is no longer shown. The list is
+ * kept while nothing is written and no listed order's serving ends; it may be
+ * shared with later calls: do not change it.
+ */
+export async function takeMealList(db: Kysely<Database>, diner: Diner, now: number): Promise<PickupCode[]> {
+  const key = `${diner.membershipId}:${diner.diningRoomId}`;
+  const kept = keptCodes.get(db)?.get(key);
+  const version = dataVersion(db);
+  if (kept && kept.from <= now && now < kept.until && kept.version === version) return kept.codes;
+
+  const rows = await takeMealQuery(db, now, diner.membershipId, diner.diningRoomId);
+  const codes: PickupCode[] = [];
+  const names = new Map<number, Map<string, number>>();
+  let until = Infinity;
+  for (const r of rows) {
+    let dishes = names.get(r.id);
+    if (!dishes) {
+      names.set(r.id, (dishes = new Map()));
+      codes.push({ order_no: r.order_no, user_real_name: r.real_name, package_name: "" });
+      until = Math.min(until, Number(r.ends_at));
+    }
+    dishes.set(r.dish_name, (dishes.get(r.dish_name) ?? 0) + r.quantity);
+  }
+  let i = 0;
+  for (const dishes of names.values()) codes[i++].package_name = nameOf(dishes);
+
+  if (version !== undefined) {
+    let map = keptCodes.get(db);
+    if (!map) keptCodes.set(db, (map = new Map()));
+    map.delete(key);
+    if (map.size >= CODES_CACHE_MAX) map.delete(map.keys().next().value as string);
+    map.set(key, { version, from: now, until, codes: jsonOnce(codes) });
+  }
+  return codes;
 }
 
 /** Marks a paid order collected at the counter. */
