@@ -2,12 +2,22 @@
 import "./app.css";
 import { loadPage } from "./core/registry";
 import { STORE_KEYS } from "./core/store-keys";
+import type { PaymentChannels } from "./platform/types";
 import { createWebPlatform } from "./platform/web";
-import { createSandboxPayments } from "./platform/web/sandbox-payments";
 
 const platform = createWebPlatform(loadPage, {
   // The server's sandbox stands in for the phone's payment channels; it
-  // offers none when the sandbox is off.
-  payments: ({ http, dialogs, store }) => createSandboxPayments(http, dialogs, () => store.get(STORE_KEYS.serverIp) ?? ""),
+  // offers none when the sandbox is off. Loaded when a payment page asks.
+  payments: ({ http, dialogs, store }) => {
+    let loaded: Promise<PaymentChannels> | null = null;
+    const channels = () =>
+      (loaded ??= import("./platform/web/sandbox-payments").then((m) =>
+        m.createSandboxPayments(http, dialogs, () => store.get(STORE_KEYS.serverIp) ?? ""),
+      ));
+    return {
+      list: async () => (await channels()).list(),
+      request: async (channel, statement) => (await channels()).request(channel, statement),
+    };
+  },
 });
 platform.host.open("index", "index", {}, { animation: "none" });

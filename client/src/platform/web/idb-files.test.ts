@@ -1,7 +1,8 @@
 import { IDBFactory } from "fake-indexeddb";
 import { describe, expect, it, onTestFinished, vi } from "vitest";
 import type { Files } from "../types";
-import { createBrowserFiles, createIdbFiles, createMemoryFiles, pickFilesBackend } from "./idb-files";
+import { createBrowserFiles, pickFilesBackend } from "./browser-files";
+import { createIdbFiles, createMemoryFiles } from "./idb-files";
 
 const T0 = Date.UTC(2026, 0, 5, 1, 0, 0);
 

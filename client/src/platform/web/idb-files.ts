@@ -2,8 +2,7 @@
 // on plain http from a LAN address are not a secure context): files kept in
 // IndexedDB, or in memory for the run when that fails too.
 import type { Files } from "../types";
-import { DOWNLOADS, fileNameOf, resolveDownloadPath } from "./paths";
-import { createOpfsFiles } from "./files";
+import { fileNameOf, resolveDownloadPath } from "./paths";
 
 interface Meta {
   type: string;
@@ -223,67 +222,14 @@ export function createMemoryFiles(now: () => number = Date.now): Files {
   return filesOver(memoryRecords(), now);
 }
 
-export type FilesBackend = "opfs" | "indexeddb" | "memory";
-
-export interface BrowserFilesOptions {
-  storage?: StorageManager | undefined;
-  idb?: IDBFactory | undefined;
-  now?: () => number;
-}
-
-function defaults(options: BrowserFilesOptions): { storage: StorageManager | undefined; idb: IDBFactory | undefined; now: () => number } {
-  return {
-    storage: "storage" in options ? options.storage : globalThis.navigator?.storage,
-    idb: "idb" in options ? options.idb : globalThis.indexedDB,
-    now: options.now ?? Date.now,
-  };
-}
-
-async function opfsWorks(storage: StorageManager | undefined): Promise<boolean> {
-  if (typeof storage?.getDirectory !== "function") return false;
-  // Writing needs createWritable, which some browsers lack on the main thread.
-  const handle = globalThis.FileSystemFileHandle;
-  if (handle && typeof handle.prototype.createWritable !== "function") return false;
+/** The IndexedDB folder when this browser lets us open it, else null. */
+export async function openIdbFiles(idb: IDBFactory, now: () => number): Promise<Files | null> {
+  const records = idbRecords(idb);
   try {
-    await (await storage.getDirectory()).getDirectoryHandle(DOWNLOADS, { create: true });
-    return true;
-  } catch {
-    // Present but refused (private windows, some browsers' non-secure pages).
-    return false;
+    await records.ready();
+    return filesOver(records, now);
+  } catch (e) {
+    console.warn("IndexedDB refused; downloads kept in memory", e);
+    return null;
   }
-}
-
-/** Which folder this browser can keep files in: tried once. */
-export async function pickFilesBackend(options: BrowserFilesOptions = {}): Promise<{ backend: FilesBackend; files: Files }> {
-  const { storage, idb, now } = defaults(options);
-  if (await opfsWorks(storage)) return { backend: "opfs", files: createOpfsFiles(storage) };
-  if (idb) {
-    const records = idbRecords(idb);
-    try {
-      await records.ready();
-      return { backend: "indexeddb", files: filesOver(records, now) };
-    } catch (e) {
-      console.warn("IndexedDB refused; downloads kept in memory", e);
-    }
-  }
-  return { backend: "memory", files: createMemoryFiles(now) };
-}
-
-/**
- * The downloads folder of this browser: the Origin Private File System,
- * else IndexedDB, else memory. The choice is made at first use.
- */
-export function createBrowserFiles(options: BrowserFilesOptions = {}): Files {
-  let picked: Promise<Files> | null = null;
-  const files = () => (picked ??= pickFilesBackend(options).then((p) => p.files));
-  return {
-    resolve: resolveDownloadPath,
-    exists: async (path) => (await files()).exists(path),
-    list: async () => (await files()).list(),
-    lastModified: async (path) => (await files()).lastModified(path),
-    readDataUrl: async (path) => (await files()).readDataUrl(path),
-    displayUrl: async (path) => (await files()).displayUrl(path),
-    write: async (path, data) => (await files()).write(path, data),
-    remove: async (path) => (await files()).remove(path),
-  };
 }

@@ -5,7 +5,7 @@ import { WebDialogs } from "./dialogs";
 import { createFetchDownloader } from "./downloader";
 import { WebPageHost } from "./host";
 import { createFetchHttp } from "./http";
-import { createBrowserFiles } from "./idb-files";
+import { createBrowserFiles } from "./browser-files";
 import { noPayments } from "./payments";
 import { createLocalStore, createWebCredentials } from "./store";
 import { createWebSystem } from "./system";
