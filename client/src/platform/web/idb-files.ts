@@ -3,6 +3,7 @@
 // IndexedDB, or in memory for the run when that fails too.
 import type { Files } from "../types";
 import { fileNameOf, resolveDownloadPath } from "./paths";
+import { done, promised } from "./idb";
 
 interface Meta {
   type: string;
@@ -29,21 +30,6 @@ const DB_NAME = "corvane-files";
 // does not load every picture.
 const META = "meta";
 const DATA = "data";
-
-function promised<T>(request: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error);
-  });
-}
-
-function done(tx: IDBTransaction): Promise<void> {
-  return new Promise((resolve, reject) => {
-    tx.oncomplete = () => resolve();
-    tx.onerror = () => reject(tx.error);
-    tx.onabort = () => reject(tx.error ?? new Error("transaction aborted"));
-  });
-}
 
 function idbRecords(idb: IDBFactory): Records & { ready(): Promise<void> } {
   let db: Promise<IDBDatabase> | null = null;

@@ -1,6 +1,7 @@
 // The local store on localStorage, and the credential store: values are
 // sealed with AES-GCM under a key that cannot be read out of the browser.
 import type { CredentialStore, KeyValueStore } from "../types";
+import { done, promised } from "./idb";
 
 export function createLocalStore(storage: Storage | null = safeLocalStorage()): KeyValueStore {
   // Where the browser refuses storage (private modes, quota) the run keeps
@@ -52,21 +53,6 @@ const KEY_ID = "credentials";
 interface Sealed {
   iv: Uint8Array;
   data: ArrayBuffer;
-}
-
-function promised<T>(request: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error);
-  });
-}
-
-function done(tx: IDBTransaction): Promise<void> {
-  return new Promise((resolve, reject) => {
-    tx.oncomplete = () => resolve();
-    tx.onerror = () => reject(tx.error);
-    tx.onabort = () => reject(tx.error ?? new Error("transaction aborted"));
-  });
 }
 
 /** Why a secret was not kept: shown to the user as it is. */
