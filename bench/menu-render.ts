@@ -4,13 +4,27 @@
 // The built client is served by the real server (child process, demo data);
 // the bench logs in as the demo diner, then answers the menu request itself
 // (page.route) with a generated menu and taps the "订餐" tab, which reloads
-// the menu. Measured per run:
-//   - drawn: from the moment the menu reply reached the page (its fetch
-//     resolved) until all 280 rows are in the document and the next frame
-//     has been produced;
+// the menu. The page draws a reply with every section closed and builds a
+// section's rows at its first opening, so each run then taps every section
+// head at once (in the page) to have all 280 rows drawn. Measured per run:
+//   - list: from the moment the menu reply reached the page (its fetch
+//     resolved) until this run's section heads are in the document, all
+//     closed, and the next frame has been produced;
+//   - open: from the taps on all section heads until all 280 rows of this
+//     run are in the document, in no closed section, and the next frame has
+//     been produced (the list uses content-visibility, so the browser lays
+//     out and paints the rows near the screen then, the others as they
+//     scroll near);
+//   - drawn: list + open, the whole menu drawn;
 //   - script: ScriptDuration (CDP Performance.getMetrics) spent from the tap
-//     to the end, so it also holds the tap and the other replies of the
-//     reload (name, balance, adverts): an upper bound of the menu's own.
+//     on the tab to the end, so it also holds the tap, the openings and the
+//     other replies of the reload (name, balance, adverts): an upper bound of
+//     the menu's own.
+// Two series at 4×: "new periods" gives every run meal periods the page has
+// not seen, so no row can be reused and every row is built; "same periods"
+// reloads the periods of the run before, whose rows the page already built
+// and fills with the new reply (what a diner's reload does). The summary's
+// figures are those of the slower series.
 // Run `npm run build` first. Prints figures; never fails on a slow figure.
 import { existsSync, writeFileSync } from "node:fs";
 import { resolve } from "node:path";
@@ -39,7 +53,7 @@ function mealDate(run: number, p: number): string {
 }
 
 /** A menu reply as the server gives it; names and dates differ per run so each run's page can be told apart. */
-export function bigMenu(run: number) {
+export function bigMenu(run: number, newPeriods = false) {
   return {
     status: 0,
     msg: "ok",
@@ -48,7 +62,7 @@ export function bigMenu(run: number) {
     meal_period_list: Array.from({ length: PERIODS }, (_, p) => ({
       meal_date: mealDate(run, p),
       meal_name: MEALS[p % 3],
-      meal_period: 1000 + p,
+      meal_period: newPeriods ? 1000 + run * PERIODS + p : 1000 + p,
       goods_info_list: Array.from({ length: ITEMS }, (_, i) => ({
         _id: 1 + ((p * ITEMS + i) % 97),
         goods_name: `菜品${run}-${p}-${i}`,
@@ -67,18 +81,22 @@ export function bigMenu(run: number) {
 }
 
 export interface RenderRun {
+  /** list + open */
   drawnMs: number;
-  rowsMs: number;
+  listMs: number;
+  openMs: number;
   scriptMs: number;
   layoutMs: number;
   styleMs: number;
 }
 
 export interface RenderResult {
-  /** Rows the page put in the document (0 when closed sections leave them out). */
+  /** Rows shown once every section is open. */
   rowCount: number;
+  /** The runs of the slower series (by median drawn). */
   runs: RenderRun[];
   median: RenderRun;
+  series: { name: string; runs: RenderRun[]; median: RenderRun }[];
   /** The same, CPU not slowed down. */
   unthrottledDrawnMs?: number;
 }
@@ -95,31 +113,47 @@ const NOTE_MENU_REPLY = `(() => {
   };
 })()`;
 
-// Resolves once the menu page shows this run's menu: the last period's head,
-// and either all rows of this run or none at all (closed sections may leave
-// their rows out), then a frame.
+// Resolves once the menu page shows this run's menu with every section
+// closed (the last period's head, and either all rows of this run, kept from
+// an earlier opening and hidden, or none at all), then a frame; then taps
+// every section head and resolves once all rows of this run are shown, then
+// a frame.
 function waitForMenu(head: string, lastRow: string, rows: number): string {
   return `new Promise((resolve, reject) => {
     window.__menuReplyAt = 0;
     const menuPage = () => document.querySelector('[data-page-id="ordering"]');
     const list = () => document.querySelectorAll('[data-page-id="ordering"] .menu-row');
-    const complete = () => {
-      const found = list();
+    const heads = () => [...document.querySelectorAll('[data-page-id="ordering"] .cv-collapsible__head')];
+    const thisRun = (found) => found.length === ${rows} && (found[found.length - 1].textContent || "").includes(${JSON.stringify(lastRow)});
+    const listed = () => {
       if (!(menuPage()?.textContent || "").includes(${JSON.stringify(head)})) return false;
-      return found.length === 0 || (found.length === ${rows} && (found[found.length - 1].textContent || "").includes(${JSON.stringify(lastRow)}));
+      if (heads().some((h) => h.getAttribute("aria-expanded") !== "false")) return false;
+      const found = list();
+      return found.length === 0 || thisRun(found);
     };
-    const timer = setTimeout(() => reject(new Error("menu not drawn: " + list().length + " rows")), ${STEP_TIMEOUT_MS});
-    const observer = new MutationObserver(() => {
-      if (!complete()) return;
-      observer.disconnect();
-      const rowsAt = performance.now();
-      const rowCount = list().length;
-      requestAnimationFrame(() => setTimeout(() => {
-        clearTimeout(timer);
-        resolve({ replyAt: window.__menuReplyAt || 0, rowsAt, drawnAt: performance.now(), rowCount });
-      }, 0));
+    const shown = () => thisRun([...list()].filter((row) => !row.closest("[hidden]")));
+    const until = (test) => new Promise((done) => {
+      if (test()) return done();
+      const observer = new MutationObserver(() => {
+        if (!test()) return;
+        observer.disconnect();
+        done();
+      });
+      observer.observe(document.body, { childList: true, subtree: true, characterData: true, attributes: true });
     });
-    observer.observe(document.body, { childList: true, subtree: true, characterData: true });
+    const frame = () => new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0)));
+    const timer = setTimeout(() => reject(new Error("menu not drawn: " + list().length + " rows")), ${STEP_TIMEOUT_MS});
+    (async () => {
+      await until(listed);
+      await frame();
+      const listAt = performance.now();
+      for (const h of heads()) h.click();
+      await until(shown);
+      await frame();
+      const openedAt = performance.now();
+      clearTimeout(timer);
+      resolve({ replyAt: window.__menuReplyAt || 0, listAt, openedAt, rowCount: list().length });
+    })().catch(reject);
   })`;
 }
 
@@ -152,8 +186,9 @@ export async function menuRender(options: { profileFile?: string } = {}): Promis
     const page = await context.newPage();
     await login(page, server.url);
 
+    let newPeriods = false;
     await page.route("**/canteen/APP/ordering*", (route) =>
-      route.fulfill({ status: 200, contentType: "application/json; charset=utf-8", body: JSON.stringify(bigMenu(run)) }),
+      route.fulfill({ status: 200, contentType: "application/json; charset=utf-8", body: JSON.stringify(bigMenu(run, newPeriods)) }),
     );
     const cdp = await context.newCDPSession(page);
     await cdp.send("Performance.enable");
@@ -165,7 +200,8 @@ export async function menuRender(options: { profileFile?: string } = {}): Promis
     let run = 0;
     let rowCount = 0;
     /** Reloads the menu `count` times at this CPU slow-down (after one reload not counted). */
-    const measure = async (rate: number, count: number, profileFile?: string): Promise<RenderRun[]> => {
+    const measure = async (rate: number, count: number, fresh: boolean, profileFile?: string): Promise<RenderRun[]> => {
+      newPeriods = fresh;
       const runs: RenderRun[] = [];
       for (let n = 0; n <= count; n++) {
         run++;
@@ -180,8 +216,8 @@ export async function menuRender(options: { profileFile?: string } = {}): Promis
         const head = `${mealDate(run, PERIODS - 1)} ${MEALS[(PERIODS - 1) % 3]}`;
         const done = page.evaluate(waitForMenu(head, `菜品${run}-${PERIODS - 1}-${ITEMS - 1}`, PERIODS * ITEMS)) as Promise<{
           replyAt: number;
-          rowsAt: number;
-          drawnAt: number;
+          listAt: number;
+          openedAt: number;
           rowCount: number;
         }>;
         await page.locator(".cv-tab", { hasText: "订餐" }).click();
@@ -195,9 +231,12 @@ export async function menuRender(options: { profileFile?: string } = {}): Promis
         if (n === 0) continue;
         if (!t.replyAt) throw new Error("the menu reply was not seen");
         rowCount = t.rowCount;
+        const listMs = t.listAt - t.replyAt;
+        const openMs = t.openedAt - t.listAt;
         runs.push({
-          drawnMs: t.drawnAt - t.replyAt,
-          rowsMs: t.rowsAt - t.replyAt,
+          drawnMs: listMs + openMs,
+          listMs,
+          openMs,
           scriptMs: (after.ScriptDuration - before.ScriptDuration) * 1000,
           layoutMs: (after.LayoutDuration - before.LayoutDuration) * 1000,
           styleMs: (after.RecalcStyleDuration - before.RecalcStyleDuration) * 1000,
@@ -206,24 +245,29 @@ export async function menuRender(options: { profileFile?: string } = {}): Promis
       return runs;
     };
 
-    const unthrottled = await measure(1, 3);
-    const runs = await measure(THROTTLE, RUNS, options.profileFile);
-    const pick = (k: keyof RenderRun) => median(runs.map((r) => r[k]));
-    const result: RenderResult = {
-      rowCount,
-      runs,
-      median: { drawnMs: pick("drawnMs"), rowsMs: pick("rowsMs"), scriptMs: pick("scriptMs"), layoutMs: pick("layoutMs"), styleMs: pick("styleMs") },
+    const pick = (runs: RenderRun[]): RenderRun => {
+      const at = (k: keyof RenderRun) => median(runs.map((r) => r[k]));
+      return { drawnMs: at("drawnMs"), listMs: at("listMs"), openMs: at("openMs"), scriptMs: at("scriptMs"), layoutMs: at("layoutMs"), styleMs: at("styleMs") };
     };
-    const m = result.median;
-    console.log(`menu of ${PERIODS} periods × ${ITEMS} items, CPU ${THROTTLE}× slower, median of ${runs.length} reloads:`);
-    console.log(
-      `  reply → menu in the document (${rowCount} rows) ${m.rowsMs.toFixed(0)} ms, → drawn ${m.drawnMs.toFixed(0)} ms (target <= ${RENDER_TARGET_MS}); ` +
-        `script ${m.scriptMs.toFixed(0)} ms, style ${m.styleMs.toFixed(0)} ms, layout ${m.layoutMs.toFixed(0)} ms over the whole reload`,
-    );
-    console.log(`  each run, drawn / script ms: ${runs.map((r) => `${r.drawnMs.toFixed(0)}/${r.scriptMs.toFixed(0)}`).join(", ")}`);
-    const u = median(unthrottled.map((r) => r.drawnMs));
-    console.log(`  for reference, CPU not slowed: drawn ${u.toFixed(0)} ms, script ${median(unthrottled.map((r) => r.scriptMs)).toFixed(0)} ms (median of ${unthrottled.length})`);
-    result.unthrottledDrawnMs = u;
+    const unthrottled = await measure(1, 3, true);
+    const series = [];
+    for (const [name, fresh] of [["new periods", true], ["same periods", false]] as const) {
+      const runs = await measure(THROTTLE, RUNS, fresh, fresh ? options.profileFile : undefined);
+      series.push({ name, runs, median: pick(runs) });
+    }
+    const slower = series.reduce((a, b) => (b.median.drawnMs > a.median.drawnMs ? b : a));
+    const result: RenderResult = { rowCount, runs: slower.runs, median: slower.median, series };
+    console.log(`menu of ${PERIODS} periods × ${ITEMS} items (${rowCount} rows), CPU ${THROTTLE}× slower, median of ${RUNS} reloads:`);
+    for (const { name, runs, median: m } of series) {
+      console.log(
+        `  ${name}: reply → list drawn ${m.listMs.toFixed(0)} ms + opening all sections → rows drawn ${m.openMs.toFixed(0)} ms = drawn ${m.drawnMs.toFixed(0)} ms (target <= ${RENDER_TARGET_MS}); ` +
+          `script ${m.scriptMs.toFixed(0)} ms, style ${m.styleMs.toFixed(0)} ms, layout ${m.layoutMs.toFixed(0)} ms over the whole reload`,
+      );
+      console.log(`    each run, list + open / script ms: ${runs.map((r) => `${r.listMs.toFixed(0)}+${r.openMs.toFixed(0)}/${r.scriptMs.toFixed(0)}`).join(", ")}`);
+    }
+    const u = pick(unthrottled);
+    console.log(`  for reference, CPU not slowed, new periods: drawn ${u.drawnMs.toFixed(0)} ms (${u.listMs.toFixed(0)} + ${u.openMs.toFixed(0)}), script ${u.scriptMs.toFixed(0)} ms (median of ${unthrottled.length})`);
+    result.unthrottledDrawnMs = u.drawnMs;
     if (options.profileFile) console.log(`profile of the last reload (page's main thread): ${options.profileFile}\n${summariseProfile(options.profileFile, 1, 15, "reload")}`);
     return result;
   } finally {

@@ -1,4 +1,5 @@
-// Small inline pictures of the ordering screens (cart, check mark, menu, delete).
+// Small inline pictures of the ordering screens (cart, menu, delete). The menu
+// rows draw their cart and check mark from ordering.css instead.
 
 export function CartIcon({ size = 24 }: { size?: number }) {
   return (
@@ -13,15 +14,6 @@ export function CartIcon({ size = 24 }: { size?: number }) {
       />
       <circle cx="9.5" cy="19.5" r="1.5" fill="currentColor" />
       <circle cx="17" cy="19.5" r="1.5" fill="currentColor" />
-    </svg>
-  );
-}
-
-export function CheckIcon({ size = 16 }: { size?: number }) {
-  return (
-    <svg viewBox="0 0 24 24" width={size} height={size} aria-hidden="true">
-      <circle cx="12" cy="12" r="11" fill="currentColor" />
-      <path d="M6.5 12.5l3.6 3.5 7.4-7.6" fill="none" stroke="#fff" stroke-width="2.4" stroke-linecap="round" stroke-linejoin="round" />
     </svg>
   );
 }

@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { PageContext } from "../platform/types";
 import { createTestPlatform, flush, type ScriptedReply } from "../platform/testing";
 import start from "./ordering";
@@ -52,7 +52,8 @@ function menu(fields: Record<string, unknown> = {}): ScriptedReply {
 
 const OTHER_PAGES = ["templates/pay", "templates/pay_takeaway", "templates/food_info", "templates/order_more", "templates/shopping_cart", "cashier"];
 
-async function setup(first: ScriptedReply = menu(), params: Record<string, unknown> = { management_model: 1 }) {
+/** Opens the menu page; its sections are then opened (rows are built at a section's first opening) unless `closed`. */
+async function setup(first: ScriptedReply = menu(), params: Record<string, unknown> = { management_model: 1 }, { closed = false } = {}) {
   const t = createTestPlatform({ store: { server_ip: BASE }, pages: { "templates/ordering": start } });
   const opened: Array<[string, string, Record<string, unknown>]> = [];
   for (const path of OTHER_PAGES) t.register(path, (ctx: PageContext) => void opened.push([ctx.path, ctx.id, { ...ctx.params }]));
@@ -71,18 +72,46 @@ async function setup(first: ScriptedReply = menu(), params: Record<string, unkno
   };
   const toggle = (name: string) => row(name).querySelector(".menu-row__toggle") as HTMLElement | null;
   const check = (name: string) => row(name).querySelector(".menu-row__check") as HTMLElement | null;
-  return { t, root, rows, row, badge, tap, toggle, check, opened };
+  const heads = () => [...root().querySelectorAll<HTMLElement>(".cv-collapsible__head")];
+  const bodies = () => [...root().querySelectorAll<HTMLElement>(".cv-collapsible__body")];
+  const openAll = async () => {
+    for (const head of heads()) if (head.getAttribute("aria-expanded") !== "true") head.click();
+    await flush();
+  };
+  if (!closed) await openAll();
+  return { t, root, rows, row, badge, tap, toggle, check, opened, heads, bodies, openAll };
 }
 
 describe("daily menu", () => {
+  // Every thumbnail counts as near the screen (the test document lays nothing out).
+  beforeEach(() => {
+    vi.stubGlobal(
+      "IntersectionObserver",
+      class {
+        constructor(private readonly callback: IntersectionObserverCallback) {}
+        observe(target: Element) {
+          queueMicrotask(() => this.callback([{ target, isIntersecting: true } as IntersectionObserverEntry], this as unknown as IntersectionObserver));
+        }
+        unobserve() {}
+        disconnect() {}
+      },
+    );
+  });
+  afterEach(() => vi.unstubAllGlobals());
+
   it("draws header, sections (closed) and rows with prices, counters and labels", async () => {
-    const { t, root, rows, row, toggle, check } = await setup(menu({ advance_days: 2 }));
+    const { t, root, rows, row, toggle, check, bodies, openAll } = await setup(menu({ advance_days: 2 }), undefined, { closed: true });
     expect(root().querySelector(".ordering__name")?.textContent).toBe("张三");
     expect(root().querySelector(".ordering__balance")?.textContent).toBe("余额:¥ 200");
     expect((root().querySelector(".ordering__slider") as HTMLElement).style.height).toBe("190px");
     const heads = [...root().querySelectorAll(".ordering__section-head")].map((h) => h.textContent);
     expect(heads).toEqual(["2026-01-06 午餐", "2026-01-06 晚餐"]);
-    expect([...root().querySelectorAll(".cv-collapsible__body")].every((b) => (b as HTMLElement).hidden)).toBe(true);
+    expect(bodies().map((b) => b.hidden)).toEqual([true, true]);
+    // closed sections build no rows and fetch no thumbnails
+    expect(rows()).toEqual([]);
+    expect(t.downloader.downloads).toEqual([]);
+    await openAll();
+    expect(bodies().map((b) => b.hidden)).toEqual([false, false]);
     expect(rows().map((r) => r.querySelector(".menu-row__price")?.textContent)).toEqual(["¥2.5", "¥3", "¥0.05", "¥9.99"]);
     expect(rows().map((r) => r.querySelector(".menu-row__book")?.textContent)).toEqual(["已定2份", "订餐", "订餐", "订餐"]);
     expect([...row("菜品1").querySelectorAll(".menu-row__counts span")].map((s) => s.textContent)).toEqual([
@@ -252,22 +281,69 @@ describe("daily menu", () => {
   });
 
   it("refresh: any id hides the badge; only 1 reloads, with sections closed again", async () => {
-    const { t, root, badge } = await setup(menu({ shopping_cart_count: 3 }));
+    const { t, badge, heads, bodies } = await setup(menu({ shopping_cart_count: 3 }), undefined, { closed: true });
     const sent = t.http.requests.length;
     t.host.fire("ordering", "refresh", { id: 3 });
     await flush();
     expect(badge()).toBeNull();
     expect(t.http.requests.length).toBe(sent);
 
-    (root().querySelector(".cv-collapsible__head") as HTMLElement).click();
+    heads()[0].click();
     await flush();
-    expect((root().querySelector(".cv-collapsible__body") as HTMLElement).hidden).toBe(false);
+    expect(bodies().map((b) => b.hidden)).toEqual([false, true]);
     t.http.on("GET", MENU, menu({ shopping_cart_count: 2 }));
     t.host.fire("ordering", "refresh", { id: 1 });
     await flush();
     expect(t.http.requests.slice(sent).map((r) => r.path)).toEqual([ACCOUNT, ADVERTS, MENU]);
-    expect((root().querySelector(".cv-collapsible__body") as HTMLElement).hidden).toBe(true);
+    expect(bodies().map((b) => b.hidden)).toEqual([true, true]);
+    expect(heads().map((h) => h.getAttribute("aria-expanded"))).toEqual(["false", "false"]);
     expect(badge()).toBe("2");
+  });
+
+  it("a reload draws the new menu into the rows already built: new order, new data, items gone and added", async () => {
+    const { t, rows, row, check, openAll } = await setup();
+    t.http.on("GET", MENU, {
+      body: {
+        status: 0,
+        msg: "",
+        shopping_cart_count: 1,
+        meal_period_list: [
+          { meal_date: "2026-01-07", meal_name: "晚餐", meal_period: 7, goods_info_list: [item(5), item(4, { goods_name: "新菜", goods_price: 100 })] },
+          {
+            meal_date: "2026-01-06",
+            meal_name: "午餐",
+            meal_period: "P1",
+            goods_info_list: [item(2, { shopping_cart_tag: 0, package_count: 3 }), item(1, { shopping_cart_tag: 1 })],
+          },
+        ],
+      },
+    });
+    t.host.fire("ordering", "refresh", { id: 1 });
+    await flush();
+    await openAll();
+    const text = (r: HTMLElement, cls: string) => r.querySelector(cls)?.textContent;
+    expect(rows().map((r) => [text(r, ".menu-row__name"), text(r, ".menu-row__price"), text(r, ".menu-row__book")])).toEqual([
+      ["菜品5", "¥2.5", "订餐"],
+      ["新菜", "¥1", "订餐"],
+      ["菜品2", "¥2.5", "已定3份"],
+      ["菜品1", "¥2.5", "订餐"],
+    ]);
+    expect([check("菜品2")?.hidden, check("菜品1")?.hidden]).toEqual([true, false]);
+    expect(row("菜品5").querySelector("img")?.getAttribute("alt")).toBe("菜品5");
+  });
+
+  it("a cart reply that arrives after a reload leaves the new menu's row alone", async () => {
+    const { t, tap, toggle, check, badge } = await setup(menu({ shopping_cart_count: 4 }));
+    let answer: (reply: ScriptedReply) => void = () => {};
+    t.http.on("POST", ADD, () => new Promise<ScriptedReply>((resolve) => (answer = resolve)));
+    await tap(toggle("菜品1"));
+    t.http.on("GET", MENU, menu({ shopping_cart_count: 4 }));
+    t.host.fire("ordering", "refresh", { id: 1 });
+    await flush();
+    answer({ body: { status: 0, msg: "", shopping_cart_count: 5 } });
+    await flush();
+    expect(check("菜品1")?.hidden).toBe(true);
+    expect(badge()).toBe("5");
   });
 
   it("user info: -2 returns to login, another status toasts msg", async () => {

@@ -1,5 +1,6 @@
 // The daily menu: name and balance, the advert slider, and the coming meal
 // periods with their items, which go into the cart or are booked at once.
+import { Component } from "preact";
 import type { PageContext } from "../platform/types";
 import { Collapsible } from "../platform/controls/collapsible";
 import { Slider } from "../platform/controls/slider";
@@ -10,7 +11,7 @@ import { createPageState } from "../core/page-state";
 import { CAROUSEL_SLOTS, LOADING_PICTURE, LazyImage, PLACEHOLDER_PICTURE, cacheNameOf, setImg } from "../core/picture-cache";
 import { createApi } from "../core/request";
 import { ForcedReturnLogin } from "../core/routines";
-import { CartIcon, CheckIcon, MenuIcon } from "./icons";
+import { CartIcon, MenuIcon } from "./icons";
 import type { AdvertReply, BookingReply, CartCountReply, MealPeriod, MenuItem, MenuReply } from "./menu-types";
 import { badgeOf, bookedLabel, num, pictureUrl } from "./menu-types";
 import "./ordering.css";
@@ -20,8 +21,10 @@ const SLIDER_RATIO = 0.488;
 const SLIDER_SLOTS = 5;
 
 interface Row {
-  /** Stable for the life of one drawn menu, so late replies find their row. */
-  key: number;
+  /** The item within its section: the same across replies, so a reload reuses the drawn row. */
+  key: string;
+  /** New at every drawn menu, so a late reply finds only the row it was sent for. */
+  uid: number;
   item: MenuItem;
   period: MealPeriod;
   /** 1 while the item is in the cart */
@@ -29,6 +32,8 @@ interface Row {
 }
 
 interface Section {
+  /** The meal period: the same across replies, like the row keys. */
+  key: string;
   head: string;
   rows: Row[];
 }
@@ -45,8 +50,40 @@ interface State {
   /** What the badge shows; 0 = empty and hidden. */
   badge: number;
   sections: Section[];
-  /** Bumped at every drawn menu so all sections start closed again. */
-  menuVersion: number;
+  /** Keys of the open sections; emptied at every drawn menu so all start closed again. */
+  open: ReadonlySet<string>;
+}
+
+const NONE_OPEN: ReadonlySet<string> = new Set();
+
+/** Keys made unique in order: a repeated one gets "~2", "~3"… */
+function uniqueKeys(keys: string[]): string[] {
+  const seen = new Map<string, number>();
+  return keys.map((k) => {
+    const n = (seen.get(k) ?? 0) + 1;
+    seen.set(k, n);
+    return n === 1 ? k : `${k}~${n}`;
+  });
+}
+
+/** What JSX would show for a value in text: nothing for null, undefined and booleans. */
+function text(value: unknown): string {
+  return value == null || typeof value === "boolean" ? "" : String(value);
+}
+
+function sameProps(a: object, b: object): boolean {
+  const x = a as Record<string, unknown>;
+  const y = b as Record<string, unknown>;
+  for (const k in x) if (x[k] !== y[k]) return false;
+  for (const k in y) if (!(k in x)) return false;
+  return true;
+}
+
+/** Drawn again only when a prop changes: a change to one section leaves the slider and the other sections alone. */
+abstract class Pure<P> extends Component<P> {
+  override shouldComponentUpdate(next: P): boolean {
+    return !sameProps(this.props, next as object);
+  }
 }
 
 export default function start(ctx: PageContext): void {
@@ -55,7 +92,114 @@ export default function start(ctx: PageContext): void {
   const api = createApi(ctx);
   const base = api.base;
   const management_model = ctx.params.management_model;
-  let rowKeys = 0;
+  let rowUids = 0;
+
+  const sliderHeight = () => Math.round(system.screen().width * SLIDER_RATIO);
+
+  interface SliderProps {
+    slides: (string | null)[];
+    height: number;
+  }
+
+  class TopSlider extends Pure<SliderProps> {
+    render({ slides, height }: SliderProps) {
+      return (
+        <div class="ordering__slider" style={{ height: height ? `${height}px` : undefined }}>
+          <Slider slides={slides} timers={timers} intervalMs={SLIDER_INTERVAL_MS} />
+        </div>
+      );
+    }
+  }
+
+  interface SectionProps {
+    sec: Section;
+    open: boolean;
+    cartShown: boolean;
+  }
+
+  // Rows are built at the first opening and kept (hidden) when closed.
+  class MenuSection extends Pure<SectionProps> {
+    private toggle = (open: boolean) => setOpen(this.props.sec.key, open);
+
+    render({ sec, open, cartShown }: SectionProps) {
+      return (
+        <Collapsible
+          class="ordering__section"
+          lazy
+          open={open}
+          onToggle={this.toggle}
+          head={
+            <span class="ordering__section-head">
+              <MenuIcon />
+              <span>{sec.head}</span>
+            </span>
+          }
+        >
+          <ul class="ordering__rows" data-section={sec.key} style={{ "--rows": sec.rows.length }}>
+            {sec.rows.map((row) => (
+              <MenuRow key={row.key} row={row} cartShown={cartShown} />
+            ))}
+          </ul>
+        </Collapsible>
+      );
+    }
+  }
+
+  interface RowProps {
+    row: Row;
+    cartShown: boolean;
+  }
+
+  // Taps are handled by onListClick; the icons are drawn by the style sheet.
+  class MenuRow extends Component<RowProps> {
+    // A reload gives new objects for the same items: only a changed item is drawn again.
+    override shouldComponentUpdate({ row, cartShown }: RowProps): boolean {
+      const was = this.props;
+      return cartShown !== was.cartShown || row.cartState !== was.row.cartState || !sameProps(row.item, was.row.item);
+    }
+
+    render({ row, cartShown }: RowProps) {
+      const { item } = row;
+      const inCart = row.cartState === 1;
+      return (
+        <li class="menu-row" data-key={row.key}>
+          <LazyImage
+            ctx={ctx}
+            url={pictureUrl(base, item.goods_thumbnail)}
+            placeholder={LOADING_PICTURE}
+            class="menu-row__thumb"
+            alt={String(item.goods_name ?? "")}
+            whenNear
+          />
+          <div class="menu-row__main">
+            <div class="menu-row__name cv-ellipsis">{item.goods_name}</div>
+            <div class="menu-row__price cv-price">{`¥${formatYuan(item.goods_price ?? 0)}`}</div>
+            <div class="menu-row__counts">
+              <span>{`总销售:${text(item.all_sales_volume)}`}</span>
+              <span>{`本周销售:${text(item.week_sales_volume)}`}</span>
+              <span>{`剩余优惠数量:${text(item.residual_quantity)}`}</span>
+            </div>
+          </div>
+          <div class="menu-row__actions">
+            {num(item.package_type ?? 0) === 0 && (
+              <span class="menu-row__cartbox">
+                <button
+                  type="button"
+                  class={"menu-row__toggle item_shopcart" + (inCart ? " is-in" : "")}
+                  hidden={!cartShown}
+                  aria-label={inCart ? "移出购物车" : "加入购物车"}
+                />
+                <span class="menu-row__check shopping_cart_choose" hidden={!inCart} />
+              </span>
+            )}
+            <button type="button" class="menu-row__book">
+              {bookedLabel(item.package_count)}
+            </button>
+          </div>
+        </li>
+      );
+    }
+  }
 
   const page = createPageState<State>(
     ctx,
@@ -63,19 +207,15 @@ export default function start(ctx: PageContext): void {
       name: "",
       balance: "",
       slides: Array<string | null>(SLIDER_SLOTS).fill(null),
-      sliderHeight: 0,
+      sliderHeight: sliderHeight(),
       showMore: false,
       cartShown: false,
       badge: 0,
       sections: [],
-      menuVersion: 0,
+      open: NONE_OPEN,
     },
     (s) => <MenuView s={s} />,
   );
-
-  function setTopSilderHeight() {
-    page.set({ sliderHeight: Math.round(system.screen().width * SLIDER_RATIO) });
-  }
 
   function getUserInfo() {
     void getAccountInfo(api, {
@@ -108,46 +248,62 @@ export default function start(ctx: PageContext): void {
     });
   }
 
-  /** Applied after every menu reply with status 0. */
-  function applyCartRule(count: unknown) {
+  /** The cart rule applied after every menu reply with status 0: what it changes. */
+  function cartRule(count: unknown): Partial<State> {
     const n = num(count);
-    if (n === -1) return;
+    if (n === -1) return {};
     let badge = page.state.badge;
     if (n > 0) badge = badgeOf(n);
     else if (n === 0) badge = 0;
-    page.set({ cartShown: true, badge });
+    return { cartShown: true, badge };
+  }
+
+  function sectionsOf(periods: MealPeriod[]): Section[] {
+    const keys = uniqueKeys(periods.map((p) => String(p.meal_period ?? "")));
+    return periods.map((period, i) => {
+      const items = Array.isArray(period.goods_info_list) ? period.goods_info_list : [];
+      const rowKeys = uniqueKeys(items.map((item) => String(item._id ?? "")));
+      return {
+        key: keys[i],
+        head: `${period.meal_date ?? ""} ${period.meal_name ?? ""}`,
+        rows: items.map((item, j) => ({
+          key: rowKeys[j],
+          uid: ++rowUids,
+          item,
+          period,
+          cartState: num(item.shopping_cart_tag) === 1 ? (1 as const) : (0 as const),
+        })),
+      };
+    });
   }
 
   function getFoodInfo() {
     void api.get<MenuReply>("/canteen/APP/ordering", undefined, { timeoutMs: 10000, waiting: true }, {
       ok: (r) => {
         const periods = Array.isArray(r.meal_period_list) ? r.meal_period_list : [];
-        const sections = periods.map((period) => ({
-          head: `${period.meal_date ?? ""} ${period.meal_name ?? ""}`,
-          rows: (Array.isArray(period.goods_info_list) ? period.goods_info_list : []).map((item) => ({
-            key: ++rowKeys,
-            item,
-            period,
-            cartState: num(item.shopping_cart_tag) === 1 ? (1 as const) : (0 as const),
-          })),
-        }));
         page.set({
-          sections,
-          menuVersion: page.state.menuVersion + 1,
+          sections: sectionsOf(periods),
+          open: NONE_OPEN,
           showMore: page.state.showMore || num(r.advance_days) > 0,
+          ...cartRule(r.shopping_cart_count),
         });
-        applyCartRule(r.shopping_cart_count);
       },
       other: () => dialogs.toast("请重新登录!"),
     });
   }
 
-  function setCartState(key: number, cartState: 0 | 1) {
-    page.set({
-      sections: page.state.sections.map((sec) =>
-        sec.rows.some((row) => row.key === key) ? { ...sec, rows: sec.rows.map((row) => (row.key === key ? { ...row, cartState } : row)) } : sec,
-      ),
-    });
+  function setOpen(key: string, open: boolean) {
+    const next = new Set(page.state.open);
+    if (open) next.add(key);
+    else next.delete(key);
+    page.set({ open: next });
+  }
+
+  /** The sections with one row's cart state changed (unchanged when the row is gone). */
+  function withCartState(uid: number, cartState: 0 | 1): Section[] {
+    return page.state.sections.map((sec) =>
+      sec.rows.some((row) => row.uid === uid) ? { ...sec, rows: sec.rows.map((row) => (row.uid === uid ? { ...row, cartState } : row)) } : sec,
+    );
   }
 
   function addshopcart(row: Row) {
@@ -155,9 +311,8 @@ export default function start(ctx: PageContext): void {
     if (row.cartState === 0) {
       void api.post<CartCountReply>("/canteen/APP/shopping_cart/add", { goods_id, meal_period_info: row.period.meal_period }, {}, {
         ok: (r) => {
-          setCartState(row.key, 1);
           const n = num(r.shopping_cart_count);
-          if (n > 0) page.set({ badge: badgeOf(n) });
+          page.set({ sections: withCartState(row.uid, 1), ...(n > 0 ? { badge: badgeOf(n) } : {}) });
         },
         expired: () => void ForcedReturnLogin(ctx),
         failed: () => {},
@@ -165,9 +320,8 @@ export default function start(ctx: PageContext): void {
     } else {
       void api.post("/canteen/APP/shopping_cart/del", { goods_id, meal_period: row.period.meal_period }, {}, {
         ok: () => {
-          setCartState(row.key, 0);
           const shown = page.state.badge;
-          page.set({ badge: shown > 0 ? shown - 1 : 0 });
+          page.set({ sections: withCartState(row.uid, 0), badge: shown > 0 ? shown - 1 : 0 });
         },
         expired: () => void ForcedReturnLogin(ctx),
         other: () => dialogs.toast("快捷删除失败，请去购物车中删除"),
@@ -216,6 +370,27 @@ export default function start(ctx: PageContext): void {
     openPage(ctx, "templates/order_more", "more");
   }
 
+  function rowAt(sectionKey: string | undefined, rowKey: string | undefined): Row | undefined {
+    return page.state.sections.find((sec) => sec.key === sectionKey)?.rows.find((row) => row.key === rowKey);
+  }
+
+  // One listener for all rows: a row tap opens the detail, its buttons act on the row only.
+  function onListClick(e: MouseEvent) {
+    const target = e.target as Element;
+    const li = target.closest<HTMLElement>(".menu-row");
+    const row = li && rowAt(li.parentElement?.dataset.section, li.dataset.key);
+    if (!row) return;
+    const action = target.closest(".menu-row__toggle, .menu-row__check, .menu-row__book");
+    if (!action) {
+      food_info(row);
+      return;
+    }
+    e.stopPropagation();
+    if (action.classList.contains("menu-row__book")) pay(row);
+    else if (action.classList.contains("menu-row__check")) chooseClick(row);
+    else addshopcart(row);
+  }
+
   function MenuView({ s }: { s: State }) {
     return (
       <div class="cv-page ordering">
@@ -226,27 +401,10 @@ export default function start(ctx: PageContext): void {
           </div>
         </header>
         <div class="ordering__scroll">
-          <div class="ordering__slider" style={{ height: s.sliderHeight ? `${s.sliderHeight}px` : undefined }}>
-            <Slider slides={s.slides} timers={timers} intervalMs={SLIDER_INTERVAL_MS} />
-          </div>
-          <div class="ordering__list">
-            {s.sections.map((sec, i) => (
-              <Collapsible
-                key={`${s.menuVersion}-${i}`}
-                class="ordering__section"
-                head={
-                  <span class="ordering__section-head">
-                    <MenuIcon />
-                    <span>{sec.head}</span>
-                  </span>
-                }
-              >
-                <ul class="ordering__rows">
-                  {sec.rows.map((row) => (
-                    <MenuRow key={row.key} row={row} cartShown={s.cartShown} />
-                  ))}
-                </ul>
-              </Collapsible>
+          <TopSlider slides={s.slides} height={s.sliderHeight} />
+          <div class="ordering__list" onClick={onListClick}>
+            {s.sections.map((sec) => (
+              <MenuSection key={sec.key} sec={sec} open={s.open.has(sec.key)} cartShown={s.cartShown} />
             ))}
           </div>
           {s.showMore && (
@@ -265,59 +423,16 @@ export default function start(ctx: PageContext): void {
     );
   }
 
-  function MenuRow({ row, cartShown }: { row: Row; cartShown: boolean }) {
-    const { item } = row;
-    const stop = (fn: () => void) => (e: Event) => {
-      e.stopPropagation();
-      fn();
-    };
-    const ordinary = num(item.package_type ?? 0) === 0;
-    return (
-      <li class="menu-row" onClick={() => food_info(row)}>
-        <LazyImage ctx={ctx} url={pictureUrl(base, item.goods_thumbnail)} placeholder={LOADING_PICTURE} class="menu-row__thumb" alt={String(item.goods_name ?? "")} />
-        <div class="menu-row__main">
-          <div class="menu-row__name cv-ellipsis">{item.goods_name}</div>
-          <div class="menu-row__price cv-price">¥{formatYuan(item.goods_price ?? 0)}</div>
-          <div class="menu-row__counts">
-            <span>总销售:{item.all_sales_volume}</span>
-            <span>本周销售:{item.week_sales_volume}</span>
-            <span>剩余优惠数量:{item.residual_quantity}</span>
-          </div>
-        </div>
-        <div class="menu-row__actions">
-          {ordinary && (
-            <span class="menu-row__cartbox">
-              <button
-                type="button"
-                class={"menu-row__toggle item_shopcart" + (row.cartState === 1 ? " is-in" : "")}
-                hidden={!cartShown}
-                aria-label={row.cartState === 1 ? "移出购物车" : "加入购物车"}
-                onClick={stop(() => addshopcart(row))}
-              >
-                <CartIcon size={22} />
-              </button>
-              <span class="menu-row__check shopping_cart_choose" hidden={row.cartState !== 1} onClick={stop(() => chooseClick(row))}>
-                <CheckIcon size={14} />
-              </span>
-            </span>
-          )}
-          <button type="button" class="menu-row__book" onClick={stop(() => pay(row))}>
-            {bookedLabel(item.package_count)}
-          </button>
-        </div>
-      </li>
-    );
-  }
-
   // Start
-  setTopSilderHeight();
   getUserInfo();
   getCarouselInfo();
   getFoodInfo();
   ctx.on("refresh", (detail) => {
-    page.set({ badge: 0 });
-    if (num(detail?.id) !== 1) return;
-    setTopSilderHeight();
+    if (num(detail?.id) !== 1) {
+      page.set({ badge: 0 });
+      return;
+    }
+    page.set({ badge: 0, sliderHeight: sliderHeight() });
     getUserInfo();
     getCarouselInfo();
     getFoodInfo();

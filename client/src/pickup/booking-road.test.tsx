@@ -41,7 +41,10 @@ it("a booked and paid meal shows up as a QR code of its order number", async () 
   expect(balanceBefore).toMatch(/^余额:¥ \d/);
   // the last period lies furthest ahead, so its booking is open
   const sections = menu.querySelectorAll(".ordering__section");
-  const book = sections[sections.length - 1].querySelector(".menu-row__book") as HTMLElement;
+  const last = sections[sections.length - 1];
+  (last.querySelector(".cv-collapsible__head") as HTMLElement).click();
+  await flush();
+  const book = last.querySelector(".menu-row__book") as HTMLElement;
   book.click();
   await flush(10);
   expect(t.dialogs.toasts).toEqual([]);

@@ -1,6 +1,6 @@
 // A list section whose body opens and closes when its head is tapped.
 import type { ComponentChildren } from "preact";
-import { useState } from "preact/hooks";
+import { useRef, useState } from "preact/hooks";
 import "./controls.css";
 
 export interface CollapsibleProps {
@@ -8,15 +8,22 @@ export interface CollapsibleProps {
   children?: ComponentChildren;
   /** Closed at first unless set. */
   initiallyOpen?: boolean;
+  /** Set to hold the open state outside (a head tap then only reports through onToggle). */
+  open?: boolean;
   onToggle?: (open: boolean) => void;
+  /** Build the body only at the first opening, then keep it while closed. */
+  lazy?: boolean;
   class?: string;
 }
 
-export function Collapsible({ head, children, initiallyOpen = false, onToggle, class: cls }: CollapsibleProps) {
-  const [open, setOpen] = useState(initiallyOpen);
+export function Collapsible({ head, children, initiallyOpen = false, open: held, onToggle, lazy = false, class: cls }: CollapsibleProps) {
+  const [own, setOwn] = useState(initiallyOpen);
+  const open = held ?? own;
+  const built = useRef(false);
+  if (open) built.current = true;
   const toggle = () => {
     const next = !open;
-    setOpen(next);
+    if (held === undefined) setOwn(next);
     onToggle?.(next);
   };
   return (
@@ -38,7 +45,7 @@ export function Collapsible({ head, children, initiallyOpen = false, onToggle, c
         <span class="cv-collapsible__arrow" aria-hidden="true" />
       </div>
       <div class="cv-collapsible__body" hidden={!open}>
-        {children}
+        {!lazy || built.current ? children : null}
       </div>
     </section>
   );

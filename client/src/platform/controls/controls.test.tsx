@@ -77,6 +77,30 @@ describe("Collapsible", () => {
     expect(body.hidden).toBe(true);
     expect(onToggle.mock.calls).toEqual([[true], [false]]);
   });
+
+  it("lazy: the body is built at the first opening and kept when closed; `open` holds the state outside", () => {
+    function Host() {
+      const [open, setOpen] = useState(false);
+      return (
+        <>
+          <button type="button" onClick={() => setOpen(false)}>
+            close
+          </button>
+          <Collapsible head={<span>晚餐</span>} lazy open={open} onToggle={setOpen}>
+            <p>鱼香肉丝</p>
+          </Collapsible>
+        </>
+      );
+    }
+    const { container } = render(<Host />);
+    const head = container.querySelector(".cv-collapsible__head")!;
+    expect(screen.queryByText("鱼香肉丝")).toBeNull();
+    fireEvent.click(head);
+    expect(screen.getByText("鱼香肉丝").parentElement!.hidden).toBe(false);
+    fireEvent.click(screen.getByText("close"));
+    expect(head.getAttribute("aria-expanded")).toBe("false");
+    expect(screen.getByText("鱼香肉丝").parentElement!.hidden).toBe(true);
+  });
 });
 
 describe("Segmented", () => {
