@@ -1,6 +1,6 @@
 import { render } from "preact";
-import { afterEach, describe, expect, it, vi } from "vitest";
-import { createTestPlatform, flush } from "../platform/testing";
+import { describe, expect, it } from "vitest";
+import { createTestPlatform } from "../platform/testing";
 import {
   CAROUSEL_SLOTS,
   clearSevenDayPicture,
@@ -182,65 +182,6 @@ describe("lazyload", () => {
     await t.clock.advanceAsync(100);
     expect(img().getAttribute("src")).toBe(`memfile:///_downloads/${(await t.platform.md5(URL))}.jpg`);
     render(null, host);
-  });
-
-  describe("whenNear", () => {
-    afterEach(() => vi.unstubAllGlobals());
-
-    it("looks nothing up and fetches nothing until the picture comes near the screen", async () => {
-      const watched = new Map<Element, IntersectionObserverCallback>();
-      vi.stubGlobal(
-        "IntersectionObserver",
-        class {
-          constructor(private readonly callback: IntersectionObserverCallback) {}
-          observe(el: Element) {
-            watched.set(el, this.callback);
-          }
-          unobserve(el: Element) {
-            watched.delete(el);
-          }
-          disconnect() {}
-        },
-      );
-      const reveal = (isIntersecting: boolean) => {
-        for (const [target, callback] of [...watched]) callback([{ target, isIntersecting } as IntersectionObserverEntry], {} as IntersectionObserver);
-      };
-      const t = platform();
-      t.downloader.on(URL, { status: 200, body: "png", delayMs: 100 });
-      const host = document.createElement("div");
-      render(<LazyImage ctx={t} url={URL} class="thumb" alt="红烧肉" whenNear />, host);
-      const img = () => host.querySelector("img") as HTMLImageElement;
-      await flush();
-      expect([img().hasAttribute("src"), img().alt, watched.size]).toEqual([false, "", 1]);
-      reveal(false);
-      await t.clock.advanceAsync(100);
-      expect(t.downloader.downloads).toEqual([]);
-
-      reveal(true);
-      await flush();
-      expect([img().getAttribute("src"), img().alt, watched.size]).toEqual([LOADING_PICTURE, "红烧肉", 0]);
-      await t.clock.advanceAsync(100);
-      expect(img().getAttribute("src")).toBe(`memfile:///_downloads/${await t.platform.md5(URL)}.jpg`);
-
-      // a picture that leaves before it came near stops being watched
-      render(<LazyImage ctx={t} url={URL + "?2"} whenNear />, host);
-      render(<LazyImage ctx={t} url={URL + "?3"} whenNear key="other" />, host);
-      await flush();
-      render(null, host);
-      await flush();
-      expect(watched.size).toBe(0);
-    });
-
-    it("starts at once where the browser cannot tell", async () => {
-      vi.stubGlobal("IntersectionObserver", undefined);
-      const t = platform();
-      t.downloader.on(URL, { status: 200, body: "png" });
-      const host = document.createElement("div");
-      render(<LazyImage ctx={t} url={URL} whenNear />, host);
-      await t.clock.advanceAsync(10);
-      expect(t.downloader.downloads.map((d) => d.url)).toEqual([URL]);
-      render(null, host);
-    });
   });
 });
 

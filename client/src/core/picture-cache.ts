@@ -4,7 +4,7 @@
 // its local path remembered in the local store) and the hashed cache
 // (file named md5(full address) + ".jpg").
 import { h } from "preact";
-import { useEffect, useRef, useState } from "preact/hooks";
+import { useEffect, useState } from "preact/hooks";
 import type { DownloadResult, PageContext } from "../platform/types";
 import { serverIp } from "./request";
 import { domain_name } from "./settings";
@@ -145,19 +145,9 @@ export interface LazyView {
   show(src: string): void;
 }
 
-// A list shows the same few pictures in many rows: each address is hashed once.
-const hashedNames = new WeakMap<object, Map<string, string>>();
-
 /** The hashed cache file name of a picture address. */
 export async function hashedName(ctx: Ctx, url: string): Promise<string> {
-  let names = hashedNames.get(ctx.platform);
-  if (!names) hashedNames.set(ctx.platform, (names = new Map()));
-  let name = names.get(url);
-  if (name === undefined) {
-    name = (await ctx.platform.md5(url)) + ".jpg";
-    names.set(url, name);
-  }
-  return name;
+  return (await ctx.platform.md5(url)) + ".jpg";
 }
 
 /*
@@ -230,40 +220,6 @@ export async function lazyload(ctx: Ctx & { closed?: boolean }, view: LazyView, 
   }
 }
 
-/*
- * Long lists start their pictures only as they come near the screen, all
- * through one observer. Without IntersectionObserver they start at once.
- */
-const NEAR_MARGIN = "300px 0px";
-let nearObserver: IntersectionObserver | undefined;
-const waitingNear = new Map<Element, () => void>();
-
-function onceNear(el: Element, near: () => void): () => void {
-  if (typeof IntersectionObserver !== "function") {
-    near();
-    return () => {};
-  }
-  nearObserver ??= new IntersectionObserver(
-    (entries) => {
-      for (const entry of entries) {
-        const run = entry.isIntersecting ? waitingNear.get(entry.target) : undefined;
-        if (!run) continue;
-        waitingNear.delete(entry.target);
-        nearObserver?.unobserve(entry.target);
-        run();
-      }
-    },
-    // scrollMargin: the margin also holds inside scrolling lists, where supported.
-    { rootMargin: NEAR_MARGIN, scrollMargin: NEAR_MARGIN } as IntersectionObserverInit,
-  );
-  waitingNear.set(el, near);
-  nearObserver.observe(el);
-  return () => {
-    waitingNear.delete(el);
-    nearObserver?.unobserve(el);
-  };
-}
-
 export interface LazyImageProps {
   ctx: Ctx & { closed?: boolean };
   /** Full address of the picture (server_ip + server path). */
@@ -272,32 +228,21 @@ export interface LazyImageProps {
   placeholder?: string;
   class?: string;
   alt?: string;
-  /** Show nothing and look nothing up until the picture is near the screen (rows of long lists). */
-  whenNear?: boolean;
 }
 
 /** An <img> that shows its placeholder, then the picture through the hashed cache. */
-export function LazyImage({ ctx, url, placeholder = LOADING_PICTURE, class: cls, alt = "", whenNear = false }: LazyImageProps) {
+export function LazyImage({ ctx, url, placeholder = LOADING_PICTURE, class: cls, alt = "" }: LazyImageProps) {
   const [shown, setShown] = useState<{ url: string; src: string } | null>(null);
-  const [near, setNear] = useState(!whenNear);
-  const img = useRef<HTMLImageElement>(null);
   useEffect(() => {
-    if (near || !img.current) return;
-    return onceNear(img.current, () => setNear(true));
-  }, [near]);
-  useEffect(() => {
-    if (!near) return;
     let live = true;
     const view: LazyView = { url, loaded: false, show: (src) => live && setShown({ url, src }) };
     void lazyload(ctx, view);
     return () => {
       live = false;
     };
-  }, [url, near]);
-  // Far away: no address at all, and no alt text to draw in its place.
-  if (!near) return h("img", { ref: img, class: cls, alt: "", draggable: false });
+  }, [url]);
   const src = shown && shown.url === url ? shown.src : placeholder;
-  return h("img", { ref: img, class: cls, src, alt, draggable: false });
+  return h("img", { class: cls, src, alt, draggable: false });
 }
 
 /* --------------------------------------------------------------- clean-up */

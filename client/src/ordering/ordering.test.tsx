@@ -82,22 +82,34 @@ async function setup(first: ScriptedReply = menu(), params: Record<string, unkno
   return { t, root, rows, row, badge, tap, toggle, check, opened, heads, bodies, openAll };
 }
 
+// The test document lays nothing out: a watched thumbnail comes near the screen
+// at once, or when `comeNear` says so.
+const watched = new Map<Element, IntersectionObserverCallback>();
+let nearAtOnce = true;
+const comeNear = () => {
+  for (const [target, callback] of [...watched]) callback([{ target, isIntersecting: true } as IntersectionObserverEntry], {} as IntersectionObserver);
+};
+class TestObserver {
+  constructor(private readonly callback: IntersectionObserverCallback) {}
+  observe(target: Element) {
+    watched.set(target, this.callback);
+    if (nearAtOnce) queueMicrotask(comeNear);
+  }
+  unobserve(target: Element) {
+    watched.delete(target);
+  }
+  disconnect() {}
+}
+
 describe("daily menu", () => {
-  // Every thumbnail counts as near the screen (the test document lays nothing out).
   beforeEach(() => {
-    vi.stubGlobal(
-      "IntersectionObserver",
-      class {
-        constructor(private readonly callback: IntersectionObserverCallback) {}
-        observe(target: Element) {
-          queueMicrotask(() => this.callback([{ target, isIntersecting: true } as IntersectionObserverEntry], this as unknown as IntersectionObserver));
-        }
-        unobserve() {}
-        disconnect() {}
-      },
-    );
+    nearAtOnce = true;
+    vi.stubGlobal("IntersectionObserver", TestObserver);
   });
-  afterEach(() => vi.unstubAllGlobals());
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    watched.clear();
+  });
 
   it("draws header, sections (closed) and rows with prices, counters and labels", async () => {
     const { t, root, rows, row, toggle, check, bodies, openAll } = await setup(menu({ advance_days: 2 }), undefined, { closed: true });
@@ -132,6 +144,21 @@ describe("daily menu", () => {
       [ADVERTS, 10000],
       [MENU, 10000],
     ]);
+  });
+
+  it("a thumbnail is looked up and fetched only once its row comes near the screen", async () => {
+    nearAtOnce = false;
+    const { t, rows } = await setup();
+    const thumbs = () => rows().map((r) => r.querySelector("img.menu-row__thumb")?.getAttribute("src") ?? null);
+    expect(thumbs()).toEqual([null, null, null, null]);
+    expect(t.downloader.downloads).toEqual([]);
+    expect(watched.size).toBe(4);
+    comeNear();
+    await flush();
+    expect(watched.size).toBe(0);
+    expect(thumbs().every((src) => /img\/timg\.gif$/.test(src ?? ""))).toBe(true);
+    expect(rows()[0].querySelector("img")?.getAttribute("alt")).toBe("菜品1");
+    expect(t.downloader.downloads.map((d) => d.url)).toEqual([1, 2, 3, 4].map((n) => `${BASE}/thumb/${n}.jpg`));
   });
 
   it("count -1: no toggles and no cart button; check marks still follow the tag", async () => {
@@ -330,6 +357,15 @@ describe("daily menu", () => {
     ]);
     expect([check("菜品2")?.hidden, check("菜品1")?.hidden]).toEqual([true, false]);
     expect(row("菜品5").querySelector("img")?.getAttribute("alt")).toBe("菜品5");
+  });
+
+  it("repeated periods and items each keep a row of their own", async () => {
+    const twice = { meal_date: "2026-01-06", meal_name: "午餐", meal_period: "P1", goods_info_list: [item(1), item(1, { goods_name: "又一份" })] };
+    const { t, rows, tap } = await setup({ body: { status: 0, msg: "", shopping_cart_count: 0, meal_period_list: [twice, { ...twice, meal_name: "晚餐" }] } });
+    expect(rows().map((r) => r.querySelector(".menu-row__name")?.textContent)).toEqual(["菜品1", "又一份", "菜品1", "又一份"]);
+    t.http.on("POST", ADD, { body: { status: 0, msg: "", shopping_cart_count: 1 } });
+    await tap(rows()[3].querySelector(".menu-row__toggle"));
+    expect(rows().map((r) => (r.querySelector(".menu-row__check") as HTMLElement).hidden)).toEqual([true, true, true, false]);
   });
 
   it("a cart reply that arrives after a reload leaves the new menu's row alone", async () => {

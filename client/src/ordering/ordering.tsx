@@ -1,6 +1,6 @@
 // The daily menu: name and balance, the advert slider, and the coming meal
 // periods with their items, which go into the cart or are booked at once.
-import { Component } from "preact";
+import { Component, createRef } from "preact";
 import type { PageContext } from "../platform/types";
 import { Collapsible } from "../platform/controls/collapsible";
 import { Slider } from "../platform/controls/slider";
@@ -12,6 +12,7 @@ import { CAROUSEL_SLOTS, LOADING_PICTURE, LazyImage, PLACEHOLDER_PICTURE, cacheN
 import { createApi } from "../core/request";
 import { ForcedReturnLogin } from "../core/routines";
 import { CartIcon, MenuIcon } from "./icons";
+import { onceNear } from "./near-screen";
 import type { AdvertReply, BookingReply, CartCountReply, MealPeriod, MenuItem, MenuReply } from "./menu-types";
 import { badgeOf, bookedLabel, num, pictureUrl } from "./menu-types";
 import "./ordering.css";
@@ -58,11 +59,12 @@ const NONE_OPEN: ReadonlySet<string> = new Set();
 
 /** Keys made unique in order: a repeated one gets "~2", "~3"… */
 function uniqueKeys(keys: string[]): string[] {
-  const seen = new Map<string, number>();
+  const used = new Set<string>();
   return keys.map((k) => {
-    const n = (seen.get(k) ?? 0) + 1;
-    seen.set(k, n);
-    return n === 1 ? k : `${k}~${n}`;
+    let key = k;
+    for (let n = 2; used.has(key); n++) key = `${k}~${n}`;
+    used.add(key);
+    return key;
   });
 }
 
@@ -145,6 +147,31 @@ export default function start(ctx: PageContext): void {
     }
   }
 
+  interface ThumbProps {
+    url: string;
+    alt: string;
+  }
+
+  // Away from the screen a row's picture is an empty box: nothing is looked up or fetched for it.
+  class MenuThumb extends Component<ThumbProps, { near: boolean }> {
+    override state = { near: false };
+    private box = createRef<HTMLImageElement>();
+    private stop: (() => void) | undefined;
+
+    override componentDidMount() {
+      if (this.box.current) this.stop = onceNear(this.box.current, () => this.setState({ near: true }));
+    }
+
+    override componentWillUnmount() {
+      this.stop?.();
+    }
+
+    render({ url, alt }: ThumbProps, { near }: { near: boolean }) {
+      if (!near) return <img ref={this.box} class="menu-row__thumb" alt="" draggable={false} />;
+      return <LazyImage ctx={ctx} url={url} placeholder={LOADING_PICTURE} class="menu-row__thumb" alt={alt} />;
+    }
+  }
+
   interface RowProps {
     row: Row;
     cartShown: boolean;
@@ -163,14 +190,7 @@ export default function start(ctx: PageContext): void {
       const inCart = row.cartState === 1;
       return (
         <li class="menu-row" data-key={row.key}>
-          <LazyImage
-            ctx={ctx}
-            url={pictureUrl(base, item.goods_thumbnail)}
-            placeholder={LOADING_PICTURE}
-            class="menu-row__thumb"
-            alt={String(item.goods_name ?? "")}
-            whenNear
-          />
+          <MenuThumb url={pictureUrl(base, item.goods_thumbnail)} alt={String(item.goods_name ?? "")} />
           <div class="menu-row__main">
             <div class="menu-row__name cv-ellipsis">{item.goods_name}</div>
             <div class="menu-row__price cv-price">{`¥${formatYuan(item.goods_price ?? 0)}`}</div>
