@@ -34,6 +34,10 @@ export interface Config {
   orderHoldMinutes: number;
   /** CORVANE_UTC_OFFSET_MINUTES: the canteens' local time zone as minutes east of UTC, default 480 (UTC+8). */
   utcOffsetMinutes: number;
+  /** CORVANE_FACE_SERVICE_URL: base address of the face-feature service, default http://localhost:<CORVANE_FACE_PORT>. */
+  faceServiceUrl: string;
+  /** CORVANE_FACE_SERVICE: on|off, default on; on, `npm start` runs the face-feature service beside this server. */
+  faceService: boolean;
 }
 
 export class ConfigError extends Error {
@@ -42,7 +46,7 @@ export class ConfigError extends Error {
 
 const repoRoot = resolve(fileURLToPath(new URL(".", import.meta.url)), "../..");
 
-const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "trace", "silent"];
+export const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "trace", "silent"];
 
 function flag(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean {
   const raw = env[name]?.trim().toLowerCase();
@@ -63,6 +67,17 @@ export function parseBaseAddress(text: string): string | undefined {
   }
   if (url.username || url.password || url.pathname !== "/" || url.search || url.hash) return undefined;
   return url.origin;
+}
+
+/** For a command's entry point: a bad setting ends the process with its message rather than a stack. */
+export function settingsOrExit<T>(load: () => T): T {
+  try {
+    return load();
+  } catch (err) {
+    if (!(err instanceof ConfigError)) throw err;
+    console.error(`设置错误 (configuration error): ${err.message}`);
+    process.exit(1);
+  }
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
@@ -88,6 +103,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const staffToken = env.CORVANE_STAFF_TOKEN?.trim() || undefined;
   if (staffToken !== undefined && staffToken.length < 16) throw new ConfigError("CORVANE_STAFF_TOKEN must be at least 16 characters");
 
+  const facePort = wholeNumber(env, "CORVANE_FACE_PORT", 8081, 1, 65535);
+  const rawFaceUrl = env.CORVANE_FACE_SERVICE_URL?.trim() || `http://localhost:${facePort}`;
+  const faceServiceUrl = parseBaseAddress(rawFaceUrl.replace(/\/+$/, ""));
+  if (!faceServiceUrl) throw new ConfigError(`CORVANE_FACE_SERVICE_URL must be scheme://host[:port] without a path, got "${rawFaceUrl}"`);
+
   const dbUrl = env.CORVANE_DB?.trim() || "./data/corvane.sqlite";
 
   const orderHoldMinutes = wholeNumber(env, "CORVANE_ORDER_HOLD_MINUTES", 15, 1, 24 * 60);
@@ -109,10 +129,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     trustProxy: flag(env, "CORVANE_TRUST_PROXY", false),
     orderHoldMinutes,
     utcOffsetMinutes,
+    faceServiceUrl,
+    faceService: flag(env, "CORVANE_FACE_SERVICE", true),
   };
 }
 
-function wholeNumber(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
+export function wholeNumber(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
   const raw = env[name]?.trim();
   if (!raw) return fallback;
   if (!/^-?\d+$/.test(raw) || Number(raw) < min || Number(raw) > max) throw new ConfigError(`${name} must be a whole number from ${min} to ${max}, got "${raw}"`);

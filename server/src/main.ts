@@ -7,11 +7,12 @@ import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { buildApp } from "./app";
 import { systemClock } from "./clock";
-import { ConfigError, loadConfig, type Config } from "./config";
+import { loadConfig, settingsOrExit, type Config } from "./config";
 import { openDatabase } from "./db/connection";
 import { migrateToLatest } from "./db/migrate";
 import { DEMO_PASSWORD, hasOrganisation, seedDemo } from "./admin/seed";
 import { listDiners } from "./admin/diners";
+import { startFaceService } from "./face/process";
 
 const repoRoot = resolve(fileURLToPath(new URL(".", import.meta.url)), "../..");
 
@@ -53,18 +54,10 @@ function addresses(config: Config): string[] {
 }
 
 async function main(): Promise<void> {
-  let config: Config;
-  try {
-    config = loadConfig();
-  } catch (err) {
-    if (err instanceof ConfigError) {
-      console.error(`设置错误 (configuration error): ${err.message}`);
-      process.exit(1);
-    }
-    throw err;
-  }
+  const config = settingsOrExit(() => loadConfig());
 
   buildClientIfNeeded(config);
+  if (config.faceService) startFaceService();
 
   const handle = await openDatabase(config.dbUrl);
   await migrateToLatest(handle.db);
