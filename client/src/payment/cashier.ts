@@ -26,22 +26,36 @@ export function isWebAddress(text: unknown): text is string {
 
 type Ctx = Pick<PageContext, "platform">;
 
+/** What the calling page gives up and how it is left, around an outside cashier page. */
+export interface CashierCaller {
+  /** Takes away the calling page's back action once the outside page has loaded. */
+  disableBack(): void;
+  /** Leaves the calling page when the diner closes the outside page. */
+  leave(): void;
+}
+
 /**
  * Create the outside page and, once it has loaded, take away the calling
  * page's back action (the outside page has its own way back), close the
- * waiting indicator and show it. Returns null when `url` is not an address.
+ * waiting indicator and show it. The back key then does nothing; the outside
+ * page's close control leaves the calling page too. Returns null when `url`
+ * is not an address.
  */
-export function showCashierPage(ctx: Ctx, url: unknown, disableBack: () => void): ExternalPage | null {
+export function showCashierPage(ctx: Ctx, url: unknown, caller: CashierCaller): ExternalPage | null {
   const { host, dialogs } = ctx.platform;
   if (!isWebAddress(url)) {
     dialogs.closeWaiting();
     dialogs.toast(BAD_CASHIER_ADDRESS);
     return null;
   }
-  const external = host.openExternal(url.trim(), () => {
-    disableBack();
-    dialogs.closeWaiting();
-    external.show();
+  const external = host.openExternal(url.trim(), {
+    onLoaded: () => {
+      caller.disableBack();
+      dialogs.closeWaiting();
+      external.show();
+    },
+    onClosed: () => caller.leave(),
+    backCloses: false,
   });
   return external;
 }
@@ -55,7 +69,7 @@ export async function cashierHandoff(
   ctx: Ctx,
   api: Api,
   fields: { order_id: FieldValue; order_no?: FieldValue },
-  disableBack: () => void,
+  caller: CashierCaller,
 ): Promise<ExternalPage | null> {
   const { host, dialogs } = ctx.platform;
   dialogs.showWaiting();
@@ -65,7 +79,7 @@ export async function cashierHandoff(
   await api.post(CASHIER_END_PATH, fields, {}, {
     ok: (r) => {
       handled = true;
-      page = showCashierPage(ctx, r.msg, disableBack);
+      page = showCashierPage(ctx, r.msg, caller);
     },
     other: (r) => {
       handled = true;

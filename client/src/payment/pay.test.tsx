@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import type { PageContext } from "../platform/types";
+import type { ExternalOptions, PageContext } from "../platform/types";
 import { createTestPlatform, flush, type ScriptedReply } from "../platform/testing";
 import start from "./pay";
 
@@ -38,9 +38,9 @@ async function setup({ query = {}, beneath = ["ordering"], channels = [], listEr
   t.http.on("GET", PAY_MODEL, {
     body: { status: 0, msg: "", order_info: { order_period: "午餐", order_name: "红烧肉套餐", order_price: 805 }, ...query },
   });
-  const externals: Array<{ url: string; onLoaded?: () => void; show: ReturnType<typeof vi.fn> }> = [];
-  vi.spyOn(t.host, "openExternal").mockImplementation((url, onLoaded) => {
-    const ext = { url, onLoaded, show: vi.fn(), close: vi.fn() };
+  const externals: Array<{ url: string; onLoaded?: () => void; options?: ExternalOptions; show: ReturnType<typeof vi.fn> }> = [];
+  vi.spyOn(t.host, "openExternal").mockImplementation((url, options) => {
+    const ext = { url, onLoaded: options?.onLoaded, options, show: vi.fn(), close: vi.fn() };
     externals.push(ext);
     return ext;
   });
@@ -184,8 +184,8 @@ describe("order payment page", () => {
     expect(events).toEqual([["ordering", 1]]);
   });
 
-  it("style 3 without an address hands off to the cashier; once its page loads, back does nothing", async () => {
-    const { t, root, confirm, externals, events } = await setup();
+  it("style 3 without an address hands off to the cashier; once its page loads, back does nothing and closing it leaves", async () => {
+    const { t, root, confirm, externals, events } = await setup({ beneath: ["ordering", "shopping_cart"] });
     t.http.on("POST", CASHIER_END, { body: { status: 0, msg: "http://cashier.test/h5/77" } });
     // "contains http" but is no web address: never opened as one
     await confirm(settled({ pay_model: 3, msg: "javascript:alert(1)//http", order_id: 77 }));
@@ -200,6 +200,15 @@ describe("order payment page", () => {
     (root().querySelector(".cv-header__back") as HTMLElement).click();
     expect(t.host.get("pay")).not.toBeNull();
     expect(events).toEqual([]);
+    // The back key leaves the cashier page alone; its own close control is the way out.
+    expect(externals[0].options?.backCloses).toBe(false);
+    externals[0].options?.onClosed?.();
+    expect(t.host.get("pay")).toBeNull();
+    expect(events).toEqual([
+      ["ordering", 1],
+      ["shopping_cart", 4],
+      ["ordering", 1],
+    ]);
   });
 
   it.each([

@@ -69,11 +69,12 @@ export default function start(ctx: PageContext): void {
   const { host, dialogs, payments } = ctx.platform;
   const api = createApi(ctx);
 
-  // Back key and header arrow alike; taken away once a cashier page has loaded.
-  let backAction = () => {
+  const leave = () => {
     host.fire("ordering", "refresh", { id: 1 });
     host.close(ctx.id);
   };
+  // Back key and header arrow alike; taken away once a cashier page has loaded.
+  let backAction = leave;
   const disableBack = () => {
     backAction = () => {};
   };
@@ -131,14 +132,18 @@ export default function start(ctx: PageContext): void {
   }
 
   /** Closes the paid order's pages and asks the booking pages to reload. */
-  function afterPayment() {
+  function afterPayment(then: () => void = backAction) {
     if (host.get("food_info")) host.close("food_info");
     if (host.get("pay")) host.close("pay");
     if (host.get("ordering")) host.fire("ordering", "refresh", { id: 1 });
     if (host.get("more")) host.fire("more", "refresh", { id: 5 });
     if (host.get("shopping_cart")) host.fire("shopping_cart", "refresh", { id: 4 });
-    backAction();
+    then();
   }
+
+  // The diner closed the cashier page, which may have taken the payment:
+  // leave as after a payment, so the booking pages show what it did.
+  const cashierCaller = { disableBack, leave: () => afterPayment(leave) };
 
   async function paid() {
     await dialogs.alert("支付成功", "提示信息", "确定");
@@ -178,7 +183,7 @@ export default function start(ctx: PageContext): void {
             if (isWebAddress(r.msg)) host.openExternal(r.msg.trim()).show();
             else {
               cashier?.close();
-              void cashierHandoff(ctx, api, { order_id: r.order_id as string | number | undefined, order_no }, disableBack).then((page) => (cashier = page));
+              void cashierHandoff(ctx, api, { order_id: r.order_id as string | number | undefined, order_no }, cashierCaller).then((page) => (cashier = page));
             }
             break;
           default:

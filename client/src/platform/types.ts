@@ -41,7 +41,17 @@ export type BackHandler = () => boolean;
 /** A page on an outside web address (cashier pages). */
 export interface ExternalPage {
   show(): void;
+  /** Closes it without running `onClosed`. */
   close(): void;
+}
+
+export interface ExternalOptions {
+  /** Runs once the page has loaded. */
+  onLoaded?: () => void;
+  /** Runs when the user closes the page: its own close control, or the back key where that closes it. */
+  onClosed?: () => void;
+  /** False: the back key does nothing while the page is in front (default: it closes the page). */
+  backCloses?: boolean;
 }
 
 /** What a page module receives when the host creates it. */
@@ -87,8 +97,8 @@ export interface PageHost {
   reload(id: string): void;
   /** Fire a named event at a page; an identifier that is not open does nothing. */
   fire(id: string, event: string, detail?: Record<string, unknown>): void;
-  /** Create a page on an outside http(s) address; `onLoaded` runs once it has loaded. */
-  openExternal(url: string, onLoaded?: () => void): ExternalPage;
+  /** Create a page on an outside http(s) address, hidden until shown. */
+  openExternal(url: string, options?: ExternalOptions): ExternalPage;
   /** Identifiers of the open pages, bottom first. */
   ids(): string[];
   /** The page in front, if any. */

@@ -216,9 +216,10 @@ describe("page host", () => {
     expect(() => t.host.openExternal("javascript:alert(1)")).toThrow();
     expect(() => t.host.openExternal("file:///etc/passwd")).toThrow();
     const loaded = vi.fn();
-    const page = t.host.openExternal("https://cashier.example/pay?x=1", loaded);
+    const page = t.host.openExternal("https://cashier.example/pay?x=1", { onLoaded: loaded });
     const iframe = t.frame.querySelector("iframe")!;
-    expect(iframe.getAttribute("src")).toBe("https://cashier.example/pay?x=1");
+    expect(t.outsideFrames).toEqual([{ url: "https://cashier.example/pay?x=1", frame: iframe }]);
+    expect(iframe.title).toContain("cashier.example");
     iframe.dispatchEvent(new Event("load"));
     iframe.dispatchEvent(new Event("load"));
     expect(loaded).toHaveBeenCalledTimes(1);
@@ -226,6 +227,31 @@ describe("page host", () => {
     expect(t.host.ids()).toEqual([]);
     t.host.back();
     expect(t.frame.querySelector("iframe")).toBeNull();
+  });
+
+  it("runs an outside page's closing routine when the user closes it, not when the app does", async () => {
+    const { t } = setup();
+    await t.openPage("a", "one");
+    const closed = vi.fn();
+    const kept = t.host.openExternal("https://cashier.example/a", { onClosed: closed, backCloses: false });
+    kept.show();
+    t.host.back();
+    expect(t.frame.querySelectorAll("iframe")).toHaveLength(1);
+    expect(t.host.ids()).toEqual(["one"]);
+    t.frame.querySelector<HTMLButtonElement>(".cv-external-bar__close")!.click();
+    expect(t.frame.querySelector("iframe")).toBeNull();
+    expect(closed).toHaveBeenCalledTimes(1);
+
+    const byBack = t.host.openExternal("https://cashier.example/b", { onClosed: closed });
+    byBack.show();
+    t.host.back();
+    expect(closed).toHaveBeenCalledTimes(2);
+    const byApp = t.host.openExternal("https://cashier.example/c", { onClosed: closed });
+    byApp.show();
+    byApp.close();
+    expect(t.frame.querySelector("iframe")).toBeNull();
+    expect(closed).toHaveBeenCalledTimes(2);
+    expect(t.host.ids()).toEqual(["one"]);
   });
 
   it("closes a page whose module cannot be loaded and says why", async () => {

@@ -4,6 +4,7 @@ import { render } from "preact";
 import type {
   Animation,
   BackHandler,
+  ExternalOptions,
   ExternalPage,
   OpenOptions,
   PageContext,
@@ -15,17 +16,16 @@ import type {
   Platform,
   Timers,
 } from "../types";
+import { mapBrowserBack } from "./back-history";
+import { onEdgeSwipe } from "./gestures";
+import { loadFrame, outsidePageParts, type FrameLoader } from "./outside-page";
+import { focusInto, focusStays, refocus, setCovered } from "./page-focus";
+import { entering, leaving, playMotion, type Motion } from "./page-motion";
+import { PageTree, type TreeNode } from "./page-tree";
 import { isWebAddress } from "./paths";
 import { ScopedTimers } from "./timers";
 
 type Detail = Record<string, unknown>;
-type Motion = "slide-in" | "slide-out" | "fade-in" | "fade-out" | null;
-
-/** How long a page transition may take before it is finished anyway. */
-const MOTION_MS = 400;
-/** A swipe from this close to the left edge, this far to the right, hides the page. */
-const SWIPE_EDGE_PX = 24;
-const SWIPE_MIN_PX = 80;
 
 export interface PageHostOptions {
   /** The app frame pages are drawn in. */
@@ -41,6 +41,8 @@ export interface PageHostOptions {
   animations?: boolean;
   /** Map the browser's back button to `back()`. */
   history?: boolean;
+  /** Points an outside page's frame at its address. */
+  loadFrame?: FrameLoader;
   win?: Window;
 }
 
@@ -56,8 +58,7 @@ interface Instance {
   ready: Promise<void>;
 }
 
-interface Rec {
-  readonly id: string;
+interface Rec extends TreeNode {
   readonly path: string;
   readonly params: Params;
   readonly opener: string | null;
@@ -65,12 +66,15 @@ interface Rec {
   readonly children: Rec[];
   readonly el: HTMLElement;
   root: HTMLElement;
-  hidden: boolean;
   /** Bumped on every show/hide, so a late transition end does not undo a newer one. */
   shownAt: number;
   readonly noWaiting: boolean;
-  readonly external: boolean;
   instance: Instance | null;
+  /** Where focus was last inside the page, to return to when it is in front again. */
+  lastFocus: HTMLElement | null;
+  /** Outside pages: what the user's closing runs, and whether the back key closes it. */
+  onClosed?: () => void;
+  backCloses?: boolean;
 }
 
 export class WebPageHost implements PageHost {
@@ -79,11 +83,11 @@ export class WebPageHost implements PageHost {
   private readonly win: Window;
   private readonly opts: PageHostOptions;
   private readonly animations: boolean;
-  private readonly stack: Rec[] = [];
-  private readonly byId = new Map<string, Rec>();
+  private readonly tree = new PageTree<Rec>();
   private readonly bound = new Map<string, PageHost>();
   private externals = 0;
-  private needsGuard = true;
+  /** The page focus was last moved to. */
+  private focused: Rec | null = null;
   private readonly cleanups: Array<() => void> = [];
 
   constructor(opts: PageHostOptions) {
@@ -92,7 +96,7 @@ export class WebPageHost implements PageHost {
     this.doc = opts.frame.ownerDocument;
     this.win = opts.win ?? (this.doc.defaultView as Window);
     this.animations = opts.animations ?? true;
-    if (opts.history ?? true) this.mapHistory();
+    if (opts.history ?? true) this.cleanups.push(mapBrowserBack(this.win, () => this.back()));
   }
 
   /* ----------------------------------------------------------- PageHost */
@@ -102,27 +106,27 @@ export class WebPageHost implements PageHost {
   }
 
   get(id: string): PageInfo | null {
-    const rec = this.byId.get(id);
+    const rec = this.tree.get(id);
     return rec ? this.info(rec) : null;
   }
 
   show(id: string, animation: Animation = "auto"): void {
-    const rec = this.byId.get(id);
+    const rec = this.tree.get(id);
     if (rec) this.showRec(rec, animation);
   }
 
   hide(id: string): void {
-    const rec = this.byId.get(id);
+    const rec = this.tree.get(id);
     if (rec) this.hideRec(rec, "auto");
   }
 
   close(id: string, animation: Animation = "auto"): void {
-    const rec = this.byId.get(id);
+    const rec = this.tree.get(id);
     if (rec) this.teardown(rec, animation)();
   }
 
   reload(id: string): void {
-    const rec = this.byId.get(id);
+    const rec = this.tree.get(id);
     if (!rec) return;
     for (const child of [...rec.children].reverse()) this.teardown(child, "none")();
     if (rec.instance) this.finish(rec, rec.instance);
@@ -135,7 +139,7 @@ export class WebPageHost implements PageHost {
   }
 
   fire(id: string, event: string, detail: Detail = {}): void {
-    const inst = this.byId.get(id)?.instance;
+    const inst = this.tree.get(id)?.instance;
     if (!inst || inst.closed) return;
     const record = { ...detail };
     // Events that reach a page still loading wait for its start routine.
@@ -143,67 +147,46 @@ export class WebPageHost implements PageHost {
     else this.deliver(inst, event, record);
   }
 
-  openExternal(url: string, onLoaded?: () => void): ExternalPage {
+  openExternal(url: string, options: ExternalOptions = {}): ExternalPage {
     if (!isWebAddress(url)) throw new TypeError(`Only http(s) addresses can be shown: ${url}`);
     const rec = this.makeRec(`external-${++this.externals}`, "external", {}, null, null, { hidden: true, noWaiting: true }, true);
-    const bar = this.doc.createElement("div");
-    bar.className = "cv-external-bar";
-    const closeButton = this.doc.createElement("button");
-    closeButton.type = "button";
-    closeButton.className = "cv-external-bar__close";
-    closeButton.textContent = "关闭";
-    closeButton.addEventListener("click", () => this.teardown(rec, "auto")());
-    const where = this.doc.createElement("span");
-    where.className = "cv-external-bar__title";
-    where.textContent = new URL(url).host;
-    bar.append(closeButton, where);
-    const iframe = this.doc.createElement("iframe");
-    iframe.className = "cv-external-frame";
-    // The outside page may run its own scripts and forms, but never navigate the app.
-    iframe.setAttribute("sandbox", "allow-scripts allow-forms allow-same-origin allow-popups");
-    iframe.setAttribute("referrerpolicy", "no-referrer");
+    rec.onClosed = options.onClosed;
+    rec.backCloses = options.backCloses ?? true;
+    const { bar, close, frame } = outsidePageParts(this.doc, new URL(url));
+    close.addEventListener("click", () => this.closedByUser(rec));
     let loaded = false;
-    iframe.addEventListener("load", () => {
+    frame.addEventListener("load", () => {
       if (loaded || rec.instance?.closed) return;
       loaded = true;
-      onLoaded?.();
+      options.onLoaded?.();
     });
-    iframe.src = url;
-    rec.root.append(bar, iframe);
+    (this.opts.loadFrame ?? loadFrame)(frame, url);
+    rec.root.append(bar, frame);
     return {
       show: () => {
-        if (this.stack.includes(rec)) this.showRec(rec, "auto");
+        if (this.tree.has(rec)) this.showRec(rec, "auto");
       },
       close: () => {
-        if (this.stack.includes(rec)) this.teardown(rec, "auto")();
+        if (this.tree.has(rec)) this.teardown(rec, "auto")();
       },
     };
   }
 
   ids(): string[] {
-    const out: string[] = [];
-    const walk = (list: Rec[]) => {
-      for (const rec of list) {
-        if (rec.external) continue;
-        out.push(rec.id);
-        walk(rec.children);
-      }
-    };
-    walk(this.stack);
-    return out;
+    return this.tree.ids();
   }
 
   front(): PageInfo | null {
-    const rec = this.frontRec(false);
+    const rec = this.tree.front(false);
     return rec ? this.info(rec) : null;
   }
 
   back(): void {
     if (this.opts.dialogs?.handleBack?.()) return;
-    const rec = this.frontRec(true);
+    const rec = this.tree.front(true);
     if (!rec) return;
     if (rec.external) {
-      this.teardown(rec, "auto")();
+      if (rec.backCloses) this.closedByUser(rec);
       return;
     }
     // A resident page without a handler of its own leaves the back key to its parent.
@@ -233,18 +216,18 @@ export class WebPageHost implements PageHost {
 
   /** Resolves once the page's start routine has run (and its promise settled). */
   ready(id: string): Promise<void> {
-    const inst = this.byId.get(id)?.instance;
+    const inst = this.tree.get(id)?.instance;
     return inst ? inst.ready : Promise.reject(new Error(`No open page ${id}`));
   }
 
   /** The element a page draws into (tests look inside it). */
   rootOf(id: string): HTMLElement | null {
-    return this.byId.get(id)?.root ?? null;
+    return this.tree.get(id)?.root ?? null;
   }
 
   /** Closes every page, outside pages included. */
   closeAll(): void {
-    for (const rec of [...this.stack].reverse()) this.teardown(rec, "none")();
+    for (const rec of [...this.tree.stack].reverse()) this.teardown(rec, "none")();
   }
 
   dispose(): void {
@@ -255,16 +238,15 @@ export class WebPageHost implements PageHost {
   /* ------------------------------------------------------------ opening */
 
   private openFrom(opener: string | null, path: string, id: string, params: Record<string, unknown>, options: OpenOptions) {
-    const existing = this.byId.get(id);
+    const existing = this.tree.get(id);
     if (existing) {
       if (!options.hidden) this.showRec(existing, options.animation ?? "auto");
       return;
     }
-    const parent = options.residentOf ? (this.byId.get(options.residentOf) ?? null) : null;
+    const parent = options.residentOf ? (this.tree.get(options.residentOf) ?? null) : null;
     if (options.residentOf && !parent) console.warn(`page ${id}: resident of ${options.residentOf}, which is not open; opened on top`);
     const rec = this.makeRec(id, path, params, opener, parent, options, false);
-    this.byId.set(id, rec);
-    if (this.visible(rec)) this.motion(rec, this.entering(rec, options.animation ?? "auto"));
+    if (this.tree.visible(rec)) this.motion(rec, entering(options.animation ?? "auto", !!rec.parent));
     this.start(rec);
   }
 
@@ -292,16 +274,19 @@ export class WebPageHost implements PageHost {
       noWaiting: !!options.noWaiting,
       external,
       instance: null,
+      lastFocus: null,
     };
     el.hidden = rec.hidden;
+    el.addEventListener("focusin", (e) => {
+      if (e.target instanceof HTMLElement) rec.lastFocus = e.target;
+    });
+    this.tree.add(rec);
     if (parent) {
       el.style.bottom = `${Math.max(0, options.bottomInset ?? 0)}px`;
-      parent.children.push(rec);
       parent.el.appendChild(el);
     } else {
-      this.stack.push(rec);
       this.frame.appendChild(el);
-      if (options.swipeHides) this.swipeToHide(rec);
+      if (options.swipeHides) onEdgeSwipe(el, this.frame, () => this.tree.get(rec.id) === rec && this.hideRec(rec, "auto"));
     }
     this.restack(parent);
     if (external) {
@@ -316,7 +301,7 @@ export class WebPageHost implements PageHost {
     const inst = this.makeInstance(rec);
     rec.instance = inst;
     const dialogs = this.opts.dialogs;
-    let waiting = !rec.noWaiting && this.visible(rec) && !!dialogs;
+    let waiting = !rec.noWaiting && this.tree.visible(rec) && !!dialogs;
     const stopWaiting = () => {
       if (waiting) dialogs?.closeWaiting();
       waiting = false;
@@ -329,7 +314,7 @@ export class WebPageHost implements PageHost {
       } catch (e) {
         stopWaiting();
         console.error(`page ${rec.id} (${rec.path}) could not be loaded`, e);
-        if (rec.instance === inst && this.byId.get(rec.id) === rec) this.teardown(rec, "none")();
+        if (rec.instance === inst && this.tree.get(rec.id) === rec) this.teardown(rec, "none")();
         throw e;
       }
       // The indicator covers loading the module only; requests show their own.
@@ -341,6 +326,7 @@ export class WebPageHost implements PageHost {
       } finally {
         inst.started = true;
         for (const [event, detail] of inst.queued.splice(0)) this.deliver(inst, event, detail);
+        this.focusFront();
       }
       await result;
     })();
@@ -409,7 +395,7 @@ export class WebPageHost implements PageHost {
         close: (x, a) => this.close(x, a),
         reload: (x) => this.reload(x),
         fire: (x, e, d) => this.fire(x, e, d),
-        openExternal: (u, l) => this.openExternal(u, l),
+        openExternal: (u, o) => this.openExternal(u, o),
         ids: () => this.ids(),
         front: () => this.front(),
         back: () => this.back(),
@@ -436,17 +422,15 @@ export class WebPageHost implements PageHost {
   private teardown(rec: Rec, animation: Animation): () => void {
     const childFinishes = [...rec.children].reverse().map((child) => this.teardown(child, "none"));
     const inst = rec.instance;
-    const wasVisible = this.visible(rec);
+    const wasVisible = this.tree.visible(rec);
     if (inst) this.stop(inst);
-    if (this.byId.get(rec.id) === rec) this.byId.delete(rec.id);
+    this.tree.remove(rec);
     this.bound.delete(rec.id);
-    const siblings = rec.parent ? rec.parent.children : this.stack;
-    const i = siblings.indexOf(rec);
-    if (i >= 0) siblings.splice(i, 1);
     delete rec.el.dataset.pageId;
     rec.el.classList.add("is-closing");
-    rec.el.setAttribute("aria-hidden", "true");
-    rec.el.inert = true;
+    setCovered(rec.el, true);
+    if (this.focused === rec) this.focused = null;
+    this.settle();
     let done = false;
     const finish = () => {
       if (done) return;
@@ -456,10 +440,21 @@ export class WebPageHost implements PageHost {
       rec.el.remove();
     };
     return () => {
-      const motion = wasVisible ? this.leaving(rec, animation) : null;
+      const motion = wasVisible ? leaving(animation, !!rec.parent) : null;
       if (motion) this.motion(rec, motion, finish);
       else finish();
     };
+  }
+
+  /** The user closed an outside page: it goes, and its closing routine runs. */
+  private closedByUser(rec: Rec) {
+    if (!this.tree.has(rec)) return;
+    this.teardown(rec, "auto")();
+    try {
+      rec.onClosed?.();
+    } catch (e) {
+      console.error("closing routine of an outside page failed", e);
+    }
   }
 
   private stop(inst: Instance) {
@@ -493,179 +488,69 @@ export class WebPageHost implements PageHost {
   /* ------------------------------------------------------ showing, order */
 
   private showRec(rec: Rec, animation: Animation) {
-    for (const a of this.ancestors(rec)) this.raise(a, "none");
+    for (const a of this.tree.ancestors(rec)) this.raise(a, "none");
     this.raise(rec, animation);
   }
 
   private raise(rec: Rec, animation: Animation) {
-    const siblings = rec.parent ? rec.parent.children : this.stack;
-    const wasFront = siblings[siblings.length - 1] === rec && !rec.hidden;
-    const wasVisible = this.visible(rec);
-    const i = siblings.indexOf(rec);
-    if (i >= 0 && i !== siblings.length - 1) {
-      siblings.splice(i, 1);
-      siblings.push(rec);
-    }
+    const wasFront = this.tree.isTop(rec) && !rec.hidden;
+    const wasVisible = this.tree.visible(rec);
+    this.tree.raise(rec);
     rec.hidden = false;
     rec.shownAt++;
     rec.el.hidden = false;
     this.restack(rec.parent);
-    if (!wasFront || !wasVisible) this.motion(rec, this.entering(rec, animation));
+    if (!wasFront || !wasVisible) this.motion(rec, entering(animation, !!rec.parent));
   }
 
   private hideRec(rec: Rec, animation: Animation) {
     if (rec.hidden) return;
-    const wasVisible = this.visible(rec);
+    const wasVisible = this.tree.visible(rec);
     rec.hidden = true;
     const token = ++rec.shownAt;
     const apply = () => {
       if (rec.shownAt === token) rec.el.hidden = true;
     };
-    const motion = wasVisible ? this.leaving(rec, animation) : null;
+    this.settle();
+    const motion = wasVisible ? leaving(animation, !!rec.parent) : null;
     if (motion) this.motion(rec, motion, apply);
     else apply();
   }
 
-  private ancestors(rec: Rec): Rec[] {
-    const out: Rec[] = [];
-    for (let p = rec.parent; p; p = p.parent) out.unshift(p);
-    return out;
-  }
-
+  /** Orders the siblings' elements as the tree does, then settles who is in reach. */
   private restack(parent: Rec | null) {
-    const list = parent ? parent.children : this.stack;
+    const list = parent ? parent.children : this.tree.stack;
     list.forEach((rec, i) => (rec.el.style.zIndex = String(i + 1)));
+    this.settle();
   }
 
-  private visible(rec: Rec): boolean {
-    for (let r: Rec | null = rec; r; r = r.parent) if (r.hidden) return false;
-    return true;
+  /* ------------------------------------------------------ reach, focus */
+
+  /** Covers every page out of reach and moves focus to the page in front. */
+  private settle() {
+    for (const rec of this.tree.all()) setCovered(rec.el, !this.tree.reachable(rec));
+    this.focusFront();
   }
 
-  private frontRec(includeExternal: boolean): Rec | null {
-    const topOf = (list: Rec[]) => {
-      for (let i = list.length - 1; i >= 0; i--) {
-        const r = list[i];
-        if (!r.hidden && (includeExternal || !r.external)) return r;
-      }
-      return null;
-    };
-    let rec = topOf(this.stack);
-    for (let child = rec && topOf(rec.children); child; child = topOf(child.children)) rec = child;
-    return rec;
+  /**
+   * Focus goes into the page in front once it has drawn: back where it was
+   * in that page, else to its heading or first control.
+   */
+  private focusFront() {
+    const front = this.tree.front(true);
+    if (!front || front === this.focused || !front.instance?.started) return;
+    this.focused = front;
+    const chain = [...this.tree.ancestors(front), front].map((r) => r.el);
+    if (focusStays(this.doc, chain)) return;
+    if (!refocus(front.lastFocus, front.el)) focusInto(front.el);
   }
 
   private info(rec: Rec): PageInfo {
-    return { id: rec.id, path: rec.path, params: rec.params, opener: rec.opener, visible: this.visible(rec) };
-  }
-
-  /* -------------------------------------------------------- transitions */
-
-  private entering(rec: Rec, animation: Animation): Motion {
-    if (animation === "none") return null;
-    if (animation === "fade-out") return "fade-in";
-    // Tabs switch in place; only pages on top slide in.
-    if (animation === "auto" && rec.parent) return null;
-    return "slide-in";
-  }
-
-  private leaving(rec: Rec, animation: Animation): Motion {
-    if (animation === "none") return null;
-    if (animation === "fade-out") return "fade-out";
-    if (animation === "auto" && rec.parent) return null;
-    return "slide-out";
+    return { id: rec.id, path: rec.path, params: rec.params, opener: rec.opener, visible: this.tree.visible(rec) };
   }
 
   private motion(rec: Rec, motion: Motion, then?: () => void) {
-    if (!motion || !this.animations) {
-      then?.();
-      return;
-    }
-    const cls = `cv-anim-${motion}`;
-    const el = rec.el;
-    for (const c of [...el.classList]) if (c.startsWith("cv-anim-")) el.classList.remove(c);
-    // Restart the animation even when the same class comes back.
-    void el.offsetWidth;
-    el.classList.add(cls);
-    let over = false;
-    const end = () => {
-      if (over) return;
-      over = true;
-      el.classList.remove(cls);
-      el.removeEventListener("animationend", onEnd);
-      then?.();
-    };
-    const onEnd = (e: Event) => {
-      if (e.target === el) end();
-    };
-    el.addEventListener("animationend", onEnd);
-    this.win.setTimeout(end, MOTION_MS);
-  }
-
-  /* ---------------------------------------------------------- gestures */
-
-  private swipeToHide(rec: Rec) {
-    let startX = 0;
-    let startY = 0;
-    let tracking = false;
-    rec.el.addEventListener(
-      "touchstart",
-      (e) => {
-        const t = e.touches[0];
-        const left = this.frame.getBoundingClientRect().left;
-        tracking = e.touches.length === 1 && !!t && t.clientX - left <= SWIPE_EDGE_PX;
-        if (t) {
-          startX = t.clientX;
-          startY = t.clientY;
-        }
-      },
-      { passive: true },
-    );
-    rec.el.addEventListener(
-      "touchend",
-      (e) => {
-        if (!tracking) return;
-        tracking = false;
-        const t = e.changedTouches[0];
-        if (!t) return;
-        const dx = t.clientX - startX;
-        const dy = Math.abs(t.clientY - startY);
-        if (dx >= SWIPE_MIN_PX && dy < dx && this.byId.get(rec.id) === rec) this.hideRec(rec, "auto");
-      },
-      { passive: true },
-    );
-    rec.el.addEventListener("touchcancel", () => (tracking = false), { passive: true });
-  }
-
-  /* ---------------------------------------------------------- back key */
-
-  private mapHistory() {
-    const win = this.win;
-    const guard = () => {
-      try {
-        win.history.pushState({ corvane: "back" }, "");
-      } catch {
-        // history unavailable (sandboxed frame)
-      }
-    };
-    // Browsers may skip entries pushed without a user gesture, so the guard
-    // is pushed again at the first touch or key after every back.
-    const onGesture = () => {
-      if (!this.needsGuard) return;
-      this.needsGuard = false;
-      guard();
-    };
-    const onPop = () => {
-      this.needsGuard = true;
-      this.back();
-    };
-    guard();
-    win.addEventListener("popstate", onPop);
-    for (const type of ["pointerdown", "keydown", "touchstart"]) win.addEventListener(type, onGesture, true);
-    this.cleanups.push(() => {
-      win.removeEventListener("popstate", onPop);
-      for (const type of ["pointerdown", "keydown", "touchstart"]) win.removeEventListener(type, onGesture, true);
-    });
+    playMotion(rec.el, this.animations ? motion : null, this.opts.timers, then);
   }
 }
 

@@ -1,7 +1,7 @@
 import Fastify from "fastify";
 import formbody from "@fastify/formbody";
 import { describe, expect, it } from "vitest";
-import { FakeClock, createTestPlatform, flush, injectHttp } from "./testing";
+import { FakeClock, createTestPlatform, flush, injectHttp } from ".";
 
 describe("fake clock", () => {
   it("runs due timers in time order, then in the order they were set, intervals included", () => {
