@@ -92,4 +92,45 @@ describe("DOM dialogs", () => {
     expect(dialogs.layer.querySelector(".cv-waiting")).toBeNull();
     expect(dialogs.waitingShown).toBe(2);
   });
+
+  it("takes focus in, keeps Tab inside and gives it back; every dialog has a name", async () => {
+    const { dialogs, frame } = createTestPlatform();
+    const opener = document.createElement("button");
+    frame.appendChild(opener);
+    opener.focus();
+    const asked = dialogs.confirm("是否进行更新？", "发现新版本", ["立即更新", "暂时不"]);
+    const panel = dialogs.layer.querySelector<HTMLElement>('[role="dialog"]')!;
+    expect(panel.getAttribute("aria-modal")).toBe("true");
+    expect(document.getElementById(panel.getAttribute("aria-labelledby")!)?.textContent).toBe("发现新版本");
+    expect(document.getElementById(panel.getAttribute("aria-describedby")!)?.textContent).toBe("是否进行更新？");
+    expect(document.activeElement).toBe(panel);
+    const [first, last] = [...panel.querySelectorAll("button")];
+    const tab = (shiftKey = false) => {
+      const e = new KeyboardEvent("keydown", { key: "Tab", shiftKey, bubbles: true, cancelable: true });
+      document.activeElement!.dispatchEvent(e);
+      return e.defaultPrevented;
+    };
+    last.focus();
+    expect(tab()).toBe(true);
+    expect(document.activeElement).toBe(first);
+    expect(tab(true)).toBe(true);
+    expect(document.activeElement).toBe(last);
+
+    // A dialog over a dialog gives focus back to the one beneath.
+    const inner = dialogs.alert("网络异常");
+    const alertPanel = dialogs.layer.querySelectorAll<HTMLElement>('[role="dialog"]')[1];
+    expect(document.getElementById(alertPanel.getAttribute("aria-labelledby")!)?.textContent).toBe("网络异常");
+    dialogs.answer(0);
+    await inner;
+    expect(document.activeElement).toBe(panel);
+    dialogs.answer(1);
+    expect(await asked).toBe(1);
+    expect(document.activeElement).toBe(opener);
+
+    void dialogs.bottomSheet(["一食堂"]);
+    expect(dialogs.layer.querySelector(".cv-sheet")?.getAttribute("aria-label")).toBe("请选择");
+    expect(dialogs.layer.querySelector(".cv-sheet")?.getAttribute("role")).toBe("dialog");
+    dialogs.toast("已保存");
+    expect(dialogs.layer.querySelector(".cv-toast")?.getAttribute("role")).toBe("status");
+  });
 });

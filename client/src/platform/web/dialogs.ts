@@ -28,6 +28,30 @@ function el<K extends keyof HTMLElementTagNameMap>(doc: Document, tag: K, cls: s
   return node;
 }
 
+const FOCUSABLE = 'button:not([disabled]), [href], input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
+
+/** Tab and shift-Tab go round the controls of `panel` instead of leaving it. */
+function keepTabInside(mask: HTMLElement, panel: HTMLElement): void {
+  mask.addEventListener("keydown", (e) => {
+    if (e.key !== "Tab") return;
+    const controls = [...panel.querySelectorAll<HTMLElement>(FOCUSABLE)];
+    if (controls.length === 0) {
+      e.preventDefault();
+      return;
+    }
+    const first = controls[0];
+    const last = controls[controls.length - 1];
+    const active = panel.ownerDocument.activeElement;
+    if (e.shiftKey && (active === first || active === panel)) {
+      e.preventDefault();
+      last.focus();
+    } else if (!e.shiftKey && active === last) {
+      e.preventDefault();
+      first.focus();
+    }
+  });
+}
+
 function button(doc: Document, cls: string, text: string, onTap: () => void): HTMLButtonElement {
   const b = el(doc, "button", cls, text);
   b.type = "button";
@@ -100,19 +124,24 @@ export class WebDialogs implements Dialogs {
   private modal(kind: string, dismissed: number, backdropDismisses: boolean, build: (answer: (value: number) => void) => HTMLElement): Promise<number> {
     return new Promise<number>((resolve) => {
       const mask = el(this.doc, "div", `cv-mask cv-mask--${kind}`);
+      // Focus goes back where it was when the dialog closes.
+      const before = this.doc.activeElement as HTMLElement | null;
       let open = true;
       const answer = (value: number) => {
         if (!open) return;
         open = false;
+        const hadFocus = mask.contains(this.doc.activeElement);
         mask.remove();
         const i = this.modals.indexOf(entry);
         if (i >= 0) this.modals.splice(i, 1);
+        if (hadFocus || this.doc.activeElement === this.doc.body) this.refocus(before);
         resolve(value);
       };
       const entry: OpenModal = { el: mask, answer, dismiss: () => answer(dismissed) };
       const panel = build(answer);
       panel.tabIndex = -1;
       mask.appendChild(panel);
+      keepTabInside(mask, panel);
       mask.addEventListener("click", (e) => {
         if (e.target === mask && backdropDismisses) answer(dismissed);
       });
@@ -124,6 +153,16 @@ export class WebDialogs implements Dialogs {
     });
   }
 
+  /** Back to `el` after a dialog, or into the dialog still open beneath. */
+  private refocus(el: HTMLElement | null) {
+    const beneath = this.modals[this.modals.length - 1];
+    if (beneath) {
+      beneath.el.querySelector<HTMLElement>("[tabindex='-1']")?.focus({ preventScroll: true });
+      return;
+    }
+    if (el && el.isConnected && !el.closest("[inert], [hidden]")) el.focus({ preventScroll: true });
+  }
+
   /** Called when a dialog has opened (tests hook in here). */
   protected opened(_dialog: HTMLElement): void {}
 
@@ -132,13 +171,17 @@ export class WebDialogs implements Dialogs {
     const panel = el(d, "div", "cv-dialog");
     panel.setAttribute("role", "dialog");
     panel.setAttribute("aria-modal", "true");
+    const n = ++titleIds;
+    const text = el(d, "div", "cv-dialog__message", message);
+    text.id = `cv-dialog-message-${n}`;
     if (title) {
       const h = el(d, "div", "cv-dialog__title", title);
-      h.id = `cv-dialog-title-${++titleIds}`;
+      h.id = `cv-dialog-title-${n}`;
       panel.setAttribute("aria-labelledby", h.id);
+      panel.setAttribute("aria-describedby", text.id);
       panel.appendChild(h);
-    }
-    panel.appendChild(el(d, "div", "cv-dialog__message", message));
+    } else panel.setAttribute("aria-labelledby", text.id);
+    panel.appendChild(text);
     const row = el(d, "div", "cv-dialog__buttons" + (buttons.length > 2 ? " is-stacked" : ""));
     buttons.forEach((text, i) => row.appendChild(button(d, "cv-dialog__button", text, () => answer(i))));
     panel.appendChild(row);
@@ -162,10 +205,8 @@ export class WebDialogs implements Dialogs {
     const panel = el(d, "div", "cv-sheet");
     panel.setAttribute("role", "dialog");
     panel.setAttribute("aria-modal", "true");
-    if (title) {
-      panel.setAttribute("aria-label", title);
-      panel.appendChild(el(d, "div", "cv-sheet__title", title));
-    }
+    panel.setAttribute("aria-label", title || "请选择");
+    if (title) panel.appendChild(el(d, "div", "cv-sheet__title", title));
     const list = el(d, "div", "cv-sheet__list");
     items.forEach((text, i) => list.appendChild(button(d, "cv-sheet__item", text, () => answer(i))));
     panel.appendChild(list);
@@ -242,6 +283,7 @@ export class WebDialogs implements Dialogs {
       const mask = el(d, "div", "cv-waiting");
       mask.setAttribute("role", "status");
       mask.setAttribute("aria-busy", "true");
+      mask.setAttribute("aria-label", "请稍候");
       const box = el(d, "div", "cv-waiting__box");
       box.appendChild(el(d, "div", "cv-spinner"));
       box.appendChild(el(d, "div", "cv-waiting__text"));

@@ -266,3 +266,73 @@ describe("page host", () => {
     error.mockRestore();
   });
 });
+
+describe("page host: reach and focus", () => {
+  /** A page with a heading and two buttons. */
+  const drawn: PageStart = (ctx) => {
+    ctx.root.innerHTML = `<h1>${ctx.id}</h1><button class="first">1</button><button class="second">2</button>`;
+  };
+  const el = (t: ReturnType<typeof createTestPlatform>, id: string) => t.host.rootOf(id)!.parentElement!;
+  const covered = (t: ReturnType<typeof createTestPlatform>, id: string) => el(t, id).hasAttribute("inert") && el(t, id).getAttribute("aria-hidden") === "true";
+
+  it("covers every page under the top one, residents included, and uncovers it when the top one goes", async () => {
+    const t = createTestPlatform({ pages: { p: drawn } });
+    await t.openPage("p", "login");
+    await t.openPage("p", "main");
+    t.host.open("p", "ordering", {}, { residentOf: "main" });
+    t.host.open("p", "take_meal", {}, { residentOf: "main", hidden: true });
+    await t.host.ready("ordering");
+    expect(["login", "main", "ordering", "take_meal"].map((id) => covered(t, id))).toEqual([true, false, false, true]);
+
+    await t.openPage("p", "pay");
+    expect(["main", "ordering", "pay"].map((id) => covered(t, id))).toEqual([true, true, false]);
+    const cashier = t.host.openExternal("https://cashier.example/x");
+    expect(covered(t, "pay")).toBe(false);
+    cashier.show();
+    expect(covered(t, "pay")).toBe(true);
+    cashier.close();
+    t.host.close("pay");
+    expect(["login", "main", "ordering"].map((id) => covered(t, id))).toEqual([true, false, false]);
+  });
+
+  it("moves focus into a page that opens and back to where it was in the page beneath when it closes", async () => {
+    const t = createTestPlatform({ pages: { p: drawn } });
+    await t.openPage("p", "one");
+    expect(document.activeElement?.textContent).toBe("one");
+    const second = t.host.rootOf("one")!.querySelector<HTMLElement>(".second")!;
+    second.focus();
+    await t.openPage("p", "two");
+    expect(document.activeElement).toBe(t.host.rootOf("two")!.querySelector("h1"));
+    t.host.close("two");
+    expect(document.activeElement).toBe(second);
+
+    // A page without a heading gets its first control; one with nothing, itself.
+    t.register("plain", (ctx) => void (ctx.root.innerHTML = `<p>text</p><a href="#x">link</a>`));
+    t.register("empty", () => undefined);
+    await t.openPage("plain", "three");
+    expect(document.activeElement?.textContent).toBe("link");
+    await t.openPage("empty", "four");
+    expect(document.activeElement).toBe(el(t, "four"));
+  });
+
+  it("leaves focus in a dialog, and in a tab bar when tabs switch", async () => {
+    const t = createTestPlatform({ pages: { p: drawn } });
+    await t.openPage("p", "main");
+    t.host.open("p", "t1", {}, { residentOf: "main" });
+    t.host.open("p", "t2", {}, { residentOf: "main", hidden: true });
+    await t.host.ready("t2");
+    const tab = t.host.rootOf("main")!.querySelector<HTMLElement>(".first")!;
+    tab.focus();
+    t.host.hide("t1");
+    t.host.show("t2");
+    expect(document.activeElement).toBe(tab);
+
+    const answer = t.dialogs.confirm("确定?", "提示", ["否", "是"]);
+    const inDialog = document.activeElement;
+    expect(t.dialogs.layer.contains(inDialog)).toBe(true);
+    await t.openPage("p", "other");
+    expect(document.activeElement).toBe(inDialog);
+    t.dialogs.answer(0);
+    await answer;
+  });
+});
