@@ -7,7 +7,7 @@ import jsQR from "jsqr";
 import { PNG } from "pngjs";
 import { launchBrowser, phoneContext } from "./browser";
 import { startSystem, type RunningSystem } from "./system";
-import { loginAs, pageById, tapTab } from "./journey";
+import { loginAs, openLastSection, pageById, tapTab } from "./journey";
 
 let system: RunningSystem;
 let browser: Browser;
@@ -24,21 +24,6 @@ afterAll(async () => {
 function decodeQr(dataUrl: string): string | null {
   const png = PNG.sync.read(Buffer.from(dataUrl.replace(/^data:image\/png;base64,/, ""), "base64"));
   return jsQR(new Uint8ClampedArray(png.data), png.width, png.height)?.data ?? null;
-}
-
-/**
- * The last section of the default menu is the second coming day's dinner,
- * whose booking is open at any time of day; open it and return its rows.
- */
-async function openLastSection(page: Page): Promise<Locator> {
-  const menu = pageById(page, "ordering");
-  const sections = menu.locator(".ordering__section");
-  await sections.first().waitFor({ state: "visible" });
-  const last = sections.last();
-  await last.locator(".cv-collapsible__head").click();
-  const rows = last.locator(".menu-row");
-  await rows.first().waitFor({ state: "visible" });
-  return rows;
 }
 
 /** Rows of ordinary items, which have a cart toggle. */

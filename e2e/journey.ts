@@ -48,3 +48,18 @@ export async function expectVisible(locator: Locator): Promise<void> {
   await locator.waitFor({ state: "visible", timeout: 10_000 });
   expect(await locator.isVisible()).toBe(true);
 }
+
+/**
+ * The last section of the default menu is the second coming day's dinner,
+ * whose booking is open at any time of day; open it and return its rows.
+ */
+export async function openLastSection(page: Page): Promise<Locator> {
+  const menu = pageById(page, "ordering");
+  const sections = menu.locator(".ordering__section");
+  await sections.first().waitFor({ state: "visible" });
+  const last = sections.last();
+  await last.locator(".cv-collapsible__head").click();
+  const rows = last.locator(".menu-row");
+  await rows.first().waitFor({ state: "visible" });
+  return rows;
+}
