@@ -1,28 +1,16 @@
 // Paying a booking on the outside cashier page in Chromium at a phone's size:
 // once the cashier page shows, back does nothing; its own "关闭" is the way
 // out, back to the main shell, where the paid booking shows.
-import { afterAll, beforeAll, expect, test } from "vitest";
-import type { Browser } from "playwright-core";
-import { launchBrowser, phoneContext } from "./browser";
-import { startSystem, type RunningSystem } from "./system";
-import { loginAs, openLastSection, pageById, tapTab } from "./journey";
+import { expect, test } from "vitest";
+import { phoneContext } from "./browser";
+import { loginAs, openLastSection, pageById, systemAndBrowser, tapTab } from "./journey";
 
-let system: RunningSystem;
-let browser: Browser;
-
-beforeAll(async () => {
-  [system, browser] = await Promise.all([startSystem(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await system?.stop();
-});
+const run = systemAndBrowser();
 
 test("cashier page: back does nothing, 关闭 lands in the main shell with the booking paid", async () => {
-  const ctx = await phoneContext(browser);
+  const ctx = await phoneContext(run.browser);
   const page = await ctx.newPage();
-  await loginAs(page, system.url, "13800000001");
+  await loginAs(page, run.system.url, "13800000001");
   const row = (await openLastSection(page)).last();
   const dish = (await row.locator(".menu-row__name").textContent()) ?? "";
   const booked = page.waitForResponse((r) => r.url().endsWith("/canteen/APP/food_info") && r.request().method() === "POST");

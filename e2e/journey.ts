@@ -1,8 +1,33 @@
 // Steps shared by the browser journeys, written as a diner would act.
-import { expect } from "vitest";
-import type { Locator, Page } from "playwright-core";
+import { afterAll, beforeAll, expect } from "vitest";
+import type { Browser, Locator, Page } from "playwright-core";
+import { launchBrowser } from "./browser";
+import { startSystem, type RunningSystem } from "./system";
 
 export const DEMO_PASSWORD = "demo1234";
+
+/** A fresh system and the browser for one file's journeys, stopped after them. */
+export function systemAndBrowser(): { readonly system: RunningSystem; readonly browser: Browser } {
+  let system: RunningSystem | undefined;
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    [system, browser] = await Promise.all([startSystem(), launchBrowser()]);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await system?.stop();
+  });
+  return {
+    get system() {
+      if (!system) throw new Error("the system has not started");
+      return system;
+    },
+    get browser() {
+      if (!browser) throw new Error("the browser has not started");
+      return browser;
+    },
+  };
+}
 
 /** The visible page with this identifier (pages are stacked in one document). */
 export function pageById(page: Page, id: string): Locator {

@@ -1,7 +1,7 @@
 // The whole in-memory platform, with the real page host in the test document.
 import { onTestFinished } from "vitest";
 import type { Http, OpenOptions, PageLoader, PageStart, Platform } from "../types";
-import { WebPageHost } from "../web/host";
+import { WebPageHost, withPageHost } from "../web/host";
 import { md5 } from "../web/md5";
 import { webQr } from "../web/qr";
 import { FakeClock, flush } from "./clock";
@@ -78,41 +78,38 @@ export function createTestPlatform<H extends Http = ScriptedHttp>(options: TestP
     if (options.loader) return options.loader(path);
     throw new Error(`No page registered for ${path}`);
   };
-  let host: WebPageHost | null = null;
-  const platform: Platform = {
-    get host() {
-      if (!host) throw new Error("page host not ready");
-      return host;
-    },
-    http,
-    store,
-    credentials,
-    files,
-    downloader,
-    system,
-    dialogs,
-    payments,
-    camera,
-    faceDetector,
-    qr: { toDataUrl: async (text, options) => webQr.toDataUrl(text, options) },
-    md5: async (text) => md5(text),
-    timers: clock,
-  };
   const outsideFrames: Array<{ url: string; frame: HTMLIFrameElement }> = [];
-  host = new WebPageHost({
-    frame,
-    loader,
-    timers: clock,
-    platform: () => platform,
-    dialogs,
-    animations: false,
-    history: false,
-    loadFrame: (f, url) => {
-      outsideFrames.push({ url, frame: f });
-      f.srcdoc = "";
+  const { platform, host: theHost } = withPageHost(
+    {
+      http,
+      store,
+      credentials,
+      files,
+      downloader,
+      system,
+      dialogs,
+      payments,
+      camera,
+      faceDetector,
+      qr: { toDataUrl: async (text, options) => webQr.toDataUrl(text, options) },
+      md5: async (text) => md5(text),
+      timers: clock,
     },
-  });
-  const theHost = host;
+    (platform) =>
+      new WebPageHost({
+        frame,
+        loader,
+        timers: clock,
+        platform: () => platform,
+        dialogs,
+        animations: false,
+        history: false,
+        loadFrame: (f, url) => {
+          outsideFrames.push({ url, frame: f });
+          f.srcdoc = "";
+        },
+      }),
+  );
   let disposed = false;
   const t: TestPlatform<H> = {
     platform,

@@ -554,6 +554,23 @@ export class WebPageHost implements PageHost {
   }
 }
 
+/**
+ * Puts a platform together with its page host, which is made last: the host
+ * hands the platform to the pages it starts.
+ */
+export function withPageHost(parts: Omit<Platform, "host">, makeHost: (platform: Platform) => WebPageHost): { platform: Platform; host: WebPageHost } {
+  let host: WebPageHost | null = null;
+  const platform: Platform = {
+    ...parts,
+    get host() {
+      if (!host) throw new Error("page host not ready");
+      return host;
+    },
+  };
+  host = makeHost(platform);
+  return { platform, host };
+}
+
 export function createPageHost(options: PageHostOptions): WebPageHost {
   return new WebPageHost(options);
 }

@@ -3,7 +3,7 @@ import type { Dialogs, Http, KeyValueStore, PageLoader, PaymentChannels, Platfor
 import { createFileInputCamera, unavailableFaceDetector } from "./camera";
 import { WebDialogs } from "./dialogs";
 import { createFetchDownloader } from "./downloader";
-import { WebPageHost } from "./host";
+import { WebPageHost, withPageHost } from "./host";
 import { createFetchHttp } from "./http";
 import { createBrowserFiles } from "./browser-files";
 import { noPayments } from "./payments";
@@ -35,11 +35,7 @@ export function createWebPlatform(loader: PageLoader, options: WebPlatformOption
   const store = createLocalStore();
   const files = createBrowserFiles();
   let host: WebPageHost | null = null;
-  const platform: Platform = {
-    get host() {
-      if (!host) throw new Error("page host not ready");
-      return host;
-    },
+  const built = withPageHost({
     http,
     store,
     credentials: createWebCredentials(),
@@ -55,9 +51,9 @@ export function createWebPlatform(loader: PageLoader, options: WebPlatformOption
     qr: { toDataUrl: async (text, options) => (await import("./qr")).webQr.toDataUrl(text, options) },
     md5: async (text) => (await import("./md5")).md5(text),
     timers,
-  };
-  host = new WebPageHost({ frame, loader, timers, platform: () => platform, dialogs });
-  return platform;
+  }, (platform) => new WebPageHost({ frame, loader, timers, platform: () => platform, dialogs }));
+  host = built.host;
+  return built.platform;
 }
 
 export { WebPageHost, createPageHost } from "./host";
