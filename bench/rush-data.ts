@@ -5,12 +5,10 @@
 import { sql } from "kysely";
 import type { RunningSystem } from "../e2e/system";
 import { systemClock } from "../server/src/clock";
-import type { Config } from "../server/src/config";
 import { addDiner, addRoom } from "../server/src/admin/diners";
 import { addDays, localDate } from "../server/src/canteen/ordering/calendar";
-import { orderingOptions, type OrderingConfig } from "../server/src/canteen/ordering/options";
 import { ensurePeriods } from "../server/src/canteen/ordering/periods";
-import { SESSION_COOKIE, startSession } from "../server/src/canteen/session";
+import { SESSION_COOKIE } from "../server/src/canteen/session";
 
 export interface RushSetup {
   roomId: number;
@@ -38,7 +36,7 @@ const h = (hours: number, minutes = 0) => hours * 60 + minutes;
 export async function setupRush(system: RunningSystem, diners: number, portions: number): Promise<RushSetup> {
   const { db } = system.app;
   const clock = systemClock;
-  const cal = orderingOptions(system.config as Config & OrderingConfig).calendar;
+  const cal = system.app.ordering.calendar;
   const room = await addRoom(db, clock, { name: "压测食堂", mode: 1, pay: ["pelvoro"] });
   const now = clock.now();
   const dish = await db
@@ -65,7 +63,7 @@ export async function setupRush(system: RunningSystem, diners: number, portions:
   const cookies: string[] = [];
   for (let i = 0; i < diners; i++) {
     const d = await addDiner(db, clock, { phone: `137${String(i).padStart(8, "0")}`, realName: `压测${i}`, roomId: room.id, balanceFen: 0 });
-    const token = await startSession(db, { accountId: d.account_id, membershipId: d.user_id, diningRoomId: room.id }, clock);
+    const token = await system.app.sessions.start({ accountId: d.account_id, membershipId: d.user_id, diningRoomId: room.id });
     cookies.push(`${SESSION_COOKIE}=${token}`);
   }
   return { roomId: room.id, dishId: dish.id, periodId: item.period_id, itemId: item.id, portions, cookies };

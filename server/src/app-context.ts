@@ -1,25 +1,35 @@
 // What buildApp hangs on the Fastify instance for routes and hooks:
-// `app.db`, `app.clock`, `app.config` (also reachable as `request.server.db`).
+// `app.db`, `app.clock`, `app.config` and the app's own services (also
+// reachable as `request.server.*`).
 import type { Kysely } from "kysely";
 import type { Clock } from "./clock";
 import type { Config } from "./config";
 import type { Database } from "./db/schema";
-import type { Diner } from "./canteen/session";
+import type { Diner } from "./canteen/diner";
+import type { OrderingOptions } from "./canteen/ordering/options";
+import type { StatementSigner } from "./canteen/payment/statement";
+import type { SessionStore } from "./canteen/session";
 
 declare module "fastify" {
   interface FastifyInstance {
     db: Kysely<Database>;
     clock: Clock;
     config: Config;
+    /** Login sessions and their cache. */
+    sessions: SessionStore;
+    /** Ordering and payment tunables from the config. */
+    ordering: OrderingOptions;
+    /** Signs and checks payment statements. */
+    signer: StatementSigner;
   }
   interface FastifyRequest {
-    /** Set by the `dinerOnly` preHandler; read it with `requireDiner(request)`. */
+    /** Set by the login check of diner route groups. */
     diner?: Diner;
   }
   interface FastifyContextConfig {
     /**
      * `status` of the envelope when the request fails outside the route's own
-     * checks (bad body, server trouble). Default 1; routes where 1 means
+     * checks (bad fields, server trouble). Default 1; routes where 1 means
      * something else set their refusal code.
      */
     failStatus?: number;

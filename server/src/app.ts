@@ -5,13 +5,17 @@ import fastifyCookie from "@fastify/cookie";
 import fastifyFormbody from "@fastify/formbody";
 import fastifyRateLimit from "@fastify/rate-limit";
 import fastifyStatic from "@fastify/static";
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from "fastify";
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from "fastify";
 import type { Kysely } from "kysely";
 import "./app-context";
 import { systemClock, type Clock } from "./clock";
 import type { Config } from "./config";
 import type { Database } from "./db/schema";
 import { BUSY_MSG, DomainError, fail } from "./canteen/envelope";
+import { orderingOptions } from "./canteen/ordering/options";
+import { loadStatementSigner } from "./canteen/payment/statement";
+import { SessionStore } from "./canteen/session";
+import { replyCheck } from "./reply-check";
 import authRoutes from "./canteen/auth/routes";
 import startupRoutes from "./canteen/startup/routes";
 import { TOO_MANY_MSG } from "./canteen/auth/limits";
@@ -21,6 +25,7 @@ import pickupRoutes from "./canteen/pickup/routes";
 import sandboxRoutes from "./sandbox/routes";
 
 export const BODY_LIMIT = 64 * 1024;
+const DAY_MS = 24 * 3600 * 1000;
 
 export interface AppOptions {
   config: Config;
@@ -28,6 +33,8 @@ export interface AppOptions {
   clock?: Clock;
   /** Where log lines go (default stdout); tests pass a collector. */
   logStream?: { write(line: string): void };
+  /** Tests: answer an error envelope when a reply does not match its contract exactly. */
+  checkReplies?: boolean;
 }
 
 function loggerOptions(config: Config, stream?: AppOptions["logStream"]): FastifyServerOptions["logger"] {
@@ -44,7 +51,18 @@ function loggerOptions(config: Config, stream?: AppOptions["logStream"]): Fastif
   };
 }
 
-export async function buildApp({ config, db, clock = systemClock, logStream }: AppOptions): Promise<FastifyInstance> {
+/** The name of a field that failed its check, for "参数错误: <name>". */
+function badFieldName(error: FastifyError, request: FastifyRequest): string {
+  const v = error.validation?.[0];
+  const named = (v?.params as { missingProperty?: string } | undefined)?.missingProperty ?? v?.instancePath.replace(/^\//, "").split("/")[0];
+  if (named) return named;
+  // No fields at all: name the first one the endpoint needs.
+  const context = error.validationContext;
+  const schema = context ? (request.routeOptions.schema as Record<string, { required?: string[] }> | undefined)?.[context] : undefined;
+  return schema?.required?.[0] ?? context ?? "请求";
+}
+
+export async function buildApp({ config, db, clock = systemClock, logStream, checkReplies = false }: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: loggerOptions(config, logStream),
     bodyLimit: BODY_LIMIT,
@@ -53,15 +71,15 @@ export async function buildApp({ config, db, clock = systemClock, logStream }: A
   app.decorate("db", db);
   app.decorate("clock", clock);
   app.decorate("config", config);
+  app.decorate("sessions", new SessionStore({ db, clock, lifetimes: { idleMs: config.sessionIdleDays * DAY_MS, maxMs: config.sessionMaxDays * DAY_MS } }));
+  app.decorate("ordering", orderingOptions(config));
+  app.decorate("signer", await loadStatementSigner(db, config.signerSecret));
+  if (checkReplies) replyCheck(app);
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof DomainError) return reply.code(200).send(fail(error.msg, error.status, error.fields));
     const status = request.routeOptions.config?.failStatus ?? 1;
-    if (error.validation?.length) {
-      const v = error.validation[0];
-      const field = (v.params as { missingProperty?: string })?.missingProperty ?? v.instancePath.replace(/^\//, "") ?? "";
-      return reply.code(200).send(fail(`参数错误: ${field || error.validationContext || "请求"}`, status));
-    }
+    if (error.validation?.length) return reply.code(200).send(fail(`参数错误: ${badFieldName(error, request)}`, status));
     switch (error.code) {
       case "FST_ERR_CTP_BODY_TOO_LARGE":
         return reply.code(200).send(fail("请求内容过大", status));

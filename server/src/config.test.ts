@@ -4,7 +4,7 @@ import { ConfigError, loadConfig } from "./config";
 describe("loadConfig", () => {
   it("has working defaults", () => {
     const c = loadConfig({});
-    expect(c).toMatchObject({ port: 8080, host: "0.0.0.0", sandbox: true, staffToken: undefined, appVersion: "1.0.4", rateLimit: true, serverIp: undefined });
+    expect(c).toMatchObject({ port: 8080, host: "0.0.0.0", sandbox: true, staffToken: undefined, appVersion: "1.0.4", rateLimit: true, serverIp: undefined, sessionIdleDays: 30, sessionMaxDays: 180, signerSecret: undefined });
     expect(c.dbUrl).toMatch(/data\/corvane\.sqlite$/);
     expect(c).toMatchObject({ faceServiceUrl: "http://localhost:8081", faceService: true });
     expect(loadConfig({ CORVANE_FACE_PORT: "9001" }).faceServiceUrl).toBe("http://localhost:9001");
@@ -13,6 +13,8 @@ describe("loadConfig", () => {
   it("reads the environment", () => {
     const c = loadConfig({ PORT: "9000", CORVANE_SANDBOX: "off", CORVANE_RATE_LIMIT: "off", CORVANE_SERVER_IP: "https://c.example.com:8443", CORVANE_DB: "postgres://u@h/db", CORVANE_ORDER_HOLD_MINUTES: "30", CORVANE_UTC_OFFSET_MINUTES: "-300", CORVANE_FACE_SERVICE_URL: "https://face.example.com/", CORVANE_FACE_SERVICE: "off" });
     expect(c).toMatchObject({ port: 9000, sandbox: false, rateLimit: false, serverIp: "https://c.example.com:8443", dbUrl: "postgres://u@h/db", orderHoldMinutes: 30, utcOffsetMinutes: -300, faceServiceUrl: "https://face.example.com", faceService: false });
+    const sessions = loadConfig({ CORVANE_SESSION_IDLE_DAYS: "7", CORVANE_SESSION_MAX_DAYS: "90" });
+    expect(sessions).toMatchObject({ sessionIdleDays: 7, sessionMaxDays: 90 });
   });
 
   it.each([
@@ -28,6 +30,9 @@ describe("loadConfig", () => {
     ["CORVANE_ORDER_HOLD_MINUTES", "0"],
     ["CORVANE_UTC_OFFSET_MINUTES", "8h"],
     ["CORVANE_FACE_SERVICE_URL", "face.example.com"],
+    ["CORVANE_SESSION_IDLE_DAYS", "0"],
+    ["CORVANE_SESSION_MAX_DAYS", "10"], // shorter than the default idle lifetime
+    ["CORVANE_SIGNER_SECRET", "too-short"],
   ])("refuses %s=%s with a clear message", (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
     expect(() => loadConfig({ [name]: value })).toThrow(name);

@@ -38,6 +38,16 @@ export interface Config {
   faceServiceUrl: string;
   /** CORVANE_FACE_SERVICE: on|off, default on; on, `npm start` runs the face-feature service beside this server. */
   faceService: boolean;
+  /** CORVANE_SESSION_IDLE_DAYS: a login unused this many days is over, default 30. */
+  sessionIdleDays: number;
+  /** CORVANE_SESSION_MAX_DAYS: a login is over this many days after it was made, default 180. */
+  sessionMaxDays: number;
+  /**
+   * CORVANE_SIGNER_SECRET: signs payment statements (at least 32 characters).
+   * Unset: a random one made once and kept in the database, so every server
+   * process on it agrees and a restart keeps payments in flight valid.
+   */
+  signerSecret: string | undefined;
 }
 
 export class ConfigError extends Error {
@@ -112,6 +122,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
 
   const orderHoldMinutes = wholeNumber(env, "CORVANE_ORDER_HOLD_MINUTES", 15, 1, 24 * 60);
   const utcOffsetMinutes = wholeNumber(env, "CORVANE_UTC_OFFSET_MINUTES", 480, -12 * 60, 14 * 60);
+  const sessionIdleDays = wholeNumber(env, "CORVANE_SESSION_IDLE_DAYS", 30, 1, 3650);
+  const sessionMaxDays = wholeNumber(env, "CORVANE_SESSION_MAX_DAYS", 180, 1, 3650);
+  if (sessionIdleDays > sessionMaxDays) throw new ConfigError("CORVANE_SESSION_IDLE_DAYS must not be more than CORVANE_SESSION_MAX_DAYS");
+
+  const signerSecret = env.CORVANE_SIGNER_SECRET?.trim() || undefined;
+  if (signerSecret !== undefined && signerSecret.length < 32) throw new ConfigError("CORVANE_SIGNER_SECRET must be at least 32 characters");
 
   return {
     port,
@@ -131,6 +147,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     utcOffsetMinutes,
     faceServiceUrl,
     faceService: flag(env, "CORVANE_FACE_SERVICE", true),
+    sessionIdleDays,
+    sessionMaxDays,
+    signerSecret,
   };
 }
 

@@ -46,7 +46,7 @@ export async function makeTestApp(
   const handle = await openDatabase(config.dbUrl);
   await migrateToLatest(handle.db);
   if (opts.seed) await seedDemo(handle.db, config, clock);
-  const app = await buildApp({ config, db: handle.db, clock });
+  const app = await buildApp({ config, db: handle.db, clock, checkReplies: true });
   await app.ready();
 
   return {

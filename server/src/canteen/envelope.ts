@@ -7,8 +7,9 @@ export interface Envelope {
   [field: string]: unknown;
 }
 
-export function ok(fields: Record<string, unknown> = {}): Envelope {
-  return { status: 0, msg: "ok", ...fields };
+/** A success: the endpoint's fields beside status 0 (a `msg` among them replaces "ok"). */
+export function ok<T extends object = object>(fields?: T): { status: number; msg: string } & T {
+  return { status: 0, msg: "ok", ...fields } as { status: number; msg: string } & T;
 }
 
 export function fail(msg: string, status = 1, fields: Record<string, unknown> = {}): Envelope {

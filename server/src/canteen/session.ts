@@ -1,247 +1,233 @@
 // Login sessions: a random token in the `corvane_sid` cookie, only its sha256
-// stored. A newer login of the same account ends the older sessions.
+// stored. A newer login of the same account ends the older sessions; a
+// session also ends when unused for the idle lifetime or once it reaches the
+// absolute lifetime.
 //
-// Usage in a route plugin (the app decorates `app.db`, `app.clock`, `app.config`):
-//
-//   import { withDiner } from "../session";
-//   app.get("/canteen/APP/thing", withDiner(async (request, reply, diner) => {
-//     return ok({ balance: await balanceOf(app.db, diner.membershipId) });
-//   }));
-//
-// or, as a preHandler:
-//
-//   import { dinerOnly, requireDiner } from "../session";
-//   app.post("/canteen/APP/thing", { preHandler: dinerOnly }, async (request) => {
-//     const diner = requireDiner(request);
-//     ...
-//   });
-//
-// Without a valid session both answer { status: -2, msg: "请重新登录" } (or
-// "账号已在其他设备登录,请重新登录" when a newer login ended it) with HTTP 200,
-// and the handler does not run.
+// The app keeps one SessionStore as `app.sessions`; routes reach the diner
+// through the login check of their route group (see routing.ts).
 import { hash, randomBytes } from "node:crypto";
-import type { FastifyReply, FastifyRequest, RouteHandlerMethod } from "fastify";
+import type { FastifyReply } from "fastify";
 import type { Kysely } from "kysely";
 import type { Clock } from "../clock";
 import type { Database } from "../db/schema";
-import "../app-context";
-import { fail } from "./envelope";
+import type { Diner } from "./diner";
 
 export const SESSION_COOKIE = "corvane_sid";
 export const RELOGIN_MSG = "请重新登录";
 export const SUPERSEDED_MSG = "账号已在其他设备登录,请重新登录";
 
-/** The diner behind a request: one account in one dining room. */
-export interface Diner {
-  sessionId: string;
-  accountId: number;
-  /** The membership's id, i.e. the `user_id` of the login reply. */
-  membershipId: number;
-  diningRoomId: number;
-  managementModel: number;
+export type SessionEndReason = "superseded" | "password_changed" | "logout";
+
+export type SessionLookup = { ok: true; diner: Diner } | { ok: false; msg: string };
+
+export interface SessionLifetimes {
+  /** A session unused this long is over. */
+  idleMs: number;
+  /** A session is over this long after login, however busy. */
+  maxMs: number;
 }
 
-export type SessionEndReason = "superseded" | "password_changed" | "logout";
+/** The stored session as the lookup reads it. */
+export interface SessionRow {
+  id: string;
+  account_id: number;
+  created_at: number;
+  last_seen_at: number | null;
+  ended_at: number | null;
+  ended_reason: string | null;
+  membership_id: number | null;
+  member_account: number | null;
+  room_id: number | null;
+  management_model: number | null;
+}
+
+export interface SessionStoreOptions {
+  db: Kysely<Database>;
+  clock: Clock;
+  lifetimes: SessionLifetimes;
+  /** Where session rows come from; tests interleave it with other work. */
+  load?: (db: Kysely<Database>, id: string) => Promise<SessionRow | undefined>;
+  /** Real time for the cache's own bound (default Date.now). */
+  realNow?: () => number;
+}
+
+/*
+ * Every diner request resolves its session, so live sessions are remembered
+ * for a few seconds. Ending sessions in this process forgets them once the
+ * ending has committed; the short lifetime bounds how long a session ended by
+ * another server process (several servers on one PostgreSQL) can still be used.
+ */
+const SESSION_CACHE_MS = 5000;
+const SESSION_CACHE_MAX = 10_000;
+/** Last-seen times are written at most this often per session. */
+export const SEEN_WRITE_MS = 60_000;
+
+interface Cached {
+  diner: Diner;
+  /** Real time until which the entry may be used. */
+  until: number;
+  createdAt: number;
+  lastSeenAt: number;
+}
 
 export function hashToken(token: string): string {
   // The one-shot form: every diner request hashes its cookie.
   return hash("sha256", token, "hex");
 }
 
-/**
- * Starts a session for one membership and ends every other open session of
- * the account. Returns the cookie token (never stored).
- */
-export async function startSession(
-  db: Kysely<Database>,
-  who: { accountId: number; membershipId: number; diningRoomId: number },
-  clock: Clock,
-): Promise<string> {
-  const token = randomBytes(32).toString("base64url");
-  const now = clock.now();
-  await db.transaction().execute(async (trx) => {
-    await endSessions(trx, who.accountId, "superseded", clock);
-    await trx
-      .insertInto("sessions")
-      .values({
-        id: hashToken(token),
-        account_id: who.accountId,
-        membership_id: who.membershipId,
-        dining_room_id: who.diningRoomId,
-        created_at: now,
-        ended_at: null,
-        ended_reason: null,
-      })
-      .execute();
-  });
-  return token;
-}
-
-/*
- * Every diner request resolves its session, so live sessions are remembered
- * for a few seconds. Ending sessions in this process forgets them at once; the
- * short lifetime bounds how long a session ended by another server process
- * (several servers on one PostgreSQL) can still be used.
- */
-const SESSION_CACHE_MS = 5000;
-const SESSION_CACHE_MAX = 10_000;
-const sessionCache = new Map<string, { diner: Diner; until: number }>();
-
-function forgetAccount(accountId: number): void {
-  for (const [key, entry] of sessionCache) if (entry.diner.accountId === accountId) sessionCache.delete(key);
-}
-
-/** Ends all open sessions of an account (inside the caller's transaction if given one). */
-export async function endSessions(db: Kysely<Database>, accountId: number, reason: SessionEndReason, clock: Clock): Promise<void> {
-  forgetAccount(accountId);
-  await db
-    .updateTable("sessions")
-    .set({ ended_at: clock.now(), ended_reason: reason })
-    .where("account_id", "=", accountId)
-    .where("ended_at", "is", null)
-    .execute();
-}
-
-export type SessionLookup = { ok: true; diner: Diner } | { ok: false; msg: string };
-
-export async function resolveSession(db: Kysely<Database>, token: string | undefined): Promise<SessionLookup> {
-  // A real token is 43 base64url characters; anything else cannot match.
-  if (!token || !/^[A-Za-z0-9_-]{43}$/.test(token)) return { ok: false, msg: RELOGIN_MSG };
-  const id = hashToken(token);
-  const cached = sessionCache.get(id);
-  const now = Date.now();
-  if (cached && cached.until > now) return { ok: true, diner: cached.diner };
-  const row = await db
+export async function loadSessionRow(db: Kysely<Database>, id: string): Promise<SessionRow | undefined> {
+  return db
     .selectFrom("sessions as s")
     .leftJoin("memberships as m", "m.id", "s.membership_id")
     .leftJoin("dining_rooms as r", "r.id", "m.dining_room_id")
-    .select(["s.id", "s.account_id", "s.ended_at", "s.ended_reason", "m.id as membership_id", "m.account_id as member_account", "r.id as room_id", "r.management_model"])
+    .select([
+      "s.id",
+      "s.account_id",
+      "s.created_at",
+      "s.last_seen_at",
+      "s.ended_at",
+      "s.ended_reason",
+      "m.id as membership_id",
+      "m.account_id as member_account",
+      "r.id as room_id",
+      "r.management_model",
+    ])
     .where("s.id", "=", id)
     .executeTakeFirst();
-  if (!row) return { ok: false, msg: RELOGIN_MSG };
-  if (row.ended_at !== null) return { ok: false, msg: row.ended_reason === "superseded" ? SUPERSEDED_MSG : RELOGIN_MSG };
-  if (row.membership_id == null || row.room_id == null || row.management_model == null || row.member_account !== row.account_id) {
-    return { ok: false, msg: RELOGIN_MSG };
-  }
-  const diner: Diner = {
-    sessionId: row.id,
-    accountId: row.account_id,
-    membershipId: row.membership_id,
-    diningRoomId: row.room_id,
-    managementModel: row.management_model,
-  };
-  if (sessionCache.size >= SESSION_CACHE_MAX) sessionCache.clear();
-  sessionCache.set(id, { diner, until: now + SESSION_CACHE_MS });
-  return { ok: true, diner };
 }
 
-export function setSessionCookie(reply: FastifyReply, token: string): void {
+export class SessionStore {
+  readonly #db: Kysely<Database>;
+  readonly #clock: Clock;
+  readonly #lifetimes: SessionLifetimes;
+  readonly #load: NonNullable<SessionStoreOptions["load"]>;
+  readonly #realNow: () => number;
+  readonly #cache = new Map<string, Cached>();
+  /** Bumped by every forget, so a lookup that read before an ending cannot cache what it read. */
+  #epoch = 0;
+
+  constructor(opts: SessionStoreOptions) {
+    this.#db = opts.db;
+    this.#clock = opts.clock;
+    this.#lifetimes = opts.lifetimes;
+    this.#load = opts.load ?? loadSessionRow;
+    this.#realNow = opts.realNow ?? Date.now;
+  }
+
+  /**
+   * Starts a session for one membership and ends every other open session of
+   * the account. Returns the cookie token (never stored).
+   */
+  async start(who: { accountId: number; membershipId: number; diningRoomId: number }): Promise<string> {
+    const token = randomBytes(32).toString("base64url");
+    const now = this.#clock.now();
+    await this.endAll(who.accountId, "superseded", async (trx) => {
+      await trx
+        .insertInto("sessions")
+        .values({
+          id: hashToken(token),
+          account_id: who.accountId,
+          membership_id: who.membershipId,
+          dining_room_id: who.diningRoomId,
+          created_at: now,
+          last_seen_at: now,
+          ended_at: null,
+          ended_reason: null,
+        })
+        .execute();
+    });
+    return token;
+  }
+
+  /**
+   * Ends all open sessions of an account in one transaction with `alsoInside`
+   * (the writes that go with the ending), and forgets them once it commits.
+   */
+  async endAll(accountId: number, reason: SessionEndReason, alsoInside?: (trx: Kysely<Database>) => Promise<void>): Promise<void> {
+    try {
+      await this.#db.transaction().execute(async (trx) => {
+        await trx
+          .updateTable("sessions")
+          .set({ ended_at: this.#clock.now(), ended_reason: reason })
+          .where("account_id", "=", accountId)
+          .where("ended_at", "is", null)
+          .execute();
+        await alsoInside?.(trx);
+      });
+    } finally {
+      // Forgetting before the commit would let a concurrent request re-cache the old row.
+      this.#forgetAccount(accountId);
+    }
+  }
+
+  async resolve(token: string | undefined): Promise<SessionLookup> {
+    // A real token is 43 base64url characters; anything else cannot match.
+    if (!token || !/^[A-Za-z0-9_-]{43}$/.test(token)) return { ok: false, msg: RELOGIN_MSG };
+    const id = hashToken(token);
+    const now = this.#clock.now();
+    const cached = this.#cache.get(id);
+    if (cached && cached.until > this.#realNow()) {
+      if (this.#expired(cached.createdAt, cached.lastSeenAt, now)) {
+        this.#cache.delete(id);
+        return { ok: false, msg: RELOGIN_MSG };
+      }
+      await this.#seen(id, cached, now);
+      return { ok: true, diner: cached.diner };
+    }
+    const epoch = this.#epoch;
+    const row = await this.#load(this.#db, id);
+    if (!row) return { ok: false, msg: RELOGIN_MSG };
+    if (row.ended_at !== null) return { ok: false, msg: row.ended_reason === "superseded" ? SUPERSEDED_MSG : RELOGIN_MSG };
+    if (row.membership_id == null || row.room_id == null || row.management_model == null || row.member_account !== row.account_id) {
+      return { ok: false, msg: RELOGIN_MSG };
+    }
+    const lastSeenAt = row.last_seen_at ?? row.created_at;
+    if (this.#expired(row.created_at, lastSeenAt, now)) return { ok: false, msg: RELOGIN_MSG };
+    const entry: Cached = {
+      diner: {
+        sessionId: row.id,
+        accountId: row.account_id,
+        membershipId: row.membership_id,
+        diningRoomId: row.room_id,
+        managementModel: row.management_model,
+      },
+      until: this.#realNow() + SESSION_CACHE_MS,
+      createdAt: row.created_at,
+      lastSeenAt,
+    };
+    await this.#seen(id, entry, now);
+    if (this.#epoch === epoch) {
+      if (this.#cache.size >= SESSION_CACHE_MAX) this.#cache.clear();
+      this.#cache.set(id, entry);
+    }
+    return { ok: true, diner: entry.diner };
+  }
+
+  #expired(createdAt: number, lastSeenAt: number, now: number): boolean {
+    return now - lastSeenAt >= this.#lifetimes.idleMs || now - createdAt >= this.#lifetimes.maxMs;
+  }
+
+  /** Moves the session's last-seen time on, writing it at most once a minute. */
+  async #seen(id: string, entry: Cached, now: number): Promise<void> {
+    if (now - entry.lastSeenAt < SEEN_WRITE_MS) return;
+    entry.lastSeenAt = now;
+    await this.#db.updateTable("sessions").set({ last_seen_at: now }).where("id", "=", id).where("ended_at", "is", null).execute();
+  }
+
+  #forgetAccount(accountId: number): void {
+    this.#epoch++;
+    for (const [key, entry] of this.#cache) if (entry.diner.accountId === accountId) this.#cache.delete(key);
+  }
+}
+
+/** Sets the login cookie; it lasts as long as a session may, so the app stays logged in across restarts. */
+export function setSessionCookie(reply: FastifyReply, token: string, maxAgeSeconds: number): void {
   reply.setCookie(SESSION_COOKIE, token, {
+    maxAge: maxAgeSeconds,
     httpOnly: true,
     sameSite: "lax",
     path: "/",
     // Secure whenever the request came over https; plain http on a LAN still works.
     secure: "auto",
   });
-}
-
-/** preHandler: answers -2 and stops unless the request carries a live session. */
-export async function dinerOnly(request: FastifyRequest, reply: FastifyReply): Promise<void> {
-  const found = await resolveSession(request.server.db, request.cookies?.[SESSION_COOKIE]);
-  if (!found.ok) {
-    await reply.send(fail(found.msg, -2));
-    return;
-  }
-  request.diner = found.diner;
-}
-
-/** The diner set by `dinerOnly`; throws if the route forgot the preHandler. */
-export function requireDiner(request: FastifyRequest): Diner {
-  if (!request.diner) throw new Error(`route ${request.url} needs the dinerOnly preHandler`);
-  return request.diner;
-}
-
-/** Wraps a handler so it runs only for a logged-in diner. */
-export function withDiner(
-  handler: (request: FastifyRequest, reply: FastifyReply, diner: Diner) => Promise<unknown>,
-): RouteHandlerMethod {
-  return async function (request, reply) {
-    const found = await resolveSession(request.server.db, request.cookies?.[SESSION_COOKIE]);
-    if (!found.ok) return fail(found.msg, -2);
-    request.diner = found.diner;
-    return withJsonOnce(await handler(request, reply, found.diner), reply);
-  };
-}
-
-/*
- * Large reply parts that are kept and sent again and again (a diner's menu)
- * are turned into UTF-8 JSON once. A handler's reply holding such a part is
- * sent as bytes made of the pieces, the same bytes JSON.stringify would give.
- */
-interface KeptJson {
-  json: Buffer;
-  /** The last whole reply made around it; the rest of a reply seldom changes. */
-  last?: { around: string; whole: Buffer };
-}
-const jsonOf = new WeakMap<object, KeptJson>();
-
-/** Freezes a reply part for good and remembers its JSON. Returns the part. */
-export function jsonOnce<T extends object>(part: T): T {
-  deepFreeze(part);
-  jsonOf.set(part, { json: Buffer.from(JSON.stringify(part), "utf8") });
-  return part;
-}
-
-function deepFreeze(value: unknown): void {
-  if (value === null || typeof value !== "object" || Object.isFrozen(value)) return;
-  Object.freeze(value);
-  for (const v of Object.values(value)) deepFreeze(v);
-}
-
-const keptJson = (v: unknown) => (typeof v === "object" && v !== null ? jsonOf.get(v) : undefined);
-
-function withJsonOnce(result: unknown, reply: FastifyReply): unknown {
-  const body = keptReplyBody(result);
-  if (!body) return result;
-  reply.type("application/json; charset=utf-8");
-  return body;
-}
-
-/** The JSON bytes of a reply holding parts made by `jsonOnce`, or undefined when it holds none. */
-export function keptReplyBody(result: unknown): Buffer | undefined {
-  if (result === null || typeof result !== "object" || Object.getPrototypeOf(result) !== Object.prototype) return undefined;
-  const fields = result as Record<string, unknown>;
-  const keys = Object.keys(fields);
-  if (!keys.some((k) => keptJson(fields[k]))) return undefined;
-  // The reply as text pieces between the kept parts.
-  const texts: string[] = [];
-  const parts: KeptJson[] = [];
-  let text = "{";
-  let first = true;
-  for (const k of keys) {
-    const v = fields[k];
-    const kept = keptJson(v);
-    const json = kept ? "" : JSON.stringify(v);
-    if (json === undefined) continue;
-    text += `${first ? "" : ","}${JSON.stringify(k)}:${json}`;
-    first = false;
-    if (kept) {
-      texts.push(text);
-      parts.push(kept);
-      text = "";
-    }
-  }
-  texts.push(`${text}}`);
-  if (parts.length !== 1) {
-    const chunks: Buffer[] = [];
-    parts.forEach((p, i) => chunks.push(Buffer.from(texts[i], "utf8"), p.json));
-    chunks.push(Buffer.from(texts[texts.length - 1], "utf8"));
-    return Buffer.concat(chunks);
-  }
-  const kept = parts[0];
-  const around = `${texts[0]}\u0000${texts[1]}`;
-  if (kept.last?.around !== around) {
-    kept.last = { around, whole: Buffer.concat([Buffer.from(texts[0], "utf8"), kept.json, Buffer.from(texts[1], "utf8")]) };
-  }
-  return kept.last.whole;
 }

@@ -52,6 +52,8 @@ export interface SessionsTable {
   membership_id: number | null;
   dining_room_id: number | null;
   created_at: number;
+  /** Last use, written at most once a minute; null: not since login. */
+  last_seen_at: number | null;
   ended_at: number | null;
   /** 'superseded' (a newer login), 'password_changed', 'logout'. */
   ended_reason: string | null;

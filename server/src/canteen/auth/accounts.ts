@@ -1,11 +1,11 @@
 // Accounts: login with the choice of dining room, registration (activation of
 // an account the administrator created), password change, account info.
 import type { Kysely } from "kysely";
-import type { Clock } from "../../clock";
 import type { Database } from "../../db/schema";
 import { compiledOnce } from "../../db/compiled";
 import { DomainError } from "../envelope";
-import { endSessions, startSession, type Diner } from "../session";
+import type { Diner } from "../diner";
+import type { SessionStore } from "../session";
 import { hashPassword, verifyAgainstDummy, verifyPassword } from "./passwords";
 
 export const PHONE_PATTERN = /^1\d{10}$/;
@@ -36,7 +36,7 @@ export type LoginResult =
 
 export async function login(
   db: Kysely<Database>,
-  clock: Clock,
+  sessions: SessionStore,
   input: { phone: string; password: string; userId?: number },
 ): Promise<LoginResult> {
   const phone = input.phone.trim();
@@ -70,7 +70,7 @@ export async function login(
     return { kind: "choose", users: rooms.map((r) => ({ user_id: r.membership_id, store: r.name })) };
   }
 
-  const token = await startSession(db, { accountId: account.id, membershipId: chosen.membership_id, diningRoomId: chosen.room_id }, clock);
+  const token = await sessions.start({ accountId: account.id, membershipId: chosen.membership_id, diningRoomId: chosen.room_id });
   return { kind: "in", token, userId: chosen.membership_id, diningRoomId: chosen.room_id, managementModel: chosen.management_model };
 }
 
@@ -95,16 +95,15 @@ export async function register(db: Kysely<Database>, phoneInput: string, passwor
 }
 
 /** Changes the password and ends every session of the account, this one included. */
-export async function changePassword(db: Kysely<Database>, clock: Clock, diner: Diner, oldPassword: string, newPassword: string): Promise<void> {
+export async function changePassword(db: Kysely<Database>, sessions: SessionStore, diner: Diner, oldPassword: string, newPassword: string): Promise<void> {
   if (!oldPassword || !newPassword) throw new DomainError("请填写完整后提交!");
   if (!isAcceptablePassword(newPassword)) throw new DomainError(`新密码应为${MIN_PASSWORD_CHARS}到${MAX_PASSWORD_CHARS}位`);
   const account = await db.selectFrom("accounts").select(["password_hash"]).where("id", "=", diner.accountId).executeTakeFirstOrThrow();
   const matches = account.password_hash !== null && oldPassword.length <= MAX_LOGIN_PASSWORD && (await verifyPassword(oldPassword, account.password_hash));
   if (!matches) throw new DomainError("原密码错误");
   const hash = await hashPassword(newPassword);
-  await db.transaction().execute(async (trx) => {
+  await sessions.endAll(diner.accountId, "password_changed", async (trx) => {
     await trx.updateTable("accounts").set({ password_hash: hash }).where("id", "=", diner.accountId).execute();
-    await endSessions(trx, diner.accountId, "password_changed", clock);
   });
 }
 

@@ -1,66 +1,68 @@
 // Login, registration, account info and password change.
 import type { FastifyInstance } from "fastify";
+import * as C from "../../../../contracts/auth";
 import { fail, ok } from "../envelope";
-import { optionalInt, text, type Fields } from "../input";
-import { setSessionCookie, withDiner } from "../session";
+import { optionalInt } from "../input";
+import { dinerRoutes, serve } from "../routing";
+import { setSessionCookie } from "../session";
 import { accountInfo, changePassword, login, register } from "./accounts";
 import { TOO_MANY_MSG, attemptGates } from "./limits";
 
 export default async function authRoutes(app: FastifyInstance): Promise<void> {
   const gates = attemptGates(app);
+  const lifetimeSeconds = app.config.sessionMaxDays * 24 * 3600;
 
   // Status 1 means "choose a dining room" here, so every refusal is -1,
-  // failures the route never sees (bad body, server trouble) included.
-  app.post("/canteen/APP/login", { config: { failStatus: -1 } }, async (request, reply) => {
-    const body = request.body as Fields;
-    const phone = text(body, "phone", { max: 64, status: -1 });
-    const password = text(body, "userpassword", { max: 4096, status: -1 });
-    const userId = optionalInt(body, "user_id", { min: 1, status: -1 });
-
-    if (await gates.login.take(request, phone)) return fail(TOO_MANY_MSG, -1);
-    const result = await login(app.db, app.clock, { phone, password, userId });
-    switch (result.kind) {
-      case "refused":
-        return fail(result.msg, -1);
-      case "choose":
-        await gates.login.refund(request, phone);
-        return { status: 1, msg: "请选择食堂", users: result.users };
-      case "in":
-        await gates.login.refund(request, phone);
-        setSessionCookie(reply, result.token);
-        return ok({ diningroom_id: result.diningRoomId, management_model: result.managementModel, user_id: result.userId });
-    }
-  });
-
-  // Answers a bare word, not the envelope.
-  app.post("/canteen/APP/register", async (request, reply) => {
-    const body = request.body as Fields;
-    const phone = typeof body?.username === "string" ? body.username : undefined;
-    const password = typeof body?.registerpwd === "string" ? body.registerpwd : undefined;
-    reply.type("text/plain; charset=utf-8");
-    if (phone === undefined || password === undefined || phone.length > 64 || password.length > 4096) return "error";
-    if (await gates.register.take(request, phone)) return reply.code(429).send(TOO_MANY_MSG);
-    const word = await register(app.db, phone, password);
-    if (word === "ok" || word === "yes") await gates.register.refund(request, phone);
-    return word;
-  });
-
-  app.get(
-    "/canteen/APP/account_info",
-    withDiner(async (_request, _reply, diner) => ok({ user_info: await accountInfo(app.db, diner) })),
+  // failures the route never sees (bad fields, server trouble) included.
+  serve(
+    app,
+    C.login,
+    async ({ fields, request, reply }) => {
+      const phone = fields.phone;
+      const userId = optionalInt(fields.user_id, "user_id", { min: 1, status: -1 });
+      if (await gates.login.take(request, phone)) return fail(TOO_MANY_MSG, -1);
+      const result = await login(app.db, app.sessions, { phone, password: fields.userpassword, userId });
+      switch (result.kind) {
+        case "refused":
+          return fail(result.msg, -1);
+        case "choose":
+          await gates.login.refund(request, phone);
+          return { status: 1, msg: "请选择食堂", users: result.users };
+        case "in":
+          await gates.login.refund(request, phone);
+          setSessionCookie(reply, result.token, lifetimeSeconds);
+          return ok({ diningroom_id: result.diningRoomId, management_model: result.managementModel, user_id: result.userId });
+      }
+    },
+    { failStatus: -1 },
   );
 
-  app.post(
-    "/canteen/APP/account_info",
-    withDiner(async (request, _reply, diner) => {
-      const body = request.body as Fields;
-      const oldPassword = text(body, "oldpwd", { max: 4096 });
-      const newPassword = text(body, "newpwd", { max: 4096 });
+  // Answers a bare word, not the envelope, bad fields included.
+  serve(
+    app,
+    C.register,
+    async ({ fields, request, reply }) => {
+      reply.type("text/plain; charset=utf-8");
+      if (request.validationError || !fields) return "error";
+      const { username: phone, registerpwd: password } = fields;
+      if (phone === undefined || password === undefined || phone.length > 64 || password.length > 4096) return "error";
+      if (await gates.register.take(request, phone)) return reply.code(429).send(TOO_MANY_MSG);
+      const word = await register(app.db, phone, password);
+      if (word === "ok" || word === "yes") await gates.register.refund(request, phone);
+      return word;
+    },
+    { ownValidation: true, ownReply: true },
+  );
+
+  dinerRoutes(app, (r) => {
+    r.serve(C.accountInfo, async ({ diner }) => ok({ user_info: await accountInfo(app.db, diner) }));
+
+    r.serve(C.changePassword, async ({ fields, diner, request }) => {
       const key = String(diner.accountId);
       if (await gates.password.take(request, key)) return fail(TOO_MANY_MSG);
-      await changePassword(app.db, app.clock, diner, oldPassword, newPassword);
+      await changePassword(app.db, app.sessions, diner, fields.oldpwd, fields.newpwd);
       await gates.password.refund(request, key);
       return ok();
-    }),
-  );
+    });
+  });
 }

@@ -3,7 +3,7 @@
 import type { Kysely } from "kysely";
 import type { Database } from "../../db/schema";
 import { DomainError } from "../envelope";
-import type { Diner } from "../session";
+import type { Diner } from "../diner";
 import type { OrderingOptions } from "./options";
 import { bookedCounts, createOrder, lockDiner, MSG, releaseLapsed, takeStock, type NewLine } from "./orders";
 

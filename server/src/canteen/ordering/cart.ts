@@ -4,7 +4,7 @@
 import type { Kysely } from "kysely";
 import type { Database } from "../../db/schema";
 import { DomainError } from "../envelope";
-import type { Diner } from "../session";
+import type { Diner } from "../diner";
 import { loadOffer, loadOfferById, lineOf, refusalOf, type Offer } from "./booking";
 import { displayDate } from "./calendar";
 import type { OrderingOptions } from "./options";

@@ -4,7 +4,7 @@ import { randomInt } from "node:crypto";
 import { sql, type Kysely } from "kysely";
 import type { Database } from "../../db/schema";
 import { DomainError } from "../envelope";
-import type { Diner } from "../session";
+import type { Diner } from "../diner";
 import { localDate, type Calendar } from "./calendar";
 
 export const MSG = {

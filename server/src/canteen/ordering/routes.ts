@@ -1,92 +1,56 @@
 // The menu, dish detail, direct booking and cart endpoints.
 import type { FastifyInstance } from "fastify";
-import type { Config } from "../../config";
+import * as C from "../../../../contracts/ordering";
 import { ok } from "../envelope";
-import { int, optionalInt, ROW_ID, text, type Fields } from "../input";
-import { withDiner } from "../session";
+import { int, optionalInt, ROW_ID } from "../input";
+import { dinerRoutes } from "../routing";
 import { bookOne } from "./booking";
 import { addToCart, cartDetail, deleteCartEntry, removeFromCart, settleCart } from "./cart";
 import { foodInfo, listMenu, topAdverts } from "./menu";
-import { orderingOptions, type OrderingConfig } from "./options";
 
-const ID = ROW_ID;
+const dishInPeriod = (f: { goods_id: string; meal_period_info: string }) => ({
+  dishId: int(f.goods_id, "goods_id", ROW_ID),
+  periodId: int(f.meal_period_info, "meal_period_info", ROW_ID),
+});
 
 export default async function orderingRoutes(app: FastifyInstance): Promise<void> {
-  const opts = orderingOptions(app.config as Config & OrderingConfig);
   const now = () => app.clock.now();
 
-  app.get(
-    "/canteen/APP/ordering",
-    withDiner(async (request, _reply, diner) => {
-      const pageIndex = optionalInt(request.query as Fields, "page_index", ID);
-      return ok({ ...(await listMenu(app.db, diner, pageIndex, now(), opts)) });
-    }),
-  );
+  dinerRoutes(app, (r) => {
+    r.serve(C.menu, async ({ fields, diner }) => {
+      const pageIndex = optionalInt(fields.page_index, "page_index", ROW_ID);
+      return ok({ ...(await listMenu(app.db, diner, pageIndex, now(), app.ordering)) });
+    });
 
-  app.get(
-    "/canteen/APP/get_top_adver",
-    withDiner(async (_request, _reply, diner) => ok({ adver_info_list: await topAdverts(app.db, diner.diningRoomId) })),
-  );
+    r.serve(C.topAdverts, async ({ diner }) => ok({ adver_info_list: await topAdverts(app.db, diner.diningRoomId) }));
 
-  app.get(
-    "/canteen/APP/food_info",
-    withDiner(async (request, _reply, diner) => {
-      const q = request.query as Fields;
-      const what = { dishId: int(q, "goods_id", ID), periodId: int(q, "meal_period_info", ID) };
-      return ok({ goods_info: await foodInfo(app.db, diner, what, now(), opts) });
-    }),
-  );
+    r.serve(C.foodInfo, async ({ fields, diner }) => ok({ goods_info: await foodInfo(app.db, diner, dishInPeriod(fields), now(), app.ordering) }));
 
-  app.post(
-    "/canteen/APP/food_info",
-    withDiner(async (request, _reply, diner) => {
-      const f = request.body as Fields;
-      const what = { dishId: int(f, "goods_id", ID), periodId: int(f, "meal_period_info", ID) };
-      // A grab submission names the item's type; the item's own type decides the rules.
-      optionalInt(f, "package_type", { min: 0, max: 1 });
-      const { orderNo } = await bookOne(app.db, diner, what, now(), opts);
+    r.serve(C.bookOne, async ({ fields, diner }) => {
+      const what = dishInPeriod(fields);
+      optionalInt(fields.package_type, "package_type", { min: 0, max: 1 });
+      const { orderNo } = await bookOne(app.db, diner, what, now(), app.ordering);
       return ok({ order_no: orderNo });
-    }),
-  );
+    });
 
-  app.post(
-    "/canteen/APP/shopping_cart/add",
-    withDiner(async (request, _reply, diner) => {
-      const f = request.body as Fields;
-      const what = { dishId: int(f, "goods_id", ID), periodId: int(f, "meal_period_info", ID) };
-      return ok({ shopping_cart_count: await addToCart(app.db, diner, what, now()) });
-    }),
-  );
+    r.serve(C.cartAdd, async ({ fields, diner }) => ok({ shopping_cart_count: await addToCart(app.db, diner, dishInPeriod(fields), now()) }));
 
-  app.post(
-    "/canteen/APP/shopping_cart/del",
-    withDiner(async (request, _reply, diner) => {
-      const f = request.body as Fields;
-      await removeFromCart(app.db, diner, { dishId: int(f, "goods_id", ID), periodId: int(f, "meal_period", ID) });
+    r.serve(C.cartRemove, async ({ fields, diner }) => {
+      await removeFromCart(app.db, diner, { dishId: int(fields.goods_id, "goods_id", ROW_ID), periodId: int(fields.meal_period, "meal_period", ROW_ID) });
       return ok();
-    }),
-  );
+    });
 
-  app.get(
-    "/canteen/APP/shopping_cart/detail",
-    withDiner(async (_request, _reply, diner) => ok({ shopping_cart_infos: await cartDetail(app.db, diner) })),
-  );
+    r.serve(C.cartDetail, async ({ diner }) => ok({ shopping_cart_infos: await cartDetail(app.db, diner) }));
 
-  app.post(
-    "/canteen/APP/shopping_cart/delete",
-    withDiner(async (request, _reply, diner) => {
-      const f = request.body as Fields;
-      const raw = text(f, "shopping_cart_id", { max: 20 }).trim();
-      await deleteCartEntry(app.db, diner, raw === "all" ? "all" : int({ shopping_cart_id: raw }, "shopping_cart_id", ID));
+    r.serve(C.cartDelete, async ({ fields, diner }) => {
+      const raw = fields.shopping_cart_id.trim();
+      await deleteCartEntry(app.db, diner, raw === "all" ? "all" : int(raw, "shopping_cart_id", ROW_ID));
       return ok();
-    }),
-  );
+    });
 
-  app.post(
-    "/canteen/APP/shopping_cart/settlement",
-    withDiner(async (_request, _reply, diner) => {
-      const { orderNo } = await settleCart(app.db, diner, now(), opts);
+    r.serve(C.cartSettle, async ({ diner }) => {
+      const { orderNo } = await settleCart(app.db, diner, now(), app.ordering);
       return ok({ order_no: orderNo });
-    }),
-  );
+    });
+  });
 }

@@ -4,7 +4,6 @@
 import type { Kysely } from "kysely";
 import type { Database } from "../../db/schema";
 import { form, type TestApp } from "../../testing";
-import { startSession } from "../session";
 import { moveMoney } from "../wallet";
 
 /** An instant at local (UTC+8) time hh:mm, `day` days after 2026-12-23 (a Wednesday). */
@@ -23,7 +22,7 @@ export async function newDiner(t: TestApp, roomId: number, balanceFen = 10000, n
     if (balanceFen > 0) await moveMoney(trx, m.id, balanceFen, "opening", "test", t.clock);
     return { accountId: a.id, membershipId: m.id };
   });
-  const token = await startSession(t.db, { accountId: membershipId.accountId, membershipId: membershipId.membershipId, diningRoomId: roomId }, t.clock);
+  const token = await t.app.sessions.start({ accountId: membershipId.accountId, membershipId: membershipId.membershipId, diningRoomId: roomId });
   return { cookie: `corvane_sid=${token}`, membershipId: membershipId.membershipId };
 }
 

@@ -5,7 +5,7 @@
 import type { Kysely } from "kysely";
 import type { Database, Order } from "../../db/schema";
 import { DomainError } from "../envelope";
-import type { Diner } from "../session";
+import type { Diner } from "../diner";
 import { moveMoney } from "../wallet";
 import { displayDate, type Calendar } from "../ordering/calendar";
 import { MSG, orderBelongsTo, releaseLapsed } from "../ordering/orders";

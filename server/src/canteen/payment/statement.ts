@@ -2,15 +2,21 @@
 // opaque token that names one order and payment style, signed with HMAC so
 // nobody can make one up for an order number they guessed.
 import { createHmac, randomBytes, timingSafeEqual } from "node:crypto";
+import type { Kysely } from "kysely";
+import type { Database } from "../../db/schema";
+import { PayModel } from "../../../../contracts/codes";
+import { SETTING_SIGNER_SECRET, settingOnce } from "../../db/settings";
 
 export interface Statement {
   orderId: number;
   orderNo: string;
-  /** 2 WeChat, 3 Pelvoro cashier, 4 Alipay. */
+  /** `PayModel`: WeChat, the cashier or Alipay. */
   payModel: number;
   /** Unique per statement; recorded on the order it paid. */
   nonce: string;
 }
+
+const OUTSIDE_STYLES: number[] = [PayModel.WeChat, PayModel.Pelvoro, PayModel.Alipay];
 
 export interface StatementSigner {
   sign(s: Omit<Statement, "nonce">): string;
@@ -37,7 +43,7 @@ export function createStatementSigner(secret: Buffer): StatementSigner {
       if (given.length !== expected.length || !timingSafeEqual(given, expected)) return undefined;
       try {
         const [orderId, orderNo, payModel, nonce] = JSON.parse(Buffer.from(body, "base64url").toString("utf8")) as unknown[];
-        if (!Number.isSafeInteger(orderId) || typeof orderNo !== "string" || ![2, 3, 4].includes(payModel as number) || typeof nonce !== "string") return undefined;
+        if (!Number.isSafeInteger(orderId) || typeof orderNo !== "string" || !OUTSIDE_STYLES.includes(payModel as number) || typeof nonce !== "string") return undefined;
         return { orderId: orderId as number, orderNo, payModel: payModel as number, nonce };
       } catch {
         return undefined;
@@ -46,10 +52,12 @@ export function createStatementSigner(secret: Buffer): StatementSigner {
   };
 }
 
-// One random secret per process: statements only live as long as an order's
-// hold, so a restart merely voids the ones in flight.
-const processSigner = createStatementSigner(randomBytes(32));
-
-export function statementSigner(): StatementSigner {
-  return processSigner;
+/**
+ * The app's signer: the configured secret, else the one kept in the database
+ * (made on first use), so statements survive a restart and every server
+ * process on one database accepts the others' statements.
+ */
+export async function loadStatementSigner(db: Kysely<Database>, configured: string | undefined): Promise<StatementSigner> {
+  const secret = configured ?? (await settingOnce(db, SETTING_SIGNER_SECRET, () => randomBytes(32).toString("base64url")));
+  return createStatementSigner(Buffer.from(secret, "utf8"));
 }

@@ -5,7 +5,8 @@ import { compiledOnce } from "../../db/compiled";
 import { dataVersion } from "../../db/connection";
 import type { Database, OrderState } from "../../db/schema";
 import { DomainError } from "../envelope";
-import { jsonOnce, type Diner } from "../session";
+import type { Diner } from "../diner";
+import { jsonOnce } from "../kept-json";
 import { MSG } from "../ordering/orders";
 
 export const COLLECT_MSG = {

@@ -1,9 +1,9 @@
 // The diner's pick-up codes and the counter's "collected" call.
 import { createHash, timingSafeEqual } from "node:crypto";
-import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import * as C from "../../../../contracts/pickup";
 import { fail, ok } from "../envelope";
-import { text, type Fields } from "../input";
-import { withDiner } from "../session";
+import { dinerRoutes, serve } from "../routing";
 import { collectOrder, COLLECT_MSG, takeMealList } from "./collect";
 
 export const STAFF_OFF_MSG = "柜台接口未开启";
@@ -20,22 +20,32 @@ export function staffTokenMatches(request: FastifyRequest, expected: string): bo
 }
 
 export default async function pickupRoutes(app: FastifyInstance): Promise<void> {
-  app.get(
-    "/canteen/APP/take_meal",
-    withDiner(async (_request, _reply, diner) => ok({ order_info_list: await takeMealList(app.db, diner, app.clock.now()) })),
-  );
+  dinerRoutes(app, (r) => {
+    r.serve(C.takeMeal, async ({ diner }) => ok({ order_info_list: await takeMealList(app.db, diner, app.clock.now()) }));
+  });
 
-  app.post("/canteen/staff/collect", async (request, reply) => {
+  // The counter's token is checked before anything in the request is looked at.
+  async function staffOnly(request: FastifyRequest, reply: FastifyReply): Promise<void> {
     const expected = app.config.staffToken;
-    if (!expected) return reply.code(404).send(fail(STAFF_OFF_MSG));
+    if (!expected) {
+      await reply.code(404).send(fail(STAFF_OFF_MSG));
+      return;
+    }
     if (!staffTokenMatches(request, expected)) {
       // The header itself is never logged (the logger hides it as well).
       request.log.warn({ ip: request.ip, hasAuthorization: request.headers.authorization !== undefined }, "staff collect refused: wrong token");
-      return reply.code(401).send(fail(STAFF_DENIED_MSG));
+      await reply.code(401).send(fail(STAFF_DENIED_MSG));
     }
-    const orderNo = text(request.body as Fields, "order_no", { max: 40 }).trim();
-    const done = await collectOrder(app.db, orderNo, app.clock.now());
-    request.log.info({ order_no: done.order_no }, "order collected at the counter");
-    return ok({ msg: COLLECT_MSG.done, ...done });
-  });
+  }
+
+  serve(
+    app,
+    C.staffCollect,
+    async ({ fields, request }) => {
+      const done = await collectOrder(app.db, fields.order_no.trim(), app.clock.now());
+      request.log.info({ order_no: done.order_no }, "order collected at the counter");
+      return ok({ msg: COLLECT_MSG.done, ...done });
+    },
+    { preValidation: staffOnly, otherCodes: [401, 404] },
+  );
 }

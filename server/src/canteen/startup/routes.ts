@@ -1,23 +1,24 @@
 // What the client asks before anyone logs in: the offered version, the
 // server's base address and the start-up advert.
 import type { FastifyInstance, FastifyRequest } from "fastify";
+import * as C from "../../../../contracts/startup";
 import { parseBaseAddress } from "../../config";
 import { SETTING_APP_VERSION, getSetting } from "../../db/settings";
-import { badParam, fail, ok } from "../envelope";
-import { MAX_ROW_ID, optionalText } from "../input";
+import { fail, ok } from "../envelope";
+import { MAX_ROW_ID } from "../input";
+import { serve } from "../routing";
 import { startupAdvert } from "./adverts";
 
 export default async function startupRoutes(app: FastifyInstance): Promise<void> {
-  app.get("/canteen/APP/appversion", async () => {
+  serve(app, C.appVersion, async () => {
     const version = (await getSetting(app.db, SETTING_APP_VERSION)) ?? app.config.appVersion;
     return ok({ version });
   });
 
-  app.get("/canteen/APP/get_server_ip", async (request) => ok({ server_ip: serverAddress(app, request) }));
+  serve(app, C.serverIp, async ({ request }) => ok({ server_ip: serverAddress(app, request) }));
 
-  app.get("/canteen/APP/get_starup_adver", async (request) => {
-    const raw = optionalText(request.query as Record<string, unknown>, "diningroom_id", { max: 32 })?.trim() ?? "";
-    if (raw !== "" && !/^\d{1,15}$/.test(raw)) throw badParam("diningroom_id");
+  serve(app, C.startupAdvert, async ({ fields }) => {
+    const raw = fields.diningroom_id?.trim() ?? "";
     // Beyond any row id there is no such room: the default advert, as for an unknown one.
     const roomId = raw === "" || Number(raw) > MAX_ROW_ID ? 0 : Number(raw);
     const path = await startupAdvert(app.db, roomId);

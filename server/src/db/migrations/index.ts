@@ -2,8 +2,10 @@
 import type { Migration } from "kysely";
 import * as m001 from "./001_foundation";
 import * as m002 from "./002_ordering";
+import * as m004 from "./004_session_last_seen";
 
 export const migrations: Record<string, Migration> = {
   "001_foundation": m001,
   "002_ordering": m002,
+  "004_session_last_seen": m004,
 };

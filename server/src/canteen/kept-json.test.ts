@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { jsonOnce, keptReplyBody } from "./session";
+import { jsonOnce, keptReplyBody } from "./kept-json";
 
 describe("replies with parts turned into JSON once", () => {
   it("are the bytes JSON.stringify gives, however the kept parts sit in the reply", () => {

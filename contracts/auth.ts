@@ -1,0 +1,54 @@
+// Login, registration, account info and password change.
+import Type from "typebox";
+import { blankOrNumber, endpoint, envelope, NO_FIELDS, text } from "./endpoint";
+
+/** Passwords are checked for length by the account rules; this only bounds the work. */
+const PASSWORD = text(4096);
+
+export const login = endpoint({
+  method: "POST",
+  path: "/canteen/APP/login",
+  fields: Type.Object({
+    phone: text(64),
+    userpassword: PASSWORD,
+    /** The membership chosen from `users`. */
+    user_id: blankOrNumber(),
+  }),
+  reply: envelope({
+    diningroom_id: Type.Integer(),
+    management_model: Type.Integer(),
+    user_id: Type.Integer(),
+    /** With status 1: the dining rooms to choose from. */
+    users: Type.Array(Type.Object({ user_id: Type.Integer(), store: Type.String() })),
+  }),
+});
+
+/** Answers a bare word: "ok" registered, "yes" already active, "no" unknown phone, "error" bad input. */
+export const register = endpoint({
+  method: "POST",
+  path: "/canteen/APP/register",
+  fields: Type.Object({ username: Type.Optional(Type.String()), registerpwd: Type.Optional(Type.String()) }),
+  reply: Type.Union([Type.Literal("ok"), Type.Literal("yes"), Type.Literal("no"), Type.Literal("error")]),
+});
+
+export const UserInfo = Type.Object({
+  user_real_name: Type.String(),
+  user_name: Type.String(),
+  /** fen */
+  user_balance: Type.Integer(),
+  is_face: Type.Integer(),
+});
+
+export const accountInfo = endpoint({
+  method: "GET",
+  path: "/canteen/APP/account_info",
+  fields: NO_FIELDS,
+  reply: envelope({ user_info: UserInfo }),
+});
+
+export const changePassword = endpoint({
+  method: "POST",
+  path: "/canteen/APP/account_info",
+  fields: Type.Object({ oldpwd: PASSWORD, newpwd: PASSWORD }),
+  reply: envelope({}),
+});

@@ -1,0 +1,104 @@
+// Serving an endpoint from its contract: Fastify checks the form or query
+// fields and writes the reply from the contract's schemas, and routes of a
+// diner group pass the login check first (one hook for the whole group).
+//
+//   export default async function thingRoutes(app: FastifyInstance) {
+//     serve(app, C.appVersion, async () => ok({ version: "1.0.4" }));
+//     dinerRoutes(app, (r) => {
+//       r.serve(C.thing, async ({ fields, diner }) => ok({ ... }));
+//     });
+//   }
+//
+// Without a live session a diner route answers { status: -2, msg: "请重新登录" }
+// (or "账号已在其他设备登录,请重新登录" when a newer login ended it) with
+// HTTP 200, before its fields are looked at, and the handler does not run.
+import type { FastifyInstance, FastifyReply, FastifyRequest, preValidationHookHandler } from "fastify";
+import type { Endpoint, FieldsOf, ReplyOf } from "../../../contracts/endpoint";
+import { ReplyStatus } from "../../../contracts/codes";
+import type { Diner } from "./diner";
+import { fail } from "./envelope";
+import { keptReplyBody } from "./kept-json";
+import { SESSION_COOKIE } from "./session";
+
+export interface Call<E extends Endpoint> {
+  fields: FieldsOf<E>;
+  request: FastifyRequest;
+  reply: FastifyReply;
+}
+
+export interface ServeOptions {
+  /** Envelope `status` of refusals outside the route's own checks (default 1). */
+  failStatus?: number;
+  /** The handler answers bad fields itself (it finds them in `request.validationError`). */
+  ownValidation?: boolean;
+  /** Runs before the fields are checked (an access check). */
+  preValidation?: preValidationHookHandler;
+  /** Other HTTP codes the route answers with the envelope. */
+  otherCodes?: number[];
+  /** The handler sends something other than the contract's JSON reply (a page, a bare word). */
+  ownReply?: boolean;
+}
+
+/** What a handler may return: the contract's reply, or anything for routes with their own reply. */
+type Answer<E extends Endpoint> = ReplyOf<E> | FastifyReply;
+
+export function serve<E extends Endpoint>(
+  app: FastifyInstance,
+  endpoint: E,
+  handler: (call: Call<E>) => Promise<Answer<E>>,
+  options: ServeOptions = {},
+): void {
+  const fieldsAt = endpoint.method === "GET" ? "querystring" : "body";
+  const response: Record<number, unknown> = {};
+  if (!options.ownReply) {
+    response[200] = endpoint.reply;
+    for (const code of options.otherCodes ?? []) response[code] = endpoint.reply;
+  }
+  app.route({
+    method: endpoint.method,
+    url: endpoint.path,
+    schema: { [fieldsAt]: endpoint.fields, response },
+    attachValidation: options.ownValidation ?? false,
+    ...(options.failStatus !== undefined ? { config: { failStatus: options.failStatus } } : {}),
+    ...(options.preValidation ? { preValidation: options.preValidation } : {}),
+    handler: async (request, reply) => {
+      const fields = (endpoint.method === "GET" ? request.query : request.body) as FieldsOf<E>;
+      const result = await handler({ fields, request, reply });
+      // Replies holding parts kept as JSON are sent as those bytes.
+      const kept = keptReplyBody(result);
+      if (!kept) return result;
+      reply.type("application/json; charset=utf-8");
+      return kept;
+    },
+  });
+}
+
+export interface DinerCall<E extends Endpoint> extends Call<E> {
+  diner: Diner;
+}
+
+export interface DinerRoutes {
+  serve<E extends Endpoint>(endpoint: E, handler: (call: DinerCall<E>) => Promise<Answer<E>>, options?: ServeOptions): void;
+}
+
+/** preValidation of diner groups: answers -2 and stops unless the request carries a live session. */
+async function loginCheck(request: FastifyRequest, reply: FastifyReply): Promise<void> {
+  const found = await request.server.sessions.resolve(request.cookies?.[SESSION_COOKIE]);
+  if (!found.ok) {
+    await reply.send(fail(found.msg, ReplyStatus.Relogin));
+    return;
+  }
+  request.diner = found.diner;
+}
+
+/** A group of routes only a logged-in diner may use. */
+export function dinerRoutes(app: FastifyInstance, routes: (r: DinerRoutes) => void): void {
+  void app.register(async (scope) => {
+    scope.addHook("preValidation", loginCheck);
+    routes({
+      serve(endpoint, handler, options) {
+        serve(scope, endpoint, (call) => handler({ ...call, diner: call.request.diner as Diner }), options);
+      },
+    });
+  });
+}
