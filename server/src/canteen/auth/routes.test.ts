@@ -135,8 +135,9 @@ describe("password change", () => {
     expect((await login({ phone: "13800000005", userpassword: "fresh-pass" })).json().status).toBe(0);
   });
 
-  it("needs a session", async () => {
+  it("needs a session, checked before the fields", async () => {
     expect((await change("", { oldpwd: "a", newpwd: "b" })).json().status).toBe(-2);
+    expect((await change("", {})).json()).toEqual({ status: -2, msg: "请重新登录" });
   });
 });
 

@@ -8,7 +8,7 @@ import { openDatabase } from "../../db/connection";
 import { migrateToLatest } from "../../db/migrate";
 import { seedOrdering } from "../ordering/seed";
 import { findItem, get, localTime, newDiner, pick, post, roomOfMode } from "../ordering/testing";
-import { makeTestApp, type TestApp } from "../../testing";
+import { form, makeTestApp, type TestApp } from "../../testing";
 import { seedDemo } from "../../admin/seed";
 import { loadConfig } from "../../config";
 
@@ -80,6 +80,10 @@ describe("pick-up codes and the counter", () => {
       expect(res.statusCode).toBe(401);
       expect(res.json()).toMatchObject({ status: 1, msg: "无权操作" });
     }
+    // The token is checked before the fields: no hint about them without it.
+    const noFields = await t.app.inject({ method: "POST", url: "/canteen/staff/collect", ...form({}) });
+    expect(noFields.statusCode).toBe(401);
+    expect((await t.app.inject({ method: "POST", url: "/canteen/staff/collect", ...form({}), headers: { ...form({}).headers, authorization: `Bearer ${TOKEN}` } })).json()).toEqual({ status: 1, msg: "参数错误: order_no" });
     const m = await get(t, "/canteen/APP/ordering", d.cookie);
     const { order_no: unpaid } = await post(t, "/canteen/APP/food_info", pick(findItem(m, "晚餐", "米饭")), d.cookie);
     expect((await collect(unpaid, `Bearer ${TOKEN}`)).json()).toMatchObject({ status: 1, msg: "订单未支付" });

@@ -1,0 +1,108 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { makeTestApp, type TestApp } from "../testing";
+import { loadSessionRow, SessionStore, RELOGIN_MSG, SEEN_WRITE_MS, type SessionRow } from "./session";
+
+const DAY = 24 * 3600 * 1000;
+
+let t: TestApp;
+beforeAll(async () => {
+  t = await makeTestApp({ seed: true });
+});
+afterAll(async () => t.close());
+
+async function account(phone: string) {
+  return t.db
+    .selectFrom("memberships as m")
+    .innerJoin("accounts as a", "a.id", "m.account_id")
+    .select(["a.id as accountId", "m.id as membershipId", "m.dining_room_id as diningRoomId"])
+    .where("a.phone", "=", phone)
+    .executeTakeFirstOrThrow();
+}
+
+describe("ending sessions while a request is resolving one", () => {
+  // Row reads the test can hold back, or answer from a snapshot taken before
+  // the ending (what another connection sees until the ending commits).
+  function racingStore() {
+    const read: { hold?: Promise<void>; snapshot?: SessionRow } = {};
+    const store = new SessionStore({
+      db: t.db,
+      clock: t.clock,
+      lifetimes: { idleMs: 30 * DAY, maxMs: 180 * DAY },
+      async load(db, id) {
+        if (read.snapshot) return read.snapshot;
+        const row = await loadSessionRow(db, id);
+        await read.hold;
+        return row;
+      },
+    });
+    return { store, read };
+  }
+
+  it("does not cache a session read before the ending and cached after it commits", async () => {
+    const { store, read } = racingStore();
+    const who = await account("13800000001");
+    const token = await store.start(who);
+    let release = () => {};
+    read.hold = new Promise((resolve) => {
+      release = resolve;
+    });
+    const racing = store.resolve(token);
+    await new Promise((r) => setTimeout(r, 10)); // its read is done and held back
+    await store.endAll(who.accountId, "logout");
+    release();
+    expect((await racing).ok).toBe(true); // it read before the end
+    read.hold = undefined;
+    expect(await store.resolve(token)).toEqual({ ok: false, msg: RELOGIN_MSG });
+  });
+
+  it("forgets the session only once the ending commits, so a request inside the ending cannot re-cache it", async () => {
+    const { store, read } = racingStore();
+    const who = await account("13800000001");
+    const token = await store.start(who);
+    const live = await loadSessionRow(t.db, (await t.db.selectFrom("sessions").select("id").where("account_id", "=", who.accountId).where("ended_at", "is", null).executeTakeFirstOrThrow()).id);
+    await store.endAll(who.accountId, "logout", async () => {
+      read.snapshot = live;
+      expect((await store.resolve(token)).ok).toBe(true); // still live to everyone else
+    });
+    read.snapshot = undefined;
+    expect(await store.resolve(token)).toEqual({ ok: false, msg: RELOGIN_MSG });
+  });
+});
+
+describe("session lifetimes", () => {
+  const accountInfo = async (cookie: string) =>
+    (await t.app.inject({ method: "GET", url: "/canteen/APP/account_info", headers: { cookie } })).json() as { status: number; msg: string };
+
+  it("end a login unused for the idle lifetime, and a busy one at the absolute lifetime", async () => {
+    const idle = await t.login("13800000004", "demo1234");
+    t.clock.advance(30 * DAY - 1000);
+    expect((await accountInfo(idle)).status).toBe(0); // used just in time: counts from now
+    t.clock.advance(30 * DAY - 1000);
+    expect((await accountInfo(idle)).status).toBe(0);
+    t.clock.advance(30 * DAY);
+    expect(await accountInfo(idle)).toEqual({ status: -2, msg: RELOGIN_MSG });
+
+    const busy = await t.login("13800000004", "demo1234");
+    for (let day = 0; day < 179; day++) {
+      t.clock.advance(DAY);
+      expect((await accountInfo(busy)).status).toBe(0);
+    }
+    t.clock.advance(DAY);
+    expect(await accountInfo(busy)).toEqual({ status: -2, msg: RELOGIN_MSG });
+  });
+
+  it("write the last use at most once a minute", async () => {
+    const store = new SessionStore({ db: t.db, clock: t.clock, lifetimes: { idleMs: 30 * DAY, maxMs: 180 * DAY } });
+    const who = await account("13800000005");
+    const token = await store.start(who);
+    const seenOf = async () =>
+      (await t.db.selectFrom("sessions").select("last_seen_at").where("account_id", "=", who.accountId).where("ended_at", "is", null).executeTakeFirstOrThrow()).last_seen_at;
+    const start = t.clock.now();
+    t.clock.advance(SEEN_WRITE_MS - 1000);
+    await store.resolve(token);
+    expect(await seenOf()).toBe(start);
+    t.clock.advance(1000);
+    await store.resolve(token);
+    expect(await seenOf()).toBe(t.clock.now());
+  });
+});
