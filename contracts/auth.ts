@@ -1,27 +1,27 @@
 // Login, registration, account info and password change.
 import Type from "typebox";
-import { blankOrNumber, endpoint, envelope, NO_FIELDS, text } from "./endpoint";
+import { blankOrNumber, endpoint, get, NO_FIELDS, post, text } from "./endpoint";
 
 /** Passwords are checked for length by the account rules; this only bounds the work. */
 const PASSWORD = text(4096);
 
-export const login = endpoint({
-  method: "POST",
-  path: "/canteen/APP/login",
-  fields: Type.Object({
+export const login = post(
+  "/canteen/APP/login",
+  Type.Object({
     phone: text(64),
     userpassword: PASSWORD,
     /** The membership chosen from `users`. */
     user_id: blankOrNumber(),
   }),
-  reply: envelope({
+  {
     diningroom_id: Type.Integer(),
+    /** `ManagementModel` */
     management_model: Type.Integer(),
     user_id: Type.Integer(),
     /** With status 1: the dining rooms to choose from. */
     users: Type.Array(Type.Object({ user_id: Type.Integer(), store: Type.String() })),
-  }),
-});
+  },
+);
 
 /** Answers a bare word: "ok" registered, "yes" already active, "no" unknown phone, "error" bad input. */
 export const register = endpoint({
@@ -31,24 +31,14 @@ export const register = endpoint({
   reply: Type.Union([Type.Literal("ok"), Type.Literal("yes"), Type.Literal("no"), Type.Literal("error")]),
 });
 
-export const UserInfo = Type.Object({
-  user_real_name: Type.String(),
-  user_name: Type.String(),
-  /** fen */
-  user_balance: Type.Integer(),
-  is_face: Type.Integer(),
+export const accountInfo = get("/canteen/APP/account_info", NO_FIELDS, {
+  user_info: Type.Object({
+    user_real_name: Type.String(),
+    user_name: Type.String(),
+    /** fen */
+    user_balance: Type.Integer(),
+    is_face: Type.Integer(),
+  }),
 });
 
-export const accountInfo = endpoint({
-  method: "GET",
-  path: "/canteen/APP/account_info",
-  fields: NO_FIELDS,
-  reply: envelope({ user_info: UserInfo }),
-});
-
-export const changePassword = endpoint({
-  method: "POST",
-  path: "/canteen/APP/account_info",
-  fields: Type.Object({ oldpwd: PASSWORD, newpwd: PASSWORD }),
-  reply: envelope({}),
-});
+export const changePassword = post("/canteen/APP/account_info", Type.Object({ oldpwd: PASSWORD, newpwd: PASSWORD }), {});

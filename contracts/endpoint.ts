@@ -16,6 +16,16 @@ export function endpoint<M extends "GET" | "POST", P extends string, F extends T
   return e;
 }
 
+/** A GET answered with the envelope and `reply`'s fields. */
+export function get<P extends string, F extends TObject, R extends TProperties>(path: P, fields: F, reply: R) {
+  return endpoint({ method: "GET", path, fields, reply: envelope(reply) });
+}
+
+/** A form POST answered with the envelope and `reply`'s fields. */
+export function post<P extends string, F extends TObject, R extends TProperties>(path: P, fields: F, reply: R) {
+  return endpoint({ method: "POST", path, fields, reply: envelope(reply) });
+}
+
 type Optionals<T extends TProperties> = { [K in keyof T]: TOptional<T[K]> };
 
 /**

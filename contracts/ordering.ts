@@ -1,6 +1,6 @@
 // The menu, dish detail, direct booking and the cart.
 import Type from "typebox";
-import { blankOrNumber, endpoint, envelope, NO_FIELDS, wholeNumber } from "./endpoint";
+import { blankOrNumber, get, NO_FIELDS, post, wholeNumber } from "./endpoint";
 
 export const MenuItem = Type.Object({
   _id: Type.Integer(),
@@ -29,96 +29,65 @@ export const MealPeriod = Type.Object({
   goods_info_list: Type.Array(MenuItem),
 });
 
-export const menu = endpoint({
-  method: "GET",
-  path: "/canteen/APP/ordering",
+export const menu = get(
+  "/canteen/APP/ordering",
   /** Absent: the coming days; n: the n-th further day. */
-  fields: Type.Object({ page_index: blankOrNumber() }),
-  reply: envelope({
+  Type.Object({ page_index: blankOrNumber() }),
+  {
     advance_days: Type.Integer(),
     meal_period_list: Type.Array(MealPeriod),
     /** −1: the dining room has no cart. */
     shopping_cart_count: Type.Integer(),
-  }),
-});
+  },
+);
 
-export const topAdverts = endpoint({
-  method: "GET",
-  path: "/canteen/APP/get_top_adver",
-  fields: NO_FIELDS,
-  reply: envelope({ adver_info_list: Type.Array(Type.Object({ adver_path: Type.String() })) }),
-});
+export const topAdverts = get("/canteen/APP/get_top_adver", NO_FIELDS, { adver_info_list: Type.Array(Type.Object({ adver_path: Type.String() })) });
 
 const DISH_IN_PERIOD = { goods_id: wholeNumber(), meal_period_info: wholeNumber() };
 
-export const foodInfo = endpoint({
-  method: "GET",
-  path: "/canteen/APP/food_info",
-  fields: Type.Object(DISH_IN_PERIOD),
-  reply: envelope({
-    goods_info: Type.Object({
-      order_count: Type.Integer(),
-      goods_name: Type.String(),
-      goods_price: Type.Integer(),
-      residual_quantity: Type.Integer(),
-      all_sales_volume: Type.Integer(),
-      week_sales_volume: Type.Integer(),
-      goods_picture: Type.String(),
-      goods_describe: Type.Union([Type.String(), Type.Null()]),
-      goods_detail: Type.Array(Type.Object({ goods_name: Type.String(), goods_picture: Type.String() })),
-    }),
+export const foodInfo = get("/canteen/APP/food_info", Type.Object(DISH_IN_PERIOD), {
+  goods_info: Type.Object({
+    order_count: Type.Integer(),
+    goods_name: Type.String(),
+    goods_price: Type.Integer(),
+    residual_quantity: Type.Integer(),
+    all_sales_volume: Type.Integer(),
+    week_sales_volume: Type.Integer(),
+    goods_picture: Type.String(),
+    goods_describe: Type.Union([Type.String(), Type.Null()]),
+    goods_detail: Type.Array(Type.Object({ goods_name: Type.String(), goods_picture: Type.String() })),
   }),
 });
 
 /** Booking one portion straight from the menu or the detail page. */
-export const bookOne = endpoint({
-  method: "POST",
-  path: "/canteen/APP/food_info",
+export const bookOne = post(
+  "/canteen/APP/food_info",
   // A grab submission names the item's type; the item's own type decides the rules.
-  fields: Type.Object({ ...DISH_IN_PERIOD, package_type: blankOrNumber() }),
-  reply: envelope({ order_no: Type.String() }),
+  Type.Object({ ...DISH_IN_PERIOD, package_type: blankOrNumber() }),
+  { order_no: Type.String() },
+);
+
+export const cartAdd = post("/canteen/APP/shopping_cart/add", Type.Object(DISH_IN_PERIOD), { shopping_cart_count: Type.Integer() });
+
+export const cartRemove = post("/canteen/APP/shopping_cart/del", Type.Object({ goods_id: wholeNumber(), meal_period: wholeNumber() }), {});
+
+export const cartDetail = get("/canteen/APP/shopping_cart/detail", NO_FIELDS, {
+  shopping_cart_infos: Type.Array(
+    Type.Object({
+      _id: Type.Integer(),
+      goods_thumbnail: Type.String(),
+      goods_name: Type.String(),
+      order_date: Type.String(),
+      meal_name: Type.String(),
+    }),
+  ),
 });
 
-export const cartAdd = endpoint({
-  method: "POST",
-  path: "/canteen/APP/shopping_cart/add",
-  fields: Type.Object(DISH_IN_PERIOD),
-  reply: envelope({ shopping_cart_count: Type.Integer() }),
-});
-
-export const cartRemove = endpoint({
-  method: "POST",
-  path: "/canteen/APP/shopping_cart/del",
-  fields: Type.Object({ goods_id: wholeNumber(), meal_period: wholeNumber() }),
-  reply: envelope({}),
-});
-
-export const CartEntry = Type.Object({
-  _id: Type.Integer(),
-  goods_thumbnail: Type.String(),
-  goods_name: Type.String(),
-  order_date: Type.String(),
-  meal_name: Type.String(),
-});
-
-export const cartDetail = endpoint({
-  method: "GET",
-  path: "/canteen/APP/shopping_cart/detail",
-  fields: NO_FIELDS,
-  reply: envelope({ shopping_cart_infos: Type.Array(CartEntry) }),
-});
-
-export const cartDelete = endpoint({
-  method: "POST",
-  path: "/canteen/APP/shopping_cart/delete",
+export const cartDelete = post(
+  "/canteen/APP/shopping_cart/delete",
   /** An entry's `_id`, or "all". */
-  fields: Type.Object({ shopping_cart_id: Type.String({ maxLength: 20, pattern: "^\\s*(all|-?\\d{1,15})\\s*$" }) }),
-  reply: envelope({}),
-});
+  Type.Object({ shopping_cart_id: Type.String({ maxLength: 20, pattern: "^\\s*(all|-?\\d{1,15})\\s*$" }) }),
+  {},
+);
 
-export const cartSettle = endpoint({
-  method: "POST",
-  path: "/canteen/APP/shopping_cart/settlement",
-  fields: NO_FIELDS,
-  reply: envelope({ order_no: Type.String() }),
-});
+export const cartSettle = post("/canteen/APP/shopping_cart/settlement", NO_FIELDS, { order_no: Type.String() });

@@ -1,20 +1,11 @@
 // Stand-ins for the outside payment services, on only in sandbox mode.
 import Type from "typebox";
-import { endpoint, envelope, NO_FIELDS, text } from "./endpoint";
+import { endpoint, get, NO_FIELDS, post, text } from "./endpoint";
 
-export const channels = endpoint({
-  method: "GET",
-  path: "/canteen/sandbox/channels",
-  fields: NO_FIELDS,
-  reply: envelope({ channels: Type.Array(Type.String()) }),
-});
+export const channels = get("/canteen/sandbox/channels", NO_FIELDS, { channels: Type.Array(Type.String()) });
 
-export const channelNotify = endpoint({
-  method: "POST",
-  path: "/canteen/sandbox/channel_notify",
-  fields: Type.Object({ pay_avg: text(512), result: text(16) }),
-  reply: envelope({}),
-});
+/** What a payment channel reports back for a statement: "success" or "cancel". */
+export const channelNotify = post("/canteen/sandbox/channel_notify", Type.Object({ pay_avg: text(512), result: text(16) }), {});
 
 const CASHIER_PATH = "/canteen/sandbox/cashier";
 // The cashier page answers HTML; a bad token gets a page too, not the envelope.
