@@ -196,6 +196,11 @@ export interface SystemServices {
   screen(): { width: number; height: number };
   statusBarHeight(): number;
   closeSplash(): void;
+  /**
+   * The page the app was started for, by its entry address (an activation
+   * link such as "/#register"), or null for an ordinary start.
+   */
+  launchPage(): string | null;
   /** Hand an address to the system to open. */
   openUrl(url: string): void;
   /** Whether this platform can install a downloaded package. */

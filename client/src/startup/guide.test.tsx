@@ -155,6 +155,21 @@ describe("guide: countdown and skip", () => {
     expect(log.starts).toHaveLength(1);
   });
 
+  it.each([
+    ["an activation link opens registration above login", "register", ["guide", "login", "register"], "register"],
+    ["an ordinary start opens login", null, ["guide", "login"], "login"],
+    ["an entry naming another page opens login only", "templates/pay", ["guide", "login"], "login"],
+  ])("%s", async (_name, launch, ids, front) => {
+    const { t } = await openGuide({}, (t) => {
+      quiet(t);
+      t.system.launch = launch;
+    });
+    await t.clock.advanceAsync(5000);
+    await t.host.ready(front);
+    expect(t.host.ids()).toEqual(ids);
+    expect(t.host.front()?.id).toBe(front);
+  });
+
   it("ignores the back key", async () => {
     const { t } = await openGuide({}, quiet);
     t.host.back();

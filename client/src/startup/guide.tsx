@@ -65,6 +65,8 @@ export default function start(ctx: PageContext): void {
     if (loginOpened || ctx.closed) return;
     loginOpened = true;
     openPage(ctx, "login", "login");
+    // An activation link opens registration above the login page it leads to.
+    if (system.launchPage() === "register") openPage(ctx, "register", "register");
   }
 
   function skip() {

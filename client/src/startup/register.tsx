@@ -24,7 +24,8 @@ interface RegisterState {
 
 export default function start(ctx: PageContext): void {
   const { system, dialogs } = ctx.platform;
-  const api = createApi(ctx, serverIp(ctx) || domain_name);
+  // The address is read when the request is sent: discovery may still be settling it.
+  const api = createApi(ctx, () => serverIp(ctx) || domain_name);
 
   const page = createPageState<RegisterState>(ctx, { phone: "", password: "" }, (s) => (
     <div class="cv-page cv-login">

@@ -13,6 +13,8 @@ export class FakeSystem implements SystemServices {
   installable = true;
   /** When set, install() rejects with it. */
   installError: string | null = null;
+  /** The page the entry address names (`launchPage()`). */
+  launch: string | null = null;
   portraitLocks = 0;
   splashClosed = 0;
   quits = 0;
@@ -33,6 +35,9 @@ export class FakeSystem implements SystemServices {
   }
   statusBarHeight(): number {
     return this.statusBar;
+  }
+  launchPage(): string | null {
+    return this.launch;
   }
   closeSplash(): void {
     this.splashClosed++;

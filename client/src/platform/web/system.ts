@@ -21,6 +21,12 @@ function safeAreaTop(doc: Document): number {
   return Number.isFinite(px) ? px : 0;
 }
 
+/** The page an entry address names: "#register" or "#/register" → "register". */
+export function launchPageOf(hash: string): string | null {
+  const m = /^#\/?([a-z][a-z_]*)$/.exec(hash);
+  return m ? m[1] : null;
+}
+
 export function createWebSystem({ frame, onQuit, win = window }: WebSystemOptions): SystemServices {
   return {
     lockPortrait() {
@@ -35,6 +41,7 @@ export function createWebSystem({ frame, onQuit, win = window }: WebSystemOption
     userAgent: () => win.navigator.userAgent,
     screen: () => ({ width: frame.clientWidth || win.innerWidth, height: frame.clientHeight || win.innerHeight }),
     statusBarHeight: () => safeAreaTop(win.document),
+    launchPage: () => launchPageOf(win.location.hash),
     closeSplash() {
       win.document.getElementById("splash")?.remove();
     },

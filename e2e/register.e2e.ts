@@ -1,0 +1,28 @@
+// The activation link: a diner the canteen has added opens "/#register",
+// passes the guide, activates the account and logs in.
+import { expect, test } from "vitest";
+import { phoneContext } from "./browser";
+import { DEMO_PASSWORD, expectToast, fillLogin, pageById, systemAndBrowser } from "./journey";
+
+const run = systemAndBrowser();
+
+test("/#register opens registration after the guide; activating leads to login and into the app", async () => {
+  const ctx = await phoneContext(run.browser);
+  const page = await ctx.newPage();
+  await page.goto(`${run.system.url}/#register`);
+  await page.locator(".cv-guide__skip").click();
+  const register = pageById(page, "register");
+  await register.getByRole("button", { name: "注册" }).waitFor({ state: "visible" });
+  expect(await pageById(page, "login").getAttribute("inert")).not.toBeNull();
+
+  await register.locator("input[name=phone]").fill("13800000003");
+  await register.locator("input[name=password]").fill(DEMO_PASSWORD);
+  await register.getByRole("button", { name: "注册" }).click();
+  await expectToast(page, "注册成功!");
+  const login = pageById(page, "login");
+  await expect.poll(() => login.getAttribute("inert")).toBeNull();
+  await fillLogin(login, "13800000003", DEMO_PASSWORD);
+  await login.getByRole("button", { name: "登  录" }).click();
+  await page.locator(".cv-tabbar").waitFor({ state: "visible" });
+  await ctx.close();
+});
