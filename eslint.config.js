@@ -2,6 +2,10 @@ import js from "@eslint/js";
 import tseslint from "typescript-eslint";
 import globals from "globals";
 
+/** What pages get from the platform instead. */
+const PAGE_GLOBALS = ["fetch", "localStorage", "sessionStorage", "indexedDB", "setTimeout", "setInterval", "clearTimeout", "clearInterval", "history"];
+const BROWSER_GLOBALS = ["window", "document", "navigator", "location", "crypto"];
+
 export default tseslint.config(
   { ignores: ["dist/**", "node_modules/**", "data/**", "test-results/**"] },
   js.configs.recommended,
@@ -18,7 +22,24 @@ export default tseslint.config(
     files: ["client/src/**/*.{ts,tsx}"],
     ignores: ["client/src/platform/**", "client/src/main.ts"],
     rules: {
-      "no-restricted-globals": ["error", "fetch", "localStorage", "sessionStorage", "indexedDB", "setTimeout", "setInterval", "clearTimeout", "clearInterval", "history"],
+      "no-restricted-globals": ["error", ...PAGE_GLOBALS],
+    },
+  },
+  {
+    // Nor the document, the window or the address bar (tests may), nor the
+    // browser platform itself: the entry builds it.
+    files: ["client/src/**/*.{ts,tsx}"],
+    ignores: ["client/src/platform/**", "client/src/main.ts", "client/src/**/*.test.{ts,tsx}"],
+    rules: {
+      "no-restricted-globals": [
+        "error",
+        ...PAGE_GLOBALS,
+        ...BROWSER_GLOBALS.map((name) => ({ name, message: `Pages reach ${name} through the platform (client/src/platform/types.ts).` })),
+      ],
+      "no-restricted-imports": [
+        "error",
+        { patterns: [{ group: ["**/platform/web", "**/platform/web/**"], message: "Only client/src/main.ts and tests use the browser platform; pages get theirs from the page context." }] },
+      ],
     },
   },
 );

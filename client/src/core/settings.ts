@@ -1,20 +1,16 @@
 // Built-in settings, fixed when the client is built. Each can be overridden
 // at build time through a VITE_ variable; the defaults work when the canteen
 // server also serves the client.
+import { servingOrigin } from "../platform/serving";
 
 function trimSlash(url: string): string {
   return url.replace(/\/+$/, "");
 }
 
-function servingOrigin(): string {
-  const origin = typeof location !== "undefined" ? location.origin : "";
-  return origin && origin !== "null" ? origin : "http://127.0.0.1:8080";
-}
-
 const env = import.meta.env ?? {};
 
 /** Default server base address: scheme, host and optional port, no trailing "/". */
-export const domain_name: string = trimSlash(env.VITE_DOMAIN_NAME || servingOrigin());
+export const domain_name: string = trimSlash(env.VITE_DOMAIN_NAME || servingOrigin() || "http://127.0.0.1:8080");
 
 /** The Android update package, on the same host as `domain_name`. */
 export const update_package_url: string = env.VITE_UPDATE_PACKAGE_URL || `${domain_name}/download/corvane.apk`;
