@@ -2,15 +2,8 @@ import { describe, expect, it } from "vitest";
 import { launchPageOf } from "./system";
 
 describe("entry address", () => {
-  it.each([
-    ["#register", "register"],
-    ["#/register", "register"],
-    ["", null],
-    ["#", null],
-    ["#Register", null],
-    ["#register?x=1", null],
-    ["#../register", null],
-  ])("%j names %j", (hash, page) => {
-    expect(launchPageOf(hash)).toBe(page);
+  it("names a page by a plain word after #, nothing else", () => {
+    const named = ["#register", "#/register", "", "#", "#Register", "#register?x=1", "#../register"].map(launchPageOf);
+    expect(named).toEqual(["register", "register", null, null, null, null, null]);
   });
 });
