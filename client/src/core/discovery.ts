@@ -3,6 +3,7 @@
 // DISCOVERY_EVENT at login when done; login waits for that (bounded) before
 // it sends anything, and reads `server_ip` when each request is sent.
 import type { PageContext } from "../platform/types";
+import { firePage, isOpen } from "./navigation";
 import { STORE_KEYS } from "./store-keys";
 
 export const DISCOVERY_EVENT = "server_ip_settled";
@@ -26,9 +27,9 @@ export function markDiscoveryRunning(ctx: Pick<PageContext, "platform">): void {
 
 /** A mark left without a guide page (the client was ended mid-discovery) is stale. */
 export function isDiscoveryRunning(ctx: Pick<PageContext, "platform">): boolean {
-  const { store, host } = ctx.platform;
+  const { store } = ctx.platform;
   if (store.get(STORE_KEYS.serverIpPending) !== "1") return false;
-  if (host.get("guide")) return true;
+  if (isOpen(ctx, "guide")) return true;
   store.remove(STORE_KEYS.serverIpPending);
   return false;
 }
@@ -36,7 +37,7 @@ export function isDiscoveryRunning(ctx: Pick<PageContext, "platform">): boolean 
 /** Discovery is over (an address taken or kept): tell the login page. */
 export function markDiscoverySettled(ctx: Pick<PageContext, "platform">): void {
   ctx.platform.store.remove(STORE_KEYS.serverIpPending);
-  ctx.platform.host.fire("login", DISCOVERY_EVENT, {});
+  firePage(ctx, "login", DISCOVERY_EVENT, {});
 }
 
 /**

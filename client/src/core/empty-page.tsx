@@ -2,7 +2,7 @@
 // way back (resident tab pages have the tab bar instead).
 import { render } from "preact";
 import type { PageContext } from "../platform/types";
-import { RESIDENT_IDS } from "./navigation";
+import { RESIDENT_IDS } from "./pages";
 import { PageBody, PageHeader } from "./ui";
 
 export default function start(ctx: PageContext): void {

@@ -1,34 +1,15 @@
-// Every page path of the client and the module that draws it. Modules are
-// imported on first use, so start-up pays only for the first screens.
+// The module that draws each page of the catalogue. Modules are imported on
+// first use, so start-up pays only for the first screens.
 import type { PageLoader, PageStart } from "../platform/types";
+import type { PagePath } from "./pages";
 
 type Module = { default: PageStart };
 
 const empty = () => import("./empty-page");
 
-/** Paths whose screens are not built yet show an empty page. */
-const NOT_YET_BUILT = [
-  "templates/about",
-  "templates/statistics",
-  "templates/ordering_grab",
-  "templates/order_more",
-  "templates/pay_takeaway",
-  "templates/recharge",
-  "templates/check_money",
-  "templates/pay_order_log",
-  "templates/retreat_meal",
-  "templates/over_order",
-  "templates/face_check",
-  "templates/set_user_info",
-  "templates/version",
-  "mall",
-  "templates/cashier_validate",
-  "templates/fund_quiry",
-  "templates/pay_money",
-  "templates/unpay_meal",
-];
-
-const PAGES: Record<string, () => Promise<Module>> = {
+// A page of the catalogue without a module here does not compile; screens
+// not built yet show the empty page.
+const MODULES: Record<PagePath, () => Promise<Module>> = {
   index: () => import("../startup/index"),
   guide: () => import("../startup/guide"),
   login: () => import("../startup/login"),
@@ -39,14 +20,30 @@ const PAGES: Record<string, () => Promise<Module>> = {
   "templates/shopping_cart": () => import("../ordering/shopping_cart"),
   "templates/pay": () => import("../payment/pay"),
   "templates/take_meal": () => import("../pickup/take_meal"),
-  ...Object.fromEntries(NOT_YET_BUILT.map((path) => [path, empty])),
+  "templates/about": empty,
+  "templates/statistics": empty,
+  "templates/ordering_grab": empty,
+  "templates/order_more": empty,
+  "templates/pay_takeaway": empty,
+  "templates/recharge": empty,
+  "templates/check_money": empty,
+  "templates/pay_order_log": empty,
+  "templates/retreat_meal": empty,
+  "templates/over_order": empty,
+  "templates/face_check": empty,
+  "templates/set_user_info": empty,
+  "templates/version": empty,
+  mall: empty,
+  "templates/cashier_validate": empty,
+  "templates/fund_quiry": empty,
+  "templates/pay_money": empty,
+  "templates/unpay_meal": empty,
 };
 
-/** Every page path the registry knows. */
-export const PAGE_PATHS: readonly string[] = Object.keys(PAGES);
+export { PAGE_PATHS } from "./pages";
 
 export const loadPage: PageLoader = async (path) => {
-  const load = Object.hasOwn(PAGES, path) ? PAGES[path] : undefined;
+  const load = Object.hasOwn(MODULES, path) ? MODULES[path as PagePath] : undefined;
   if (!load) throw new Error(`Unknown page path: ${path}`);
   const mod = await load();
   return mod.default;

@@ -1,9 +1,11 @@
 // Small routines the pages share.
 import type { KeyValueStore, PageContext } from "../platform/types";
+import { closePage, closePages, refreshPage } from "./navigation";
+import type { PageId } from "./pages";
 import { STORE_KEYS } from "./store-keys";
 
 /** Pages that a forced return closes besides `main`. */
-const CLOSED_ON_FORCED_RETURN = ["mall_main", "retreat_meal", "recharge"];
+const CLOSED_ON_FORCED_RETURN: PageId[] = ["mall_main", "retreat_meal", "recharge"];
 
 /**
  * The login is no longer valid (status -2): tell the user, then close the
@@ -11,23 +13,19 @@ const CLOSED_ON_FORCED_RETURN = ["mall_main", "retreat_meal", "recharge"];
  * the login page.
  */
 export async function ForcedReturnLogin(ctx: Pick<PageContext, "platform">): Promise<void> {
-  const { host, dialogs } = ctx.platform;
-  await dialogs.alert("请重新登录", "提示", "确定");
-  for (const id of CLOSED_ON_FORCED_RETURN) {
-    if (host.get(id)) host.close(id);
-  }
-  host.close("main");
+  await ctx.platform.dialogs.alert("请重新登录", "提示", "确定");
+  closePages(ctx, ...CLOSED_ON_FORCED_RETURN);
+  closePage(ctx, "main");
 }
 
 /**
  * Back handler of the personal centre's secondary pages: the opener reloads
  * its header and slider, and this page goes away.
  */
-export function beforeback(ctx: Pick<PageContext, "platform" | "opener">, selfId: string): boolean {
-  const { host } = ctx.platform;
+export function beforeback(ctx: Pick<PageContext, "platform" | "opener">, selfId: PageId): boolean {
   const opener = ctx.opener();
-  if (opener) host.fire(opener, "refresh", { id: 4 });
-  if (host.get(selfId)) host.close(selfId);
+  if (opener) refreshPage(ctx, opener);
+  closePages(ctx, selfId);
   return true;
 }
 

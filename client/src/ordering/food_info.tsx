@@ -4,6 +4,7 @@ import type { PageContext } from "../platform/types";
 import { formatYuan } from "../core/money";
 import { openPage } from "../core/navigation";
 import { createPageState } from "../core/page-state";
+import { payPath } from "../core/pages";
 import { LOADING_PICTURE, LazyImage } from "../core/picture-cache";
 import { createApi, type Reply } from "../core/request";
 import { ForcedReturnLogin } from "../core/routines";
@@ -43,6 +44,56 @@ export function orderedLabel(count: unknown): string {
   return n > 0 ? `已订${n}份` : "订餐";
 }
 
+interface ViewEnv {
+  ctx: PageContext;
+  base: string;
+  back(): void;
+  book(): void;
+}
+
+function FoodInfoView({ env, s }: { env: ViewEnv; s: State }) {
+  const { ctx, base } = env;
+  const info = s.info;
+  const describe = info?.goods_describe;
+  const parts = Array.isArray(info?.goods_detail) ? info.goods_detail : [];
+  return (
+    <div class="cv-page food-info">
+      <PageHeader title="餐品信息" onBack={env.back} />
+      <PageBody class="food-info__body">
+        {info && (
+          <>
+            <LazyImage ctx={ctx} url={pictureUrl(base, info.goods_picture)} placeholder={LOADING_PICTURE} class="food-info__picture" alt={String(info.goods_name ?? "")} />
+            <section class="food-info__summary">
+              <h2 class="food-info__name">{info.goods_name}</h2>
+              <div class="food-info__price cv-price">{"¥ " + formatYuan(info.goods_price ?? 0) + " 元"}</div>
+              <div class="food-info__counts">
+                <span>{"剩余优惠数量: " + (info.residual_quantity ?? "")}</span>
+                <span>{"总销售 " + (info.all_sales_volume ?? "")}</span>
+                <span>{"本周销售 " + (info.week_sales_volume ?? "")}</span>
+              </div>
+            </section>
+            <section class="food-info__details">
+              <h3 class="food-info__heading">套餐说明</h3>
+              {describe !== null && describe !== undefined && describe !== "" && <p class="food-info__describe">{"    " + describe}</p>}
+              {parts.map((part, i) => (
+                <div class="food-info__part" key={i}>
+                  <div class="food-info__part-name">{part?.goods_name}</div>
+                  <LazyImage ctx={ctx} url={pictureUrl(base, part?.goods_picture)} placeholder={LOADING_PICTURE} class="food-info__part-picture" alt={String(part?.goods_name ?? "")} />
+                </div>
+              ))}
+            </section>
+          </>
+        )}
+      </PageBody>
+      <footer class="food-info__bar">
+        <button type="button" class="cv-btn food-info__book" onClick={env.book}>
+          {orderedLabel(info?.order_count)}
+        </button>
+      </footer>
+    </div>
+  );
+}
+
 export default function start(ctx: PageContext): void {
   const { host, dialogs } = ctx.platform;
   const api = createApi(ctx);
@@ -51,7 +102,8 @@ export default function start(ctx: PageContext): void {
   // A snapshot of the grab page's countdown; it does not move while this page is open.
   const countDown = ctx.params.passValueNextCountDown;
 
-  const page = createPageState<State>(ctx, { info: null, booking: null }, (s) => <FoodInfoView s={s} />);
+  const env: ViewEnv = { ctx, base, back: () => host.close(ctx.id), book };
+  const page = createPageState<State>(ctx, { info: null, booking: null }, (s) => <FoodInfoView env={env} s={s} />);
 
   function foodInfoRender(info: GoodsInfo) {
     page.set({ info, booking: { goods_id: goods_id as Scalar, meal_period: meal_period as Scalar } });
@@ -77,51 +129,9 @@ export default function start(ctx: PageContext): void {
     const booking = page.state.booking;
     if (!booking) return;
     void api.post<BookingReply>("/canteen/APP/food_info", { goods_id: booking.goods_id, meal_period_info: booking.meal_period }, {}, {
-      ok: (r) => openPage(ctx, num(management_model) === 5 ? "templates/pay_takeaway" : "templates/pay", "pay", { order_no: r.order_no }),
+      ok: (r) => openPage(ctx, payPath(management_model), { order_no: r.order_no }),
       failed: () => {},
     });
-  }
-
-  function FoodInfoView({ s }: { s: State }) {
-    const info = s.info;
-    const describe = info?.goods_describe;
-    const parts = Array.isArray(info?.goods_detail) ? info.goods_detail : [];
-    return (
-      <div class="cv-page food-info">
-        <PageHeader title="餐品信息" onBack={() => host.close(ctx.id)} />
-        <PageBody class="food-info__body">
-          {info && (
-            <>
-              <LazyImage ctx={ctx} url={pictureUrl(base, info.goods_picture)} placeholder={LOADING_PICTURE} class="food-info__picture" alt={String(info.goods_name ?? "")} />
-              <section class="food-info__summary">
-                <h2 class="food-info__name">{info.goods_name}</h2>
-                <div class="food-info__price cv-price">{"¥ " + formatYuan(info.goods_price ?? 0) + " 元"}</div>
-                <div class="food-info__counts">
-                  <span>{"剩余优惠数量: " + (info.residual_quantity ?? "")}</span>
-                  <span>{"总销售 " + (info.all_sales_volume ?? "")}</span>
-                  <span>{"本周销售 " + (info.week_sales_volume ?? "")}</span>
-                </div>
-              </section>
-              <section class="food-info__details">
-                <h3 class="food-info__heading">套餐说明</h3>
-                {describe !== null && describe !== undefined && describe !== "" && <p class="food-info__describe">{"    " + describe}</p>}
-                {parts.map((part, i) => (
-                  <div class="food-info__part" key={i}>
-                    <div class="food-info__part-name">{part?.goods_name}</div>
-                    <LazyImage ctx={ctx} url={pictureUrl(base, part?.goods_picture)} placeholder={LOADING_PICTURE} class="food-info__part-picture" alt={String(part?.goods_name ?? "")} />
-                  </div>
-                ))}
-              </section>
-            </>
-          )}
-        </PageBody>
-        <footer class="food-info__bar">
-          <button type="button" class="cv-btn food-info__book" onClick={book}>
-            {orderedLabel(info?.order_count)}
-          </button>
-        </footer>
-      </div>
-    );
   }
 
   getFoodInfo();

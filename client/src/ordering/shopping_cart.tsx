@@ -1,7 +1,7 @@
 // The canteen cart: its entries, deleting one or all, and settling every
 // entry into one order for the payment page.
 import type { PageContext } from "../platform/types";
-import { openPage } from "../core/navigation";
+import { onRefresh, openPage, refreshAfter } from "../core/navigation";
 import { createPageState } from "../core/page-state";
 import { LOADING_PICTURE, LazyImage } from "../core/picture-cache";
 import { createApi, type Reply } from "../core/request";
@@ -9,7 +9,7 @@ import { ForcedReturnLogin } from "../core/routines";
 import { PageBody, PageHeader } from "../core/ui";
 import { DeleteIcon } from "./icons";
 import type { BookingReply, Scalar } from "./menu-types";
-import { num, pictureUrl } from "./menu-types";
+import { pictureUrl } from "./menu-types";
 import "./shopping_cart.css";
 
 const PRESSED_MS = 100;
@@ -33,18 +33,71 @@ interface State {
   pressed: Scalar | null;
 }
 
+interface ViewEnv {
+  ctx: PageContext;
+  base: string;
+  leave(): void;
+  deleteOne(entry: CartEntry): void;
+  deleteAll(): void;
+  settle(): void;
+}
+
+function CartView({ env, s }: { env: ViewEnv; s: State }) {
+  const { ctx, base } = env;
+  const entries = s.entries;
+  return (
+    <div class="cv-page shopping-cart">
+      <PageHeader title="购物车" onBack={env.leave} />
+      <PageBody class={"shopping-cart__body" + (entries && entries.length > 0 ? " has-bar" : "")}>
+        {entries && entries.length === 0 && <div class="cv-empty shopping-cart__empty">暂无商品，快去逛逛吧！</div>}
+        {entries && entries.length > 0 && (
+          <ul class="shopping-cart__list cv-card">
+            {entries.map((entry) => (
+              <li class="cart-row" key={String(entry._id)}>
+                <LazyImage ctx={ctx} url={pictureUrl(base, entry.goods_thumbnail)} placeholder={LOADING_PICTURE} class="cart-row__thumb" alt={String(entry.goods_name ?? "")} />
+                <div class="cart-row__main">
+                  <div class="cart-row__name cv-ellipsis">{entry.goods_name}</div>
+                  <div class="cart-row__meal">{`${entry.order_date ?? ""}${entry.meal_name ?? ""}`}</div>
+                </div>
+                <button
+                  type="button"
+                  class={"cart-row__delete" + (s.pressed === entry._id ? " is-pressed" : "")}
+                  aria-label="删除"
+                  onClick={() => env.deleteOne(entry)}
+                >
+                  <DeleteIcon />
+                </button>
+              </li>
+            ))}
+          </ul>
+        )}
+      </PageBody>
+      {entries && entries.length > 0 && (
+        <footer class="shopping-cart__bar">
+          <button type="button" class="shopping-cart__clear" onClick={env.deleteAll}>
+            清空购物车
+          </button>
+          <button type="button" class="cv-btn shopping-cart__settle" onClick={env.settle}>
+            结算
+          </button>
+        </footer>
+      )}
+    </div>
+  );
+}
+
 export default function start(ctx: PageContext): void {
   const { host, dialogs } = ctx.platform;
   const timers = ctx.timers;
   const api = createApi(ctx);
   const base = api.base;
 
-  const page = createPageState<State>(ctx, { entries: null, pressed: null }, (s) => <CartView s={s} />);
+  const env: ViewEnv = { ctx, base, leave, deleteOne, deleteAll, settle };
+  const page = createPageState<State>(ctx, { entries: null, pressed: null }, (s) => <CartView env={env} s={s} />);
 
   /** Every way out asks the menus to match the cart again. */
   function leave() {
-    if (host.get("ordering")) host.fire("ordering", "refresh", { id: 1 });
-    if (host.get("more")) host.fire("more", "refresh", { id: 5 });
+    refreshAfter(ctx, "cart-left");
     host.close(ctx.id);
   }
 
@@ -97,57 +150,12 @@ export default function start(ctx: PageContext): void {
       return;
     }
     void api.post<BookingReply>("/canteen/APP/shopping_cart/settlement", undefined, { timeoutMs: 10000, waiting: true }, {
-      ok: (r) => openPage(ctx, "templates/pay", "pay", { order_no: r.order_no }),
+      ok: (r) => openPage(ctx, "templates/pay", { order_no: r.order_no }),
       expired: () => void ForcedReturnLogin(ctx),
     });
   }
 
-  function CartView({ s }: { s: State }) {
-    const entries = s.entries;
-    return (
-      <div class="cv-page shopping-cart">
-        <PageHeader title="购物车" onBack={leave} />
-        <PageBody class={"shopping-cart__body" + (entries && entries.length > 0 ? " has-bar" : "")}>
-          {entries && entries.length === 0 && <div class="cv-empty shopping-cart__empty">暂无商品，快去逛逛吧！</div>}
-          {entries && entries.length > 0 && (
-            <ul class="shopping-cart__list cv-card">
-              {entries.map((entry) => (
-                <li class="cart-row" key={String(entry._id)}>
-                  <LazyImage ctx={ctx} url={pictureUrl(base, entry.goods_thumbnail)} placeholder={LOADING_PICTURE} class="cart-row__thumb" alt={String(entry.goods_name ?? "")} />
-                  <div class="cart-row__main">
-                    <div class="cart-row__name cv-ellipsis">{entry.goods_name}</div>
-                    <div class="cart-row__meal">{`${entry.order_date ?? ""}${entry.meal_name ?? ""}`}</div>
-                  </div>
-                  <button
-                    type="button"
-                    class={"cart-row__delete" + (s.pressed === entry._id ? " is-pressed" : "")}
-                    aria-label="删除"
-                    onClick={() => deleteOne(entry)}
-                  >
-                    <DeleteIcon />
-                  </button>
-                </li>
-              ))}
-            </ul>
-          )}
-        </PageBody>
-        {entries && entries.length > 0 && (
-          <footer class="shopping-cart__bar">
-            <button type="button" class="shopping-cart__clear" onClick={deleteAll}>
-              清空购物车
-            </button>
-            <button type="button" class="cv-btn shopping-cart__settle" onClick={settle}>
-              结算
-            </button>
-          </footer>
-        )}
-      </div>
-    );
-  }
-
-  ctx.on("refresh", (detail) => {
-    if (num(detail?.id) === 4) reload();
-  });
+  onRefresh(ctx, "templates/shopping_cart", reload);
   ctx.setBackHandler(() => {
     leave();
     return false;

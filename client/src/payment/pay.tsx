@@ -3,6 +3,7 @@
 import type { ExternalPage, PageContext, PaymentChannel } from "../platform/types";
 import { balanceText, getAccountInfo } from "../core/account";
 import { formatYuan } from "../core/money";
+import { closePages, refreshAfter } from "../core/navigation";
 import { createPageState } from "../core/page-state";
 import { createApi, statusOf, type Reply } from "../core/request";
 import { ForcedReturnLogin } from "../core/routines";
@@ -65,12 +66,79 @@ function errorText(err: unknown): string {
   return err == null ? "" : String(err);
 }
 
+interface ViewEnv {
+  back(): void;
+  chooseStyle(code: PayStyle): void;
+  chooseWay(delivery_tag: 0 | 1): void;
+  pay(): void;
+}
+
+function PayView({ env, s }: { env: ViewEnv; s: State }) {
+  const rows = STYLE_ROWS.filter((row) => row.code === 1 || s.shown[row.code as 2 | 3 | 4]);
+  return (
+    <div class="cv-page pay">
+      <PageHeader title="订单付款" onBack={env.back} />
+      <PageBody class="pay__body">
+        <section class="cv-card pay__order">
+          <div class="pay__period">{s.order?.order_period}</div>
+          <div class="pay__line">
+            <span class="pay__name cv-ellipsis">{s.order?.order_name}</span>
+            {s.order && <span class="pay__price cv-price">{"¥" + formatYuan(s.order.order_price ?? 0)}</span>}
+          </div>
+        </section>
+
+        <section class="cv-card pay__styles" role="radiogroup" aria-label="支付方式">
+          {rows.map((row) => (
+            <button
+              type="button"
+              role="radio"
+              aria-checked={s.selected === row.code}
+              class={`pay__style pay__style--${row.code}` + (s.selected === row.code ? " is-selected" : "")}
+              data-code={row.code}
+              key={row.code}
+              onClick={() => env.chooseStyle(row.code)}
+            >
+              <span class={`pay__style-icon pay__style-icon--${row.code}`} aria-hidden="true" />
+              <span class="pay__style-text">
+                {row.text}
+                {row.code === 1 && <span class="pay__balance">{s.balance}</span>}
+              </span>
+              <span class="pay__mark" aria-hidden="true" />
+            </button>
+          ))}
+        </section>
+
+        {s.deliveryShown && (
+          <section class="cv-card pay__way">
+            <span class="pay__way-label">取餐方式:</span>
+            {([
+              [0, "自取:"],
+              [1, "配送:"],
+            ] as const).map(([value, text]) => (
+              <label class={"pay__way-option" + (s.delivery_tag === value ? " is-selected" : "")} key={value}>
+                {text}
+                <input type="radio" name="delivery_tag" value={value} checked={s.delivery_tag === value} onChange={() => env.chooseWay(value)} />
+              </label>
+            ))}
+          </section>
+        )}
+
+        <div class="pay__confirm">
+          <button type="button" class="cv-btn cv-btn--block pay__submit" onClick={env.pay}>
+            确认付款
+          </button>
+        </div>
+      </PageBody>
+    </div>
+  );
+}
+
 export default function start(ctx: PageContext): void {
   const { host, dialogs, payments } = ctx.platform;
   const api = createApi(ctx);
 
   const leave = () => {
-    host.fire("ordering", "refresh", { id: 1 });
+    refreshAfter(ctx, "payment-left");
     host.close(ctx.id);
   };
   // Back key and header arrow alike; taken away once a cashier page has loaded.
@@ -89,10 +157,11 @@ export default function start(ctx: PageContext): void {
   /** The cashier page this page handed the order to last, if any. */
   let cashier: ExternalPage | null = null;
 
+  const env: ViewEnv = { back: () => backAction(), chooseStyle, chooseWay: (delivery_tag) => page.set({ delivery_tag }), pay };
   const page = createPageState<State>(
     ctx,
     { balance: "", order: null, shown: { 3: false, 2: false, 4: false }, selected: 1, deliveryShown: false, delivery_tag: 0 },
-    (s) => <PayView s={s} />,
+    (s) => <PayView env={env} s={s} />,
   );
 
   function getUserInfo() {
@@ -133,11 +202,8 @@ export default function start(ctx: PageContext): void {
 
   /** Closes the paid order's pages and asks the booking pages to reload. */
   function afterPayment(then: () => void = backAction) {
-    if (host.get("food_info")) host.close("food_info");
-    if (host.get("pay")) host.close("pay");
-    if (host.get("ordering")) host.fire("ordering", "refresh", { id: 1 });
-    if (host.get("more")) host.fire("more", "refresh", { id: 5 });
-    if (host.get("shopping_cart")) host.fire("shopping_cart", "refresh", { id: 4 });
+    closePages(ctx, "food_info", "pay");
+    refreshAfter(ctx, "payment");
     then();
   }
 
@@ -191,66 +257,6 @@ export default function start(ctx: PageContext): void {
         }
       },
     });
-  }
-
-  function PayView({ s }: { s: State }) {
-    const rows = STYLE_ROWS.filter((row) => row.code === 1 || s.shown[row.code as 2 | 3 | 4]);
-    return (
-      <div class="cv-page pay">
-        <PageHeader title="订单付款" onBack={() => backAction()} />
-        <PageBody class="pay__body">
-          <section class="cv-card pay__order">
-            <div class="pay__period">{s.order?.order_period}</div>
-            <div class="pay__line">
-              <span class="pay__name cv-ellipsis">{s.order?.order_name}</span>
-              {s.order && <span class="pay__price cv-price">{"¥" + formatYuan(s.order.order_price ?? 0)}</span>}
-            </div>
-          </section>
-
-          <section class="cv-card pay__styles" role="radiogroup" aria-label="支付方式">
-            {rows.map((row) => (
-              <button
-                type="button"
-                role="radio"
-                aria-checked={s.selected === row.code}
-                class={`pay__style pay__style--${row.code}` + (s.selected === row.code ? " is-selected" : "")}
-                data-code={row.code}
-                key={row.code}
-                onClick={() => chooseStyle(row.code)}
-              >
-                <span class={`pay__style-icon pay__style-icon--${row.code}`} aria-hidden="true" />
-                <span class="pay__style-text">
-                  {row.text}
-                  {row.code === 1 && <span class="pay__balance">{s.balance}</span>}
-                </span>
-                <span class="pay__mark" aria-hidden="true" />
-              </button>
-            ))}
-          </section>
-
-          {s.deliveryShown && (
-            <section class="cv-card pay__way">
-              <span class="pay__way-label">取餐方式:</span>
-              {([
-                [0, "自取:"],
-                [1, "配送:"],
-              ] as const).map(([value, text]) => (
-                <label class={"pay__way-option" + (s.delivery_tag === value ? " is-selected" : "")} key={value}>
-                  {text}
-                  <input type="radio" name="delivery_tag" value={value} checked={s.delivery_tag === value} onChange={() => page.set({ delivery_tag: value })} />
-                </label>
-              ))}
-            </section>
-          )}
-
-          <div class="pay__confirm">
-            <button type="button" class="cv-btn cv-btn--block pay__submit" onClick={pay}>
-              确认付款
-            </button>
-          </div>
-        </PageBody>
-      </div>
-    );
   }
 
   getUserInfo();

@@ -1,6 +1,7 @@
 // The pick-up tab: one QR code of the order number per uncollected meal.
 // A poll notices collected or refunded meals and redraws within a period.
 import type { PageContext } from "../platform/types";
+import { firePage, onRefresh, showPage } from "../core/navigation";
 import { createPageState } from "../core/page-state";
 import { createApi, type Reply } from "../core/request";
 import { ForcedReturnLogin } from "../core/routines";
@@ -30,12 +31,41 @@ function entriesOf(r: TakeMealReply): PickupEntry[] {
   return Array.isArray(r.order_info_list) ? r.order_info_list : [];
 }
 
+function TakeMealView({ s, back }: { s: State; back: () => void }) {
+  return (
+    <div class="cv-page take-meal">
+      <PageHeader title="取餐二维码" onBack={back} />
+      <PageBody class="take-meal__body">
+        {s.entries.length > 0 && (
+          <div class="take-meal__list cv-card">
+            {s.entries.map((entry, i) => (
+              <div class="take-meal__block" key={i}>
+                {i > 0 && <hr class="take-meal__rule" />}
+                <img
+                  class="take-meal__qr"
+                  width={QR_SIZE}
+                  height={QR_SIZE}
+                  alt="取餐二维码"
+                  data-order-no={String(entry.order_no ?? "")}
+                  src={s.codes[i] || undefined}
+                />
+                <div class="take-meal__line">{"订餐者:" + (entry.user_real_name ?? "")}</div>
+                <div class="take-meal__line">{"套餐:" + (entry.package_name ?? "")}</div>
+              </div>
+            ))}
+          </div>
+        )}
+      </PageBody>
+    </div>
+  );
+}
+
 export default function start(ctx: PageContext): void {
-  const { host, dialogs, qr } = ctx.platform;
+  const { dialogs, qr } = ctx.platform;
   const timers = ctx.timers;
   const api = createApi(ctx);
 
-  const page = createPageState<State>(ctx, { entries: [], codes: [] }, (s) => <TakeMealView s={s} />);
+  const page = createPageState<State>(ctx, { entries: [], codes: [] }, (s) => <TakeMealView s={s} back={backToOrdering} />);
 
   // Each drawing replaces the one before; a slower earlier one must not win.
   let drawing = 0;
@@ -79,43 +109,12 @@ export default function start(ctx: PageContext): void {
   }
 
   function backToOrdering() {
-    host.show("ordering");
-    host.fire("main", "newsId", { id: 3 });
-  }
-
-  function TakeMealView({ s }: { s: State }) {
-    return (
-      <div class="cv-page take-meal">
-        <PageHeader title="取餐二维码" onBack={backToOrdering} />
-        <PageBody class="take-meal__body">
-          {s.entries.length > 0 && (
-            <div class="take-meal__list cv-card">
-              {s.entries.map((entry, i) => (
-                <div class="take-meal__block" key={i}>
-                  {i > 0 && <hr class="take-meal__rule" />}
-                  <img
-                    class="take-meal__qr"
-                    width={QR_SIZE}
-                    height={QR_SIZE}
-                    alt="取餐二维码"
-                    data-order-no={String(entry.order_no ?? "")}
-                    src={s.codes[i] || undefined}
-                  />
-                  <div class="take-meal__line">{"订餐者:" + (entry.user_real_name ?? "")}</div>
-                  <div class="take-meal__line">{"套餐:" + (entry.package_name ?? "")}</div>
-                </div>
-              ))}
-            </div>
-          )}
-        </PageBody>
-      </div>
-    );
+    showPage(ctx, "ordering");
+    firePage(ctx, "main", "newsId", { id: 3 });
   }
 
   // The poll lives as long as the page (its timers die with it).
   timers.setInterval(poll, POLL_MS);
-  ctx.on("refresh", (detail) => {
-    if (Number(detail?.id) === 3) getQcodeInfo();
-  });
+  onRefresh(ctx, "templates/take_meal", getQcodeInfo);
   getQcodeInfo();
 }

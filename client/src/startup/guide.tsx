@@ -64,9 +64,9 @@ export default function start(ctx: PageContext): void {
   function openLogin() {
     if (loginOpened || ctx.closed) return;
     loginOpened = true;
-    openPage(ctx, "login", "login");
+    openPage(ctx, "login");
     // An activation link opens registration above the login page it leads to.
-    if (system.launchPage() === "register") openPage(ctx, "register", "register");
+    if (system.launchPage() === "register") openPage(ctx, "register");
   }
 
   function skip() {

@@ -1,6 +1,7 @@
 // Entry page: asks the built-in server whether a newer client exists and
 // offers the update; otherwise hands over to the guide page.
 import type { Animation, PageContext } from "../platform/types";
+import { openPageWith } from "../core/navigation";
 import { createPageState } from "../core/page-state";
 import { createApi, type Reply } from "../core/request";
 import { credit_line, domain_name, ios_store_url, update_package_url } from "../core/settings";
@@ -17,7 +18,7 @@ interface IndexState {
 }
 
 export default function start(ctx: PageContext): void {
-  const { system, dialogs, host, downloader } = ctx.platform;
+  const { system, dialogs, downloader } = ctx.platform;
   const page = createPageState<IndexState>(ctx, { updating: false }, (s) => (
     <div class="cv-page cv-index">
       {s.updating && (
@@ -34,7 +35,7 @@ export default function start(ctx: PageContext): void {
   const family = platformFamily(system.userAgent());
   // Android opens the guide with the pop-in animation, iOS and others without.
   const guideAnimation: Animation = family === "android" ? "pop-in" : "none";
-  const openGuide = () => host.open("guide", "guide", undefined, { animation: guideAnimation });
+  const openGuide = () => openPageWith(ctx, "guide", undefined, { animation: guideAnimation });
 
   if (family === "other") {
     openGuide();

@@ -5,7 +5,7 @@ import type { Animation, Fields, PageContext } from "../platform/types";
 import { quitOnSecondBack } from "../core/back-twice";
 import { createDiscoveryWaiter, isDiscoveryRunning } from "../core/discovery";
 import { CorvaneLogo } from "../core/logo";
-import { openPage } from "../core/navigation";
+import { closePage, onRefresh, openPage } from "../core/navigation";
 import { createPageState } from "../core/page-state";
 import { createApi, serverIp, type Reply } from "../core/request";
 import { company_name, domain_name } from "../core/settings";
@@ -129,9 +129,7 @@ export default function start(ctx: PageContext): void {
   ctx.setBackHandler(quitOnSecondBack(ctx));
   // The guide is closed once discovery is over, so its work is not dropped.
   void discovery.settled().then(closeGuide);
-  ctx.on("refresh", (detail) => {
-    if (Number(detail.id) === 4) host.reload(ctx.id);
-  });
+  onRefresh(ctx, "login", () => host.reload(ctx.id));
   void fillRemembered();
 
   function closeGuide() {
@@ -141,7 +139,7 @@ export default function start(ctx: PageContext): void {
     let animation: Animation = "none";
     if (family === "ios") animation = "auto";
     else if (family === "android") animation = (androidMajor(ua) ?? 0) > 4 ? "none" : "fade-out";
-    host.close("guide", animation);
+    closePage(ctx, "guide", animation);
   }
 
   async function fillRemembered() {
@@ -207,6 +205,6 @@ export default function start(ctx: PageContext): void {
     if (reply.diningroom_id == null) store.remove(STORE_KEYS.diningRoomId);
     else store.set(STORE_KEYS.diningRoomId, String(reply.diningroom_id));
     store.set(STORE_KEYS.username, page.state.account);
-    openPage(ctx, "main", "main", { management_model: modeOf(reply.management_model) });
+    openPage(ctx, "main", { management_model: modeOf(reply.management_model) });
   }
 }

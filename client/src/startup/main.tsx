@@ -2,7 +2,9 @@
 // live as long as this page.
 import type { OpenOptions, PageContext } from "../platform/types";
 import { quitOnSecondBack } from "../core/back-twice";
+import { openPageWith, refreshPage, showPage } from "../core/navigation";
 import { createPageState } from "../core/page-state";
+import { menuPath, type PageId } from "../core/pages";
 import { MallIcon, MeIcon, OrderIcon, PickupIcon, VoteIcon } from "./tab-icons";
 import "../core/ui.css";
 import "./startup.css";
@@ -12,18 +14,17 @@ export type TabKey = "ordering" | "vote" | "mall" | "pickup" | "me";
 interface Tab {
   key: TabKey;
   label: string;
-  /** Page brought forward and the refresh id fired at it; the mall tab has none. */
-  page: string | null;
-  refreshId: number;
+  /** Page brought forward and sent its own refresh; the mall tab has none. */
+  page: PageId | null;
   Icon: (p: { active: boolean }) => preact.JSX.Element;
 }
 
 export const TABS: readonly Tab[] = [
-  { key: "ordering", label: "订餐", page: "ordering", refreshId: 1, Icon: OrderIcon },
-  { key: "vote", label: "投票", page: "statistics", refreshId: 2, Icon: VoteIcon },
-  { key: "mall", label: "商城", page: null, refreshId: 0, Icon: MallIcon },
-  { key: "pickup", label: "取餐", page: "take_meal", refreshId: 3, Icon: PickupIcon },
-  { key: "me", label: "我的", page: "about", refreshId: 4, Icon: MeIcon },
+  { key: "ordering", label: "订餐", page: "ordering", Icon: OrderIcon },
+  { key: "vote", label: "投票", page: "statistics", Icon: VoteIcon },
+  { key: "mall", label: "商城", page: null, Icon: MallIcon },
+  { key: "pickup", label: "取餐", page: "take_meal", Icon: PickupIcon },
+  { key: "me", label: "我的", page: "about", Icon: MeIcon },
 ];
 
 export const TAB_BAR_HEIGHT = 60;
@@ -33,7 +34,7 @@ interface MainState {
 }
 
 export default function start(ctx: PageContext): void {
-  const { host, system, dialogs } = ctx.platform;
+  const { system, dialogs } = ctx.platform;
 
   const page = createPageState<MainState>(ctx, { active: "ordering" }, (s) => (
     <div class="cv-main">
@@ -59,7 +60,7 @@ export default function start(ctx: PageContext): void {
   ));
 
   system.lockPortrait();
-  host.fire("login", "refresh", { id: 4 });
+  refreshPage(ctx, "login");
   createResidentPages(ctx.params.management_model);
   ctx.setBackHandler(quitOnSecondBack(ctx));
   ctx.on("newsId", (detail) => {
@@ -67,20 +68,19 @@ export default function start(ctx: PageContext): void {
   });
 
   function createResidentPages(mode: unknown) {
-    const grab = Number(mode) === 4;
     const resident = (hidden: boolean): OpenOptions => ({ residentOf: "main", bottomInset: TAB_BAR_HEIGHT, hidden, animation: "none" });
-    host.open("templates/about", "about", { management_model: mode }, resident(true));
-    host.open("templates/take_meal", "take_meal", undefined, resident(true));
-    host.open("templates/statistics", "statistics", undefined, resident(true));
-    if (grab) host.open("templates/ordering_grab", "ordering", undefined, resident(false));
-    else host.open("templates/ordering", "ordering", { management_model: mode }, resident(false));
+    openPageWith(ctx, "templates/about", { management_model: mode }, resident(true));
+    openPageWith(ctx, "templates/take_meal", undefined, resident(true));
+    openPageWith(ctx, "templates/statistics", undefined, resident(true));
+    if (menuPath(mode) === "templates/ordering_grab") openPageWith(ctx, "templates/ordering_grab", undefined, resident(false));
+    else openPageWith(ctx, "templates/ordering", { management_model: mode }, resident(false));
   }
 
   function tapTab(tab: Tab) {
     if (!tab.page) return;
     dialogs.closeToasts();
     page.set({ active: tab.key });
-    host.show(tab.page);
-    host.fire(tab.page, "refresh", { id: tab.refreshId });
+    showPage(ctx, tab.page);
+    refreshPage(ctx, tab.page);
   }
 }

@@ -66,6 +66,6 @@ export default function start(ctx: PageContext): void {
     if (!Object.hasOwn(REGISTER_REPLIES, word)) return;
     const outcome = REGISTER_REPLIES[word];
     dialogs.toast(outcome.toast);
-    if (outcome.toLogin) openPage(ctx, "login", "login");
+    if (outcome.toLogin) openPage(ctx, "login");
   }
 }
