@@ -28,6 +28,25 @@ interface GuideState {
 
 export const ADVERT_FAILED_TOAST = "广告加载失败，请下次尝试";
 
+interface GuideEnv {
+  skip(): void;
+}
+
+function GuideView({ s, env }: { s: GuideState; env: GuideEnv }) {
+  return (
+    <div class="cv-page cv-guide">
+      <div class="cv-guide__splash">
+        <CorvaneLogo size={88} />
+        <div class="cv-guide__name">Corvane</div>
+      </div>
+      {s.advert && <img class="cv-guide__advert" style={{ top: s.statusBar + "px", height: `calc(100% - ${s.statusBar}px)` }} src={s.advert} alt="" />}
+      <button type="button" class="cv-guide__skip" style={{ top: s.statusBar + 12 + "px" }} onClick={env.skip}>
+        {"跳过广告(" + s.seconds + ")"}
+      </button>
+    </div>
+  );
+}
+
 export default function start(ctx: PageContext): void {
   const { store, system, dialogs } = ctx.platform;
   let working = store.get(STORE_KEYS.serverIp) ?? "";
@@ -35,18 +54,8 @@ export default function start(ctx: PageContext): void {
   /** Discovery has not settled the address yet. */
   let pending = true;
 
-  const page = createPageState<GuideState>(ctx, { seconds: 6, advert: null, statusBar: 0 }, (s) => (
-    <div class="cv-page cv-guide">
-      <div class="cv-guide__splash">
-        <CorvaneLogo size={88} />
-        <div class="cv-guide__name">Corvane</div>
-      </div>
-      {s.advert && <img class="cv-guide__advert" style={{ top: s.statusBar + "px", height: `calc(100% - ${s.statusBar}px)` }} src={s.advert} alt="" />}
-      <button type="button" class="cv-guide__skip" style={{ top: s.statusBar + 12 + "px" }} onClick={skip}>
-        {"跳过广告(" + s.seconds + ")"}
-      </button>
-    </div>
-  ));
+  const env: GuideEnv = { skip };
+  const page = createPageState<GuideState>(ctx, { seconds: 6, advert: null, statusBar: 0 }, (s) => <GuideView s={s} env={env} />);
 
   ctx.setBackHandler(() => false);
   ctx.onClose(() => {

@@ -17,9 +17,8 @@ interface IndexState {
   updating: boolean;
 }
 
-export default function start(ctx: PageContext): void {
-  const { system, dialogs, downloader } = ctx.platform;
-  const page = createPageState<IndexState>(ctx, { updating: false }, (s) => (
+function IndexView({ s }: { s: IndexState }) {
+  return (
     <div class="cv-page cv-index">
       {s.updating && (
         <>
@@ -28,7 +27,12 @@ export default function start(ctx: PageContext): void {
         </>
       )}
     </div>
-  ));
+  );
+}
+
+export default function start(ctx: PageContext): void {
+  const { system, dialogs, downloader } = ctx.platform;
+  const page = createPageState<IndexState>(ctx, { updating: false }, (s) => <IndexView s={s} />);
 
   system.lockPortrait();
   const installed = system.versionName();

@@ -50,79 +50,90 @@ function modeOf(value: unknown): unknown {
   return value;
 }
 
+interface LoginEnv {
+  set(patch: Partial<LoginState>): void;
+  login(): Promise<void>;
+  selectdiningroom(userId: unknown): Promise<void>;
+}
+
+function LoginView({ s, env }: { s: LoginState; env: LoginEnv }) {
+  return (
+    <div class="cv-page cv-login">
+      <div class="cv-login__brand">
+        <CorvaneLogo size={84} />
+        <div class="cv-login__name">Corvane</div>
+      </div>
+      <form
+        class="cv-login__form"
+        onSubmit={(e) => {
+          e.preventDefault();
+          void env.login();
+        }}
+      >
+        <label class="cv-field">
+          <span class="cv-field__label">账户</span>
+          <input
+            class="cv-field__input"
+            name="account"
+            type="text"
+            inputMode="tel"
+            autoComplete="username"
+            placeholder="请输入用户名"
+            value={s.account}
+            onInput={(e) => env.set({ account: e.currentTarget.value })}
+          />
+        </label>
+        <label class="cv-field">
+          <span class="cv-field__label">密码</span>
+          <input
+            class="cv-field__input"
+            name="password"
+            type="password"
+            autoComplete="current-password"
+            placeholder="请输入密码"
+            value={s.password}
+            onInput={(e) => env.set({ password: e.currentTarget.value })}
+          />
+        </label>
+        <label class="cv-check">
+          <input type="checkbox" name="remember" checked={s.remember} onChange={(e) => env.set({ remember: e.currentTarget.checked })} />
+          <span class="cv-check__box" aria-hidden="true" />
+          <span>记住密码</span>
+        </label>
+        <button type="submit" class={"cv-btn cv-btn--block cv-login__submit" + (s.pressed ? " is-pressed" : "")}>
+          登  录
+        </button>
+      </form>
+      <footer class="cv-footer">{company_name}</footer>
+      <div class={"cv-rooms" + (s.sheetOpen ? " is-open" : "")} aria-hidden={!s.sheetOpen}>
+        <div class="cv-rooms__backdrop" onClick={() => env.set({ sheetOpen: false })} />
+        <div class="cv-rooms__panel" role="dialog" aria-label="选择餐厅">
+          <ul class="cv-rooms__list">
+            {s.rooms.map((room, i) => (
+              <li key={i}>
+                <button type="button" class="cv-rooms__row" onClick={() => void env.selectdiningroom(room.user_id)}>
+                  {room.store}
+                </button>
+              </li>
+            ))}
+          </ul>
+        </div>
+      </div>
+    </div>
+  );
+}
+
 export default function start(ctx: PageContext): void {
   const { store, credentials, dialogs, host, system } = ctx.platform;
   // The address is read when each request is sent: discovery may still be settling it.
   const api = createApi(ctx, () => serverIp(ctx) || domain_name);
   const discovery = createDiscoveryWaiter(ctx);
 
+  const env: LoginEnv = { set: (patch) => page.set(patch), login, selectdiningroom };
   const page = createPageState<LoginState>(
     ctx,
     { account: "", password: "", remember: false, pressed: false, rooms: [], sheetOpen: false },
-    (s) => (
-      <div class="cv-page cv-login">
-        <div class="cv-login__brand">
-          <CorvaneLogo size={84} />
-          <div class="cv-login__name">Corvane</div>
-        </div>
-        <form
-          class="cv-login__form"
-          onSubmit={(e) => {
-            e.preventDefault();
-            void login();
-          }}
-        >
-          <label class="cv-field">
-            <span class="cv-field__label">账户</span>
-            <input
-              class="cv-field__input"
-              name="account"
-              type="text"
-              inputMode="tel"
-              autoComplete="username"
-              placeholder="请输入用户名"
-              value={s.account}
-              onInput={(e) => page.set({ account: e.currentTarget.value })}
-            />
-          </label>
-          <label class="cv-field">
-            <span class="cv-field__label">密码</span>
-            <input
-              class="cv-field__input"
-              name="password"
-              type="password"
-              autoComplete="current-password"
-              placeholder="请输入密码"
-              value={s.password}
-              onInput={(e) => page.set({ password: e.currentTarget.value })}
-            />
-          </label>
-          <label class="cv-check">
-            <input type="checkbox" name="remember" checked={s.remember} onChange={(e) => page.set({ remember: e.currentTarget.checked })} />
-            <span class="cv-check__box" aria-hidden="true" />
-            <span>记住密码</span>
-          </label>
-          <button type="submit" class={"cv-btn cv-btn--block cv-login__submit" + (s.pressed ? " is-pressed" : "")}>
-            登  录
-          </button>
-        </form>
-        <footer class="cv-footer">{company_name}</footer>
-        <div class={"cv-rooms" + (s.sheetOpen ? " is-open" : "")} aria-hidden={!s.sheetOpen}>
-          <div class="cv-rooms__backdrop" onClick={() => page.set({ sheetOpen: false })} />
-          <div class="cv-rooms__panel" role="dialog" aria-label="选择餐厅">
-            <ul class="cv-rooms__list">
-              {s.rooms.map((room, i) => (
-                <li key={i}>
-                  <button type="button" class="cv-rooms__row" onClick={() => void selectdiningroom(room.user_id)}>
-                    {room.store}
-                  </button>
-                </li>
-              ))}
-            </ul>
-          </div>
-        </div>
-      </div>
-    ),
+    (s) => <LoginView s={s} env={env} />,
   );
 
   system.lockPortrait();

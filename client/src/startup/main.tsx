@@ -33,10 +33,12 @@ interface MainState {
   active: TabKey;
 }
 
-export default function start(ctx: PageContext): void {
-  const { system, dialogs } = ctx.platform;
+interface MainEnv {
+  tapTab(tab: Tab): void;
+}
 
-  const page = createPageState<MainState>(ctx, { active: "ordering" }, (s) => (
+function MainView({ s, env }: { s: MainState; env: MainEnv }) {
+  return (
     <div class="cv-main">
       <nav class="cv-tabbar" role="tablist">
         {TABS.map((tab) => {
@@ -48,7 +50,7 @@ export default function start(ctx: PageContext): void {
               aria-selected={active}
               data-tab={tab.key}
               class={"cv-tab" + (active ? " is-active" : "")}
-              onClick={() => tapTab(tab)}
+              onClick={() => env.tapTab(tab)}
             >
               <tab.Icon active={active} />
               <span class="cv-tab__label">{tab.label}</span>
@@ -57,7 +59,14 @@ export default function start(ctx: PageContext): void {
         })}
       </nav>
     </div>
-  ));
+  );
+}
+
+export default function start(ctx: PageContext): void {
+  const { system, dialogs } = ctx.platform;
+
+  const env: MainEnv = { tapTab };
+  const page = createPageState<MainState>(ctx, { active: "ordering" }, (s) => <MainView s={s} env={env} />);
 
   system.lockPortrait();
   refreshPage(ctx, "login");

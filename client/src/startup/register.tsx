@@ -22,12 +22,13 @@ interface RegisterState {
   password: string;
 }
 
-export default function start(ctx: PageContext): void {
-  const { system, dialogs } = ctx.platform;
-  // The address is read when the request is sent: discovery may still be settling it.
-  const api = createApi(ctx, () => serverIp(ctx) || domain_name);
+interface RegisterEnv {
+  set(patch: Partial<RegisterState>): void;
+  register(): Promise<void>;
+}
 
-  const page = createPageState<RegisterState>(ctx, { phone: "", password: "" }, (s) => (
+function RegisterView({ s, env }: { s: RegisterState; env: RegisterEnv }) {
+  return (
     <div class="cv-page cv-login">
       <div class="cv-login__brand">
         <CorvaneLogo size={84} />
@@ -37,24 +38,33 @@ export default function start(ctx: PageContext): void {
         class="cv-login__form"
         onSubmit={(e) => {
           e.preventDefault();
-          void register();
+          void env.register();
         }}
       >
         <label class="cv-field">
           <span class="cv-field__label">电话</span>
           <input class="cv-field__input" name="phone" type="tel" autoComplete="tel" placeholder="请输入手机号码" value={s.phone}
-            onInput={(e) => page.set({ phone: e.currentTarget.value })} />
+            onInput={(e) => env.set({ phone: e.currentTarget.value })} />
         </label>
         <label class="cv-field">
           <span class="cv-field__label">密码</span>
           <input class="cv-field__input" name="password" type="password" autoComplete="new-password" placeholder="请输入密码" value={s.password}
-            onInput={(e) => page.set({ password: e.currentTarget.value })} />
+            onInput={(e) => env.set({ password: e.currentTarget.value })} />
         </label>
         <button type="submit" class="cv-btn cv-btn--block cv-login__submit">注册</button>
       </form>
       <footer class="cv-footer">{company_name}</footer>
     </div>
-  ));
+  );
+}
+
+export default function start(ctx: PageContext): void {
+  const { system, dialogs } = ctx.platform;
+  // The address is read when the request is sent: discovery may still be settling it.
+  const api = createApi(ctx, () => serverIp(ctx) || domain_name);
+
+  const env: RegisterEnv = { set: (patch) => page.set(patch), register };
+  const page = createPageState<RegisterState>(ctx, { phone: "", password: "" }, (s) => <RegisterView s={s} env={env} />);
 
   system.lockPortrait();
 
