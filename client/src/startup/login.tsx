@@ -4,13 +4,13 @@
 import type { Animation, Fields, PageContext } from "../platform/types";
 import { quitOnSecondBack } from "../core/back-twice";
 import { createDiscoveryWaiter, isDiscoveryRunning } from "../core/discovery";
-import { CorvaneLogo } from "../core/logo";
 import { closePage, onRefresh, openPage } from "../core/navigation";
 import { createPageState } from "../core/page-state";
 import { createApi, serverIp, type Reply } from "../core/request";
 import { company_name, domain_name } from "../core/settings";
 import { STORE_KEYS } from "../core/store-keys";
 import { androidMajor, platformFamily } from "./version";
+import { AccountForm, Brand, Field } from "./account-form";
 import "../core/ui.css";
 import "./startup.css";
 
@@ -59,42 +59,10 @@ interface LoginEnv {
 function LoginView({ s, env }: { s: LoginState; env: LoginEnv }) {
   return (
     <div class="cv-page cv-login">
-      <div class="cv-login__brand">
-        <CorvaneLogo size={84} />
-        <div class="cv-login__name">Corvane</div>
-      </div>
-      <form
-        class="cv-login__form"
-        onSubmit={(e) => {
-          e.preventDefault();
-          void env.login();
-        }}
-      >
-        <label class="cv-field">
-          <span class="cv-field__label">账户</span>
-          <input
-            class="cv-field__input"
-            name="account"
-            type="text"
-            inputMode="tel"
-            autoComplete="username"
-            placeholder="请输入用户名"
-            value={s.account}
-            onInput={(e) => env.set({ account: e.currentTarget.value })}
-          />
-        </label>
-        <label class="cv-field">
-          <span class="cv-field__label">密码</span>
-          <input
-            class="cv-field__input"
-            name="password"
-            type="password"
-            autoComplete="current-password"
-            placeholder="请输入密码"
-            value={s.password}
-            onInput={(e) => env.set({ password: e.currentTarget.value })}
-          />
-        </label>
+      <Brand />
+      <AccountForm submit={() => void env.login()}>
+        <Field label="账户" name="account" type="text" inputMode="tel" autoComplete="username" placeholder="请输入用户名" value={s.account} onValue={(account) => env.set({ account })} />
+        <Field label="密码" name="password" type="password" autoComplete="current-password" placeholder="请输入密码" value={s.password} onValue={(password) => env.set({ password })} />
         <label class="cv-check">
           <input type="checkbox" name="remember" checked={s.remember} onChange={(e) => env.set({ remember: e.currentTarget.checked })} />
           <span class="cv-check__box" aria-hidden="true" />
@@ -103,7 +71,7 @@ function LoginView({ s, env }: { s: LoginState; env: LoginEnv }) {
         <button type="submit" class={"cv-btn cv-btn--block cv-login__submit" + (s.pressed ? " is-pressed" : "")}>
           登  录
         </button>
-      </form>
+      </AccountForm>
       <footer class="cv-footer">{company_name}</footer>
       <div class={"cv-rooms" + (s.sheetOpen ? " is-open" : "")} aria-hidden={!s.sheetOpen}>
         <div class="cv-rooms__backdrop" onClick={() => env.set({ sheetOpen: false })} />

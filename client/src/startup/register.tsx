@@ -1,11 +1,11 @@
 // Registration: activates an account the canteen's administrator created,
 // with the password the diner chooses. The reply is a bare word.
 import type { PageContext } from "../platform/types";
-import { CorvaneLogo } from "../core/logo";
 import { openPage } from "../core/navigation";
 import { createPageState } from "../core/page-state";
 import { createApi, serverIp } from "../core/request";
 import { company_name, domain_name } from "../core/settings";
+import { AccountForm, Brand, Field } from "./account-form";
 import "../core/ui.css";
 import "./startup.css";
 
@@ -30,29 +30,12 @@ interface RegisterEnv {
 function RegisterView({ s, env }: { s: RegisterState; env: RegisterEnv }) {
   return (
     <div class="cv-page cv-login">
-      <div class="cv-login__brand">
-        <CorvaneLogo size={84} />
-        <div class="cv-login__name">Corvane</div>
-      </div>
-      <form
-        class="cv-login__form"
-        onSubmit={(e) => {
-          e.preventDefault();
-          void env.register();
-        }}
-      >
-        <label class="cv-field">
-          <span class="cv-field__label">电话</span>
-          <input class="cv-field__input" name="phone" type="tel" autoComplete="tel" placeholder="请输入手机号码" value={s.phone}
-            onInput={(e) => env.set({ phone: e.currentTarget.value })} />
-        </label>
-        <label class="cv-field">
-          <span class="cv-field__label">密码</span>
-          <input class="cv-field__input" name="password" type="password" autoComplete="new-password" placeholder="请输入密码" value={s.password}
-            onInput={(e) => env.set({ password: e.currentTarget.value })} />
-        </label>
+      <Brand />
+      <AccountForm submit={() => void env.register()}>
+        <Field label="电话" name="phone" type="tel" autoComplete="tel" placeholder="请输入手机号码" value={s.phone} onValue={(phone) => env.set({ phone })} />
+        <Field label="密码" name="password" type="password" autoComplete="new-password" placeholder="请输入密码" value={s.password} onValue={(password) => env.set({ password })} />
         <button type="submit" class="cv-btn cv-btn--block cv-login__submit">注册</button>
-      </form>
+      </AccountForm>
       <footer class="cv-footer">{company_name}</footer>
     </div>
   );
