@@ -23,6 +23,7 @@ import orderingRoutes from "./canteen/ordering/routes";
 import paymentRoutes from "./canteen/payment/routes";
 import pickupRoutes from "./canteen/pickup/routes";
 import sandboxRoutes from "./sandbox/routes";
+import { orderLapsing } from "./canteen/orders/sweep";
 
 export const BODY_LIMIT = 64 * 1024;
 const DAY_MS = 24 * 3600 * 1000;
@@ -126,6 +127,7 @@ export async function buildApp({ config, db, clock = systemClock, logStream, che
   await app.register(paymentRoutes);
   await app.register(pickupRoutes);
   await app.register(sandboxRoutes);
+  await app.register(orderLapsing);
   // ---------------------------------------------
 
   return app;

@@ -7,7 +7,7 @@
 // parameters until anything is written (see `dataVersion`). Kept rows are
 // frozen: callers read them, never change them.
 import type { Compilable, CompiledQuery, Kysely } from "kysely";
-import { dataVersion, readNow } from "./connection";
+import { dataVersion, hookWaits, readNow } from "./connection";
 import type { Database } from "./schema";
 
 export interface CompiledOptions {
@@ -46,6 +46,11 @@ export function compiledOnce<R, A extends unknown[]>(build: (db: Kysely<Database
       throw new Error(`compiled query takes ${compiled.parameters.length} parameters, given ${params.length}: ${compiled.sql}`);
     }
 
+    // A query hook due first (lapsing held orders) runs on the ordinary way.
+    if (hookWaits(db, compiled.sql)) {
+      const result = await db.executeQuery<R>({ ...compiled, parameters: params });
+      return result.rows;
+    }
     const version = query.keep ? dataVersion(db) : undefined;
     let byParams: Map<string, { version: number; rows: R[] }> | undefined;
     let key = "";

@@ -5,7 +5,7 @@ import { dirname } from "node:path";
 // Not the global one, which test fake timers may replace.
 import { setImmediate } from "node:timers";
 import SqliteDatabase from "better-sqlite3";
-import { Kysely, PostgresDialect, SqliteDialect } from "kysely";
+import { Kysely, PostgresDialect, SqliteDialect, type CompiledQuery, type DatabaseConnection, type Dialect, type Driver, type QueryResult } from "kysely";
 import pg from "pg";
 import type { Database } from "./schema";
 
@@ -24,7 +24,9 @@ export async function openDatabase(url: string): Promise<DatabaseHandle> {
     // Times are stored as bigint; read them back as numbers, not strings.
     pg.types.setTypeParser(20, (v) => Number.parseInt(v, 10));
     const pool = new pg.Pool({ connectionString: url, max: 10 });
-    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    const slot: HookSlot = {};
+    const db = new Kysely<Database>({ dialect: hooked(new PostgresDialect({ pool }), slot, () => undefined) });
+    slots.set(db, slot);
     return { db, kind: "postgres", close: () => db.destroy() };
   }
 
@@ -35,8 +37,10 @@ export async function openDatabase(url: string): Promise<DatabaseHandle> {
   sqlite.pragma("busy_timeout = 5000");
   sqlite.pragma("synchronous = NORMAL");
   const cached = withStatementCache(sqlite);
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: cached }) });
+  const slot: HookSlot = {};
+  const db = new Kysely<Database>({ dialect: hooked(new SqliteDialect({ database: cached }), slot, () => cached.version()) });
   embedded.set(db, cached);
+  slots.set(db, slot);
   return { db, kind: "sqlite", close: () => db.destroy() };
 }
 
@@ -67,6 +71,153 @@ export function readNow<R>(db: Kysely<Database>, sql: string, parameters: readon
   const entry = cached.entry(sql);
   if (!entry.plainRead) return undefined;
   return entry.statement.all(parameters) as R[];
+}
+
+// ---- query hooks ----------------------------------------------------------
+// Work that must be done before certain tables are read or written (such as
+// lapsing orders whose hold ran out) runs on the query's own connection, in
+// its transaction when one is open, so every caller sees it done.
+
+export interface QueryHook {
+  /** Queries naming one of these tables wait for the hook. */
+  tables: readonly string[];
+  /** True when there is nothing to do; a cheap check without queries, given the data version when known. */
+  idle(version: number | undefined): boolean;
+  run(conn: HookConnection): Promise<void>;
+}
+
+export interface HookConnection {
+  execute<R>(query: CompiledQuery<R>): Promise<QueryResult<R>>;
+  /** Runs `fn` in the open transaction, or in one of its own when none is open. */
+  atomically<T>(fn: () => Promise<T>): Promise<T>;
+  readonly inTransaction: boolean;
+  version(): number | undefined;
+}
+
+interface HookSlot {
+  hook?: QueryHook;
+  names?: RegExp;
+  named?: Map<string, boolean>;
+}
+const slots = new WeakMap<Kysely<Database>, HookSlot>();
+
+/** Installs (or, with undefined, removes) the hook of a database opened by `openDatabase`. */
+export function setQueryHook(db: Kysely<Database>, hook: QueryHook | undefined): void {
+  const slot = slots.get(db);
+  if (!slot) throw new Error("setQueryHook: not a database opened by openDatabase");
+  slot.hook = hook;
+  slot.names = hook ? new RegExp(`"(${hook.tables.join("|")})"`) : undefined;
+  slot.named = new Map();
+}
+
+export function queryHookOf(db: Kysely<Database>): QueryHook | undefined {
+  return slots.get(db)?.hook;
+}
+
+function hookDue(slot: HookSlot, sql: string, version: number | undefined): QueryHook | undefined {
+  const { hook, names, named } = slot;
+  if (!hook || !names || !named) return undefined;
+  let touches = named.get(sql);
+  if (touches === undefined) {
+    touches = names.test(sql);
+    if (named.size >= STATEMENT_CACHE_SIZE) named.clear();
+    named.set(sql, touches);
+  }
+  return touches && !hook.idle(version) ? hook : undefined;
+}
+
+/** Whether a hook must run before `sql` (so it must not be answered from kept rows). */
+export function hookWaits(db: Kysely<Database>, sql: string): boolean {
+  const slot = slots.get(db);
+  return slot?.hook !== undefined && hookDue(slot, sql, dataVersion(db)) !== undefined;
+}
+
+class HookedConnection implements DatabaseConnection {
+  inTransaction = false;
+  private busy = false;
+  constructor(
+    readonly inner: DatabaseConnection,
+    private readonly driver: Driver,
+    private readonly slot: HookSlot,
+    private readonly version: () => number | undefined,
+  ) {}
+
+  async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+    if (!this.busy) {
+      const hook = hookDue(this.slot, query.sql, this.version());
+      if (hook) {
+        this.busy = true;
+        try {
+          await hook.run({
+            execute: (q) => this.inner.executeQuery(q),
+            atomically: (fn) => this.atomically(fn),
+            inTransaction: this.inTransaction,
+            version: this.version,
+          });
+        } finally {
+          this.busy = false;
+        }
+      }
+    }
+    return this.inner.executeQuery<R>(query);
+  }
+
+  streamQuery<R>(query: CompiledQuery, chunkSize?: number): AsyncIterableIterator<QueryResult<R>> {
+    return this.inner.streamQuery<R>(query, chunkSize);
+  }
+
+  private async atomically<T>(fn: () => Promise<T>): Promise<T> {
+    if (this.inTransaction) return fn();
+    await this.driver.beginTransaction(this.inner, {});
+    try {
+      const out = await fn();
+      await this.driver.commitTransaction(this.inner);
+      return out;
+    } catch (err) {
+      await this.driver.rollbackTransaction(this.inner);
+      throw err;
+    }
+  }
+}
+
+function hooked(dialect: Dialect, slot: HookSlot, version: () => number | undefined): Dialect {
+  return {
+    createAdapter: () => dialect.createAdapter(),
+    createIntrospector: (db) => dialect.createIntrospector(db),
+    createQueryCompiler: () => dialect.createQueryCompiler(),
+    createDriver: () => {
+      const driver = dialect.createDriver();
+      const wrapped = new WeakMap<DatabaseConnection, HookedConnection>();
+      const inner = (c: DatabaseConnection) => (c as HookedConnection).inner;
+      const out: Driver = {
+        init: () => driver.init(),
+        destroy: () => driver.destroy(),
+        async acquireConnection() {
+          const c = await driver.acquireConnection();
+          let w = wrapped.get(c);
+          if (!w) wrapped.set(c, (w = new HookedConnection(c, driver, slot, version)));
+          return w;
+        },
+        releaseConnection: (c) => driver.releaseConnection(inner(c)),
+        async beginTransaction(c, settings) {
+          await driver.beginTransaction(inner(c), settings);
+          (c as HookedConnection).inTransaction = true;
+        },
+        async commitTransaction(c) {
+          (c as HookedConnection).inTransaction = false;
+          await driver.commitTransaction(inner(c));
+        },
+        async rollbackTransaction(c) {
+          (c as HookedConnection).inTransaction = false;
+          await driver.rollbackTransaction(inner(c));
+        },
+      };
+      if (driver.savepoint) out.savepoint = (c, name, compile) => driver.savepoint!(inner(c), name, compile);
+      if (driver.rollbackToSavepoint) out.rollbackToSavepoint = (c, name, compile) => driver.rollbackToSavepoint!(inner(c), name, compile);
+      if (driver.releaseSavepoint) out.releaseSavepoint = (c, name, compile) => driver.releaseSavepoint!(inner(c), name, compile);
+      return out;
+    },
+  };
 }
 
 const STATEMENT_CACHE_SIZE = 500;

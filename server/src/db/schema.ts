@@ -1,6 +1,8 @@
 // Table types for Kysely. Times are milliseconds since the epoch; money is
 // whole fen; flags are 0/1 integers (the same on SQLite and PostgreSQL).
 import type { ColumnType, Generated, Insertable, Selectable, Updateable } from "kysely";
+// The lifecycle owns the list of states; tables only store them.
+import type { OrderState } from "../canteen/orders/states";
 
 /** Set by the database when omitted on insert. */
 type Defaulted<T> = ColumnType<T, T | undefined, T>;
@@ -188,7 +190,7 @@ export interface CartEntriesTable {
   created_at: number;
 }
 
-export type OrderState = "unpaid" | "paid" | "lapsed" | "cancelled";
+export type { OrderState };
 
 export interface OrdersTable {
   id: Generated<number>;
@@ -206,6 +208,7 @@ export interface OrdersTable {
   /** An unpaid order holds its stock until then. */
   hold_until: number;
   paid_at: number | null;
+  /** When its last line was handed out (the order became 'collected'). */
   collected_at: number | null;
   closed_at: number | null;
 }
@@ -219,6 +222,8 @@ export interface OrderLinesTable {
   dish_name: string;
   price_fen: number;
   quantity: Defaulted<number>;
+  /** When the counter handed it out (meal by meal); null until then. */
+  collected_at: Defaulted<number | null>;
 }
 
 export interface OrderingTables {

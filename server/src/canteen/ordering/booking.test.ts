@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { makeTestApp, type TestApp } from "../../testing";
-import { findItem, get, localTime, newDiner, pick, post, roomOfMode, setResidual } from "./testing";
+import { findItem, get, localTime, newDiner, pick, pickStored, post, roomOfMode, setResidual } from "./testing";
 
 let t: TestApp;
 let room: number;
@@ -34,9 +34,9 @@ describe("booking one portion", () => {
     const d = await newDiner(t, room);
     const m = await menu(d.cookie);
     const lunch = findItem(m, "午餐", "红烧肉套餐"); // two per person
-    expect(findItem(m, "早餐", "小笼包").period.meal_date).toBe("12月23日(周三)");
-    // Today's breakfast closed at 22:00 yesterday but is still shown while served.
-    expect((await book(d.cookie, pick(findItem(m, "早餐", "小笼包")))).msg).toBe("已过订餐时间");
+    // Today's breakfast closed at 22:00 yesterday: not offered, and refused when asked for anyway.
+    expect(findItem(m, "早餐", "小笼包").period.meal_date).toBe("12月24日(周四)");
+    expect((await book(d.cookie, await pickStored(t.db, room, "2026-12-23", "早餐", "小笼包"))).msg).toBe("已过订餐时间");
 
     expect((await book(d.cookie, pick(lunch))).status).toBe(0);
     const second = await book(d.cookie, pick(lunch));
@@ -55,7 +55,7 @@ describe("booking one portion", () => {
     const grab = findItem(gm, "午餐", "限量红烧肉套餐");
     expect(grab.item.package_type).toBe(1);
     expect(grab.period.count_down).toBe(600);
-    expect(gm.meal_period_list[1].meal_name).toBe("午餐");
+    expect(gm.meal_period_list[0].meal_name).toBe("午餐");
     expect(await book(g.cookie, { ...pick(grab), package_type: 1 })).toMatchObject({ status: 1, msg: "抢餐尚未开始" });
     t.clock.set(localTime(0, 8, 30));
     expect((await book(g.cookie, { ...pick(grab), package_type: 1 })).status).toBe(0);
@@ -127,8 +127,8 @@ describe("menu", () => {
     expect(first.status).toBe(0);
     expect(first.advance_days).toBe(5);
     expect(first.shopping_cart_count).toBe(0);
+    // Today's breakfast is closed for booking and the diner holds none of it.
     expect(first.meal_period_list.map((p: any) => `${p.meal_date}${p.meal_name}`)).toEqual([
-      "12月23日(周三)早餐",
       "12月23日(周三)午餐",
       "12月23日(周三)晚餐",
       "12月24日(周四)早餐",
@@ -156,7 +156,8 @@ describe("menu", () => {
     const d = await newDiner(t, room);
     const m = await menu(d.cookie);
     expect(m.meal_period_list[0].meal_date).toBe("12月24日(周四)");
-    expect((await book(d.cookie, pick(findItem(m, "早餐", "豆浆油条")))).msg).toBe("已过订餐时间");
+    expect(m.meal_period_list[0].meal_name).toBe("午餐"); // breakfast closed at 22:00
+    expect((await book(d.cookie, await pickStored(t.db, room, "2026-12-24", "早餐", "豆浆油条"))).msg).toBe("已过订餐时间");
     expect((await book(d.cookie, pick(findItem(m, "午餐", "宫保鸡丁")))).status).toBe(0);
     // Today is over: the week's window holds six more days, two shown and four further.
     expect(m.advance_days).toBe(4);

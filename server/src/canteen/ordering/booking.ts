@@ -5,7 +5,7 @@ import type { Database } from "../../db/schema";
 import { DomainError } from "../envelope";
 import type { Diner } from "../diner";
 import type { OrderingOptions } from "./options";
-import { bookedCounts, createOrder, lockDiner, MSG, releaseLapsed, takeStock, type NewLine } from "./orders";
+import { bookedCounts, createOrder, lockDiner, MSG, takeStock, type NewLine } from "../orders/lifecycle";
 
 /** A dish as offered in one meal period. */
 export interface Offer {
@@ -88,12 +88,11 @@ export async function bookOne(
   now: number,
   opts: OrderingOptions,
 ): Promise<{ orderId: number; orderNo: string }> {
-  await releaseLapsed(db, now);
   return db.transaction().execute(async (trx) => {
     await lockDiner(trx, diner.membershipId);
     const offer = await loadOffer(trx, diner.diningRoomId, what.periodId, what.dishId);
     if (!offer) throw new DomainError(MSG.noItem);
-    const booked = (await bookedCounts(trx, diner.membershipId, [offer.itemId], now)).get(offer.itemId)?.booked ?? 0;
+    const booked = (await bookedCounts(trx, diner.membershipId, [offer.itemId], now)).get(offer.itemId)?.towardLimit ?? 0;
     const why = refusalOf(offer, now, booked);
     if (why) throw new DomainError(why);
     if (!(await takeStock(trx, offer.itemId, 1))) throw new DomainError(MSG.soldOut);

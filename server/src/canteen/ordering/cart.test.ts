@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { makeTestApp, type TestApp } from "../../testing";
-import { findItem, get, localTime, newDiner, pick, post, roomOfMode, setResidual } from "./testing";
+import { findItem, get, localTime, newDiner, pick, pickStored, post, roomOfMode, setResidual } from "./testing";
 
 let t: TestApp;
 let cookie: string;
@@ -49,7 +49,8 @@ describe("cart", () => {
     expect(await add(pick(findItem(gm, "午餐", "限量红烧肉套餐")), grabDiner.cookie)).toMatchObject({ status: 1, msg: "抢餐套餐不能加入购物车" });
     expect((await add(pick(findItem(gm, "午餐", "宫保鸡丁")), grabDiner.cookie)).status).toBe(0);
 
-    expect(await add(pick(findItem(menu, "早餐", "小笼包")))).toMatchObject({ status: 1, msg: "已过订餐时间" });
+    const breakfast = await pickStored(t.db, await roomOfMode(t.db, 1), "2026-12-23", "早餐", "小笼包");
+    expect(await add(breakfast)).toMatchObject({ status: 1, msg: "已过订餐时间" });
     const fanqie = findItem(menu, "午餐", "番茄炒蛋");
     await setResidual(t.db, fanqie.period.meal_period, fanqie.item._id, 0);
     expect(await add(pick(fanqie))).toMatchObject({ status: 1, msg: "该餐品已售罄" });

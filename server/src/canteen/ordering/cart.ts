@@ -8,7 +8,7 @@ import type { Diner } from "../diner";
 import { loadOffer, loadOfferById, lineOf, refusalOf, type Offer } from "./booking";
 import { displayDate } from "./calendar";
 import type { OrderingOptions } from "./options";
-import { bookedCounts, createOrder, lockDiner, MSG, releaseLapsed, takeStock, type NewLine } from "./orders";
+import { bookedCounts, createOrder, lockDiner, MSG, takeStock, type NewLine } from "../orders/lifecycle";
 import { roomMenuSettings } from "./periods";
 
 async function cartCount(db: Kysely<Database>, membershipId: number): Promise<number> {
@@ -32,12 +32,11 @@ export async function addToCart(
   now: number,
 ): Promise<number> {
   await requireCart(db, diner);
-  await releaseLapsed(db, now);
   return db.transaction().execute(async (trx) => {
     const offer = await loadOffer(trx, diner.diningRoomId, what.periodId, what.dishId);
     if (!offer) throw new DomainError(MSG.noItem);
     if (offer.packageType !== 0) throw new DomainError(MSG.grabNotInCart);
-    const booked = (await bookedCounts(trx, diner.membershipId, [offer.itemId], now)).get(offer.itemId)?.booked ?? 0;
+    const booked = (await bookedCounts(trx, diner.membershipId, [offer.itemId], now)).get(offer.itemId)?.towardLimit ?? 0;
     const why = refusalOf(offer, now, booked);
     if (why) throw new DomainError(why);
     await trx
@@ -109,7 +108,6 @@ export async function settleCart(
   opts: OrderingOptions,
 ): Promise<{ orderId: number; orderNo: string }> {
   await requireCart(db, diner);
-  await releaseLapsed(db, now);
   return db.transaction().execute(async (trx) => {
     await lockDiner(trx, diner.membershipId);
     // Stock rows are taken in id order, so two carts never wait on each other in a circle.
@@ -131,7 +129,7 @@ export async function settleCart(
       const offer = await loadOfferById(trx, e.period_item_id);
       if (!offer) throw new DomainError(MSG.noItem);
       if (offer.packageType !== 0) throw new DomainError(named(offer, MSG.grabNotInCart));
-      const why = refusalOf(offer, now, counts.get(offer.itemId)?.booked ?? 0);
+      const why = refusalOf(offer, now, counts.get(offer.itemId)?.towardLimit ?? 0);
       if (why) throw new DomainError(named(offer, why));
       if (!(await takeStock(trx, offer.itemId, 1))) throw new DomainError(named(offer, MSG.soldOut));
       lines.push(lineOf(offer));

@@ -55,6 +55,10 @@ describe("menu replies given again", () => {
       t.clock.set(at);
       return findItem(await menu(plain.cookie), "午餐", "宫保鸡丁").period.meal_date;
     };
+    // Booked and paid before lunch closes (10:00), so today's lunch stays listed until its serving ends.
+    t.clock.set(localTime(0, 8));
+    const booked = await post(t, "/canteen/APP/food_info", pick(findItem(await menu(plain.cookie), "午餐", "宫保鸡丁")), plain.cookie);
+    expect((await post(t, "/canteen/APP/pay_model", { pay_model: 1, order_no: booked.order_no }, plain.cookie)).status).toBe(0);
     const opens = localTime(0, 8, 30);
     for (const [at, expected] of [
       [opens - 600_000, 600],

@@ -1,15 +1,17 @@
 // The menu reply and the dish detail.
 import { sql, type Kysely } from "kysely";
 import { compiledOnce } from "../../db/compiled";
-import { dataVersion } from "../../db/connection";
-import type { Database, OrderState } from "../../db/schema";
+import type { Database } from "../../db/schema";
 import { DomainError } from "../envelope";
 import type { Diner } from "../diner";
 import { jsonOnce } from "../kept-json";
-import { addDays, displayDate, localDate, midnightOf, weekStart, type Calendar } from "./calendar";
+import { earliestHoldQuery } from "../orders/lapse";
+import { bookedCounts, bookedCountsOf, bookingSums, MSG, type BookedCounts } from "../orders/lifecycle";
+import { HELD_STATES, ordersAlways, ordersWhere, stateAmong } from "../orders/states";
+import { replyCache, ReplyTime, timeBound } from "../reply-cache";
+import { displayDate, weekStart, type Calendar } from "./calendar";
 import { loadOffer } from "./booking";
 import type { OrderingOptions } from "./options";
-import { bookedCounts, MSG, releaseLapsed, type BookedCounts } from "./orders";
 import { ensurePeriods, horizonDates, roomMenuSettings } from "./periods";
 
 /** `order_status` of an item whose booked meals have all been collected. */
@@ -49,74 +51,67 @@ export interface MenuReply {
   shopping_cart_count: number;
 }
 
-/** Whole seconds until the grab opens, rounded up so 0 means "open now". */
-export function countDown(grabOpenAt: number, now: number): number {
-  return Math.ceil((grabOpenAt - now) / 1000) || 0;
+/** Sold portions per dish of `order_lines as l` joined with `orders as o`: in all, and since `since`. */
+function salesSums(since: number) {
+  return [
+    "l.dish_id",
+    sql<number>`sum(l.quantity)`.as("all_n"),
+    sql<number>`sum(case when o.paid_at >= ${since} then l.quantity else 0 end)`.as("week_n"),
+  ] as const;
 }
 
-/** Portions sold (paid) per dish: in all, and since this week's Monday. */
+type SalesRow = { dish_id: number; all_n: number; week_n: number };
+const salesOf = (rows: SalesRow[]) => new Map(rows.map((r) => [r.dish_id, { all: Number(r.all_n), week: Number(r.week_n) }]));
+
+/** Portions sold per dish: in all, and since this week's Monday. */
 export async function salesVolumes(
   db: Kysely<Database>,
   dishIds: number[],
   cal: Calendar,
   now: number,
 ): Promise<Map<number, { all: number; week: number }>> {
-  const out = new Map<number, { all: number; week: number }>();
-  if (dishIds.length === 0) return out;
-  const since = weekStart(cal, now);
+  if (dishIds.length === 0) return new Map();
   const rows = await db
     .selectFrom("order_lines as l")
     .innerJoin("orders as o", "o.id", "l.order_id")
-    .select([
-      "l.dish_id",
-      sql<number>`sum(l.quantity)`.as("all_n"),
-      sql<number>`sum(case when o.paid_at >= ${since} then l.quantity else 0 end)`.as("week_n"),
-    ])
-    .where("o.state", "=", "paid")
+    .select(salesSums(weekStart(cal, now)))
+    .where(ordersAlways("sold"))
     .where("l.dish_id", "in", dishIds)
     .groupBy("l.dish_id")
     .execute();
-  for (const r of rows) out.set(r.dish_id, { all: Number(r.all_n), week: Number(r.week_n) });
-  return out;
+  return salesOf(rows);
 }
 
 // ---- the menu reply -------------------------------------------------------
-// Built from a handful of fixed-shape queries. A diner's reply is kept and
-// given again while nothing was written to the database since (see
-// `dataVersion`) and no time-bound change (a period's serving ends, a hold
-// lapses, a count-down ticks, midnight) has come; so a booking, a payment or
-// a cart change shows in the very next reply.
+// Built from a handful of fixed-shape queries, and kept (see reply-cache.ts)
+// while nothing is written and no moment it read has come: a period's
+// serving or booking ends, a hold lapses, a count-down ticks, midnight.
 
-// Constants written into the SQL, so the compiled queries take only the real parameters.
-const PAID = sql.lit<OrderState>("paid");
-const UNPAID = sql.lit<OrderState>("unpaid");
-
-const earliestHoldQuery = compiledOnce<{ until: number | null }, []>((db) =>
-  db.selectFrom("orders").select((eb) => eb.fn.min("hold_until").as("until")).where("state", "=", UNPAID),
+// When the first held order lapses: until then, stock stays as read.
+const earliestHold = timeBound(
+  compiledOnce<{ until: number | null }, []>((db) => earliestHoldQuery(db)),
+  ["until"],
 );
 
-/** When the first held, unpaid order lapses (Infinity when none is held). */
-async function earliestHold(db: Kysely<Database>): Promise<number> {
-  const [row] = await earliestHoldQuery(db);
-  return row?.until == null ? Infinity : Number(row.until);
-}
-
-type PeriodRow = { id: number; meal_date: string; meal_name: string; serve_end_at: number; grab_open_at: number | null };
+type PeriodRow = { id: number; meal_date: string; meal_name: string; serve_end_at: number; book_close_at: number; grab_open_at: number | null };
 
 // The room's periods between two dates that offer something; whether a
-// period is still served is decided per request, so the rows can be kept.
-const periodsQuery = compiledOnce<PeriodRow, [roomId: number, from: string, to: string]>((db) =>
-  db
-    .selectFrom("meal_periods as p")
-    .select(["p.id", "p.meal_date", "p.meal_name", "p.serve_end_at", "p.grab_open_at"])
-    .where("p.dining_room_id", "=", 0)
-    .where("p.meal_date", ">=", "")
-    .where("p.meal_date", "<=", "")
-    .where((eb) => eb.exists(eb.selectFrom("period_items as i").select("i.id").whereRef("i.period_id", "=", "p.id")))
-    .orderBy("p.meal_date")
-    .orderBy("p.serve_start_at")
-    .orderBy("p.sort")
-    .orderBy("p.id"),
+// period is still served or booked is decided per request, so the rows can be kept.
+const periodsQuery = timeBound(
+  compiledOnce<PeriodRow, [roomId: number, from: string, to: string]>((db) =>
+    db
+      .selectFrom("meal_periods as p")
+      .select(["p.id", "p.meal_date", "p.meal_name", "p.serve_end_at", "p.book_close_at", "p.grab_open_at"])
+      .where("p.dining_room_id", "=", 0)
+      .where("p.meal_date", ">=", "")
+      .where("p.meal_date", "<=", "")
+      .where((eb) => eb.exists(eb.selectFrom("period_items as i").select("i.id").whereRef("i.period_id", "=", "p.id")))
+      .orderBy("p.meal_date")
+      .orderBy("p.serve_start_at")
+      .orderBy("p.sort")
+      .orderBy("p.id"),
+  ),
+  ["serve_end_at", "book_close_at", "grab_open_at"],
 );
 
 // The items of the room's periods between two dates (the shown dates are
@@ -137,45 +132,41 @@ const itemsQuery = compiledOnce<
     .orderBy("i.id"),
 );
 
-// The diner's bookings (paid, or unpaid and still held) per item of those
-// dates; driven by the diner's orders, each looked at once.
-const bookedQuery = compiledOnce<
-  { period_item_id: number; booked: number; uncollected: number; collected: number },
-  [now: number, membershipId: number, roomId: number, from: string, to: string]
->(
-  (db) =>
-    db
-      .selectFrom("orders as o")
-      .innerJoin("order_lines as l", "l.order_id", "o.id")
-      .select([
-        "l.period_item_id",
-        sql<number>`sum(l.quantity)`.as("booked"),
-        sql<number>`sum(case when o.state = ${PAID} and o.collected_at is null then l.quantity else 0 end)`.as("uncollected"),
-        sql<number>`sum(case when o.state = ${PAID} and o.collected_at is not null then l.quantity else 0 end)`.as("collected"),
-      ])
-      .where(sql<boolean>`(o.state = ${PAID} or (o.state = ${UNPAID} and o.hold_until > ${0}))`)
-      .where("o.membership_id", "=", 0)
-      .where("l.period_id", "in", (eb) =>
-        eb.selectFrom("meal_periods as p").select("p.id").where("p.dining_room_id", "=", 0).where("p.meal_date", ">=", "").where("p.meal_date", "<=", ""),
-      )
-      .groupBy("l.period_item_id"),
-  { keep: false },
+// The diner's live bookings per item of those dates, and when the first of
+// the held ones among them lapses; driven by the diner's orders.
+const bookedQuery = timeBound(
+  compiledOnce<
+    { period_item_id: number; period_id: number; booked: number; uncollected: number; collected: number; held_until: number | null },
+    [now: number, membershipId: number, roomId: number, from: string, to: string]
+  >(
+    (db) =>
+      db
+        .selectFrom("orders as o")
+        .innerJoin("order_lines as l", "l.order_id", "o.id")
+        .select([
+          "l.period_item_id",
+          "l.period_id",
+          ...bookingSums(),
+          sql<number | null>`min(case when ${stateAmong(HELD_STATES)} then o.hold_until end)`.as("held_until"),
+        ])
+        .where(ordersWhere("live", 0))
+        .where("o.membership_id", "=", 0)
+        .where("l.period_id", "in", (eb) =>
+          eb.selectFrom("meal_periods as p").select("p.id").where("p.dining_room_id", "=", 0).where("p.meal_date", ">=", "").where("p.meal_date", "<=", ""),
+        )
+        .groupBy(["l.period_item_id", "l.period_id"]),
+    { keep: false },
+  ),
+  ["held_until"],
 );
 
-// Portions sold (paid) of the dishes of those dates: in all, and this week.
-const salesQuery = compiledOnce<
-  { dish_id: number; all_n: number; week_n: number },
-  [since: number, roomId: number, from: string, to: string]
->((db) =>
+// Portions sold of the dishes of those dates: in all, and this week.
+const salesQuery = compiledOnce<SalesRow, [since: number, roomId: number, from: string, to: string]>((db) =>
   db
     .selectFrom("order_lines as l")
     .innerJoin("orders as o", "o.id", "l.order_id")
-    .select([
-      "l.dish_id",
-      sql<number>`sum(l.quantity)`.as("all_n"),
-      sql<number>`sum(case when o.paid_at >= ${0} then l.quantity else 0 end)`.as("week_n"),
-    ])
-    .where("o.state", "=", PAID)
+    .select(salesSums(0))
+    .where(ordersAlways("sold"))
     .where("l.dish_id", "in", (eb) =>
       eb
         .selectFrom("period_items as i")
@@ -192,22 +183,20 @@ const cartQuery = compiledOnce<{ period_item_id: number }, [membershipId: number
   db.selectFrom("cart_entries").select("period_item_id").where("membership_id", "=", 0),
 );
 
-interface KeptMenu {
-  version: number;
-  /** Valid for `from <= now < until`. */
-  from: number;
-  until: number;
-  reply: MenuReply;
-}
-
-const MENU_CACHE_MAX = 1000;
-const keptMenus = new WeakMap<Kysely<Database>, Map<string, KeptMenu>>();
+const menuCache = replyCache<MenuReply>({
+  max: 1000,
+  freeze: (reply) => {
+    jsonOnce(reply.meal_period_list);
+    return Object.freeze(reply);
+  },
+});
 
 /**
  * The menu of the coming days (no page) or of one further day (page 1 to
- * `advance_days`). Only days that offer something count; a period is shown
- * until its serving time ends, so a collected meal can still be seen.
- * The reply may be shared with later calls: do not change it.
+ * `advance_days`). Only days that offer something count. A period is shown
+ * until its booking closes; after that only to a diner who holds bookings in
+ * it, until its serving ends, so "已定N份" and a collected meal can still be
+ * seen. The reply may be shared with later calls: do not change it.
  */
 export async function listMenu(
   db: Kysely<Database>,
@@ -217,23 +206,26 @@ export async function listMenu(
   opts: OrderingOptions,
 ): Promise<MenuReply> {
   const key = `${diner.membershipId}:${diner.diningRoomId}:${pageIndex ?? ""}`;
-  const kept = keptMenus.get(db)?.get(key);
-  if (kept && kept.from <= now && now < kept.until && kept.version === dataVersion(db)) return kept.reply;
+  return menuCache(db, key, now, (time) => buildMenu(db, diner, pageIndex, time, opts));
+}
 
+async function buildMenu(db: Kysely<Database>, diner: Diner, pageIndex: number | undefined, time: ReplyTime, opts: OrderingOptions): Promise<MenuReply> {
   const cal = opts.calendar;
-  let holdUntil = await earliestHold(db);
-  if (holdUntil <= now) {
-    await releaseLapsed(db, now);
-    holdUntil = await earliestHold(db);
-  }
-  const settings = await roomMenuSettings(db, diner.diningRoomId);
-  const dates = horizonDates(cal, now, settings.horizonDays);
-  await ensurePeriods(db, diner.diningRoomId, dates, cal);
-
-  // Everything below only reads: what it reads is as new as this version.
-  const version = dataVersion(db);
+  const now = time.now;
   const roomId = diner.diningRoomId;
-  const periods = (await periodsQuery(db, roomId, dates[0], dates[dates.length - 1])).filter((p) => p.serve_end_at > now);
+  time.today(cal);
+  const settings = await roomMenuSettings(db, roomId);
+  const dates = horizonDates(cal, now, settings.horizonDays);
+  await ensurePeriods(db, roomId, dates, cal);
+  const [first, last] = [dates[0], dates[dates.length - 1]];
+
+  const [allPeriods, bookedRows] = await Promise.all([
+    periodsQuery(time, db, roomId, first, last),
+    bookedQuery(time, db, now, diner.membershipId, roomId, first, last),
+    earliestHold(time, db),
+  ]);
+  const bookedIn = new Set(bookedRows.filter((r) => Number(r.booked) > 0).map((r) => r.period_id));
+  const periods = allPeriods.filter((p) => !time.reached(p.serve_end_at) && (!time.reached(p.book_close_at) || bookedIn.has(p.id)));
 
   const offeredDates = [...new Set(periods.map((p) => p.meal_date))];
   const advanceDays = Math.max(0, offeredDates.length - DEFAULT_DAYS);
@@ -247,20 +239,15 @@ export async function listMenu(
   const shown = periods.filter((p) => shownDates.includes(p.meal_date));
 
   let items: Awaited<ReturnType<typeof itemsQuery>> = [];
-  let counts = new Map<number, BookedCounts>();
   let sales = new Map<number, { all: number; week: number }>();
   if (shown.length) {
     const from = shownDates[0];
     const to = shownDates[shownDates.length - 1];
-    const [itemRows, bookedRows, salesRows] = await Promise.all([
-      itemsQuery(db, roomId, from, to),
-      bookedQuery(db, now, diner.membershipId, roomId, from, to),
-      salesQuery(db, weekStart(cal, now), roomId, from, to),
-    ]);
+    const [itemRows, salesRows] = await Promise.all([itemsQuery(db, roomId, from, to), salesQuery(db, time.weekStart(cal), roomId, from, to)]);
     items = itemRows;
-    counts = new Map(bookedRows.map((r) => [r.period_item_id, { booked: Number(r.booked), uncollected: Number(r.uncollected), collected: Number(r.collected) }]));
-    sales = new Map(salesRows.map((r) => [r.dish_id, { all: Number(r.all_n), week: Number(r.week_n) }]));
+    sales = salesOf(salesRows);
   }
+  const counts = new Map<number, BookedCounts>(bookedRows.map((r) => [r.period_item_id, bookedCountsOf(r)]));
   const cart = await cartQuery(db, diner.membershipId);
   const inCart = new Set(cart.map((c) => c.period_item_id));
 
@@ -285,9 +272,6 @@ export async function listMenu(
     });
   }
 
-  // The reply holds until the next change that needs no write.
-  let until = Math.min(holdUntil, midnightOf(cal, addDays(localDate(cal, now), 1)));
-  for (const p of periods) until = Math.min(until, p.serve_end_at);
   const meal_period_list: MenuPeriod[] = shown.map((p) => {
     const period: MenuPeriod = {
       meal_date: displayDate(p.meal_date),
@@ -295,37 +279,15 @@ export async function listMenu(
       meal_period: p.id,
       goods_info_list: byPeriod.get(p.id)!,
     };
-    if (p.grab_open_at !== null) {
-      period.count_down = countDown(p.grab_open_at, now);
-      until = Math.min(until, now + nextTick(p.grab_open_at, now));
-    }
+    if (p.grab_open_at !== null) period.count_down = time.secondsUntil(p.grab_open_at);
     return period;
   });
 
-  const reply: MenuReply = {
+  return {
     advance_days: advanceDays,
     meal_period_list,
     shopping_cart_count: settings.cartEnabled ? cart.length : NO_CART,
   };
-  if (version !== undefined) {
-    jsonOnce(meal_period_list);
-    keep(db, key, { version, from: now, until, reply: Object.freeze(reply) });
-  }
-  return reply;
-}
-
-/** Milliseconds from `now` until `countDown(grabOpenAt, ·)` next changes. */
-function nextTick(grabOpenAt: number, now: number): number {
-  const rest = (((grabOpenAt - now) % 1000) + 1000) % 1000;
-  return rest === 0 ? 1000 : rest;
-}
-
-function keep(db: Kysely<Database>, key: string, entry: KeptMenu): void {
-  let menus = keptMenus.get(db);
-  if (!menus) keptMenus.set(db, (menus = new Map()));
-  menus.delete(key);
-  if (menus.size >= MENU_CACHE_MAX) menus.delete(menus.keys().next().value as string);
-  menus.set(key, entry);
 }
 
 export interface FoodInfo {
@@ -347,7 +309,6 @@ export async function foodInfo(
   now: number,
   opts: OrderingOptions,
 ): Promise<FoodInfo> {
-  await releaseLapsed(db, now);
   const offer = await loadOffer(db, diner.diningRoomId, what.periodId, what.dishId);
   if (!offer) throw new DomainError(MSG.noItem);
   const [dish, parts, counts, sales] = await Promise.all([

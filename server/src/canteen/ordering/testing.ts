@@ -61,3 +61,18 @@ export function pick(found: { period: any; item: any }): { goods_id: number; mea
 export async function setResidual(db: Kysely<Database>, periodId: number, dishId: number, residual: number): Promise<void> {
   await db.updateTable("period_items").set({ residual, stock: residual }).where("period_id", "=", periodId).where("dish_id", "=", dishId).execute();
 }
+
+/** Form fields naming a dish of a dated meal, read from the database (for periods the menu does not list). */
+export async function pickStored(db: Kysely<Database>, roomId: number, date: string, meal: string, dish: string): Promise<{ goods_id: number; meal_period_info: number }> {
+  const row = await db
+    .selectFrom("period_items as i")
+    .innerJoin("meal_periods as p", "p.id", "i.period_id")
+    .innerJoin("dishes as d", "d.id", "i.dish_id")
+    .select(["d.id as dish", "p.id as period"])
+    .where("p.dining_room_id", "=", roomId)
+    .where("p.meal_date", "=", date)
+    .where("p.meal_name", "=", meal)
+    .where("d.name", "=", dish)
+    .executeTakeFirstOrThrow();
+  return { goods_id: row.dish, meal_period_info: row.period };
+}

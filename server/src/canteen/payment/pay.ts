@@ -8,7 +8,8 @@ import { DomainError } from "../envelope";
 import type { Diner } from "../diner";
 import { moveMoney } from "../wallet";
 import { displayDate, type Calendar } from "../ordering/calendar";
-import { MSG, orderBelongsTo, releaseLapsed } from "../ordering/orders";
+import { MSG, orderBelongsTo } from "../orders/lifecycle";
+import { orderIs, ordersWhere, whyNotPayable } from "../orders/states";
 import type { StatementSigner } from "./statement";
 
 export const PAY_WALLET = 1;
@@ -56,10 +57,7 @@ function accepts(styles: Styles, payModel: number): boolean {
 
 /** Why an order cannot be paid now, or undefined when it can. */
 export function unpayable(order: Order, now: number): string | undefined {
-  if (order.state === "paid") return MSG.paid;
-  if (order.state === "cancelled") return MSG.closedOrder;
-  if (order.state === "lapsed" || order.hold_until <= now) return MSG.lapsed;
-  return undefined;
+  return whyNotPayable(order, now);
 }
 
 async function dinerOrder(db: Kysely<Database>, diner: Diner, orderNo: string): Promise<Order> {
@@ -69,7 +67,6 @@ async function dinerOrder(db: Kysely<Database>, diner: Diner, orderNo: string): 
 }
 
 async function payableOrder(db: Kysely<Database>, diner: Diner, orderNo: string, now: number): Promise<Order> {
-  await releaseLapsed(db, now);
   const order = await dinerOrder(db, diner, orderNo);
   const why = unpayable(order, now);
   if (why) throw new DomainError(why);
@@ -122,7 +119,7 @@ async function mayDeliver(db: Kysely<Database>, diner: Diner): Promise<boolean> 
   return m?.white_list === 1;
 }
 
-/** Marks an unpaid, still held order paid; false when it no longer was. */
+/** Marks a payable (unpaid, still held) order paid; false when it no longer was. */
 async function markPaid(
   trx: Kysely<Database>,
   orderId: number,
@@ -133,8 +130,7 @@ async function markPaid(
     .updateTable("orders")
     .set({ state: "paid", paid_at: now, ...set })
     .where("id", "=", orderId)
-    .where("state", "=", "unpaid")
-    .where("hold_until", ">", now)
+    .where(ordersWhere("payable", now, "orders"))
     .executeTakeFirst();
   return res.numUpdatedRows > 0n;
 }
@@ -172,7 +168,7 @@ export async function settle(
   }
 
   // Outside styles: remember the pick-up way now, the payment arrives later.
-  await db.updateTable("orders").set({ delivery_tag: req.deliveryTag }).where("id", "=", order.id).where("state", "=", "unpaid").execute();
+  await db.updateTable("orders").set({ delivery_tag: req.deliveryTag }).where("id", "=", order.id).where(ordersWhere("payable", now, "orders")).execute();
   if (req.payModel === PAY_PELVORO) return { pay_model: PAY_PELVORO, order_id: order.id, msg: CASHIER_HANDOFF_MSG };
   const payModel = req.payModel as 2 | 4;
   return { pay_model: payModel, pay_avg: ctx.signer.sign({ orderId: order.id, orderNo: order.order_no, payModel }) };
@@ -191,7 +187,6 @@ export async function cashierToken(
 ): Promise<string> {
   const styles = await acceptedStyles(db, diner.diningRoomId, ctx.sandbox);
   if (!styles.pelvoro) throw new DomainError(STYLE_REFUSED);
-  await releaseLapsed(db, now);
   const order = await db.selectFrom("orders").selectAll().where("id", "=", req.orderId).executeTakeFirst();
   orderBelongsTo(order, diner);
   if (req.orderNo !== undefined && order!.order_no !== req.orderNo) throw new DomainError(MSG.noOrder);
@@ -209,11 +204,10 @@ export async function completeOutsidePayment(
   st: { orderId: number; orderNo: string; payModel: number; nonce: string },
   now: number,
 ): Promise<{ already: boolean; order: Order }> {
-  await releaseLapsed(db, now);
   return db.transaction().execute(async (trx) => {
     const order = await trx.selectFrom("orders").selectAll().where("id", "=", st.orderId).executeTakeFirst();
     if (!order || order.order_no !== st.orderNo) throw new DomainError(MSG.noOrder);
-    if (order.state === "paid" && order.pay_ref === st.nonce) return { already: true, order };
+    if (orderIs("sold", order, now) && order.pay_ref === st.nonce) return { already: true, order };
     if (!(await markPaid(trx, order.id, now, { pay_model: st.payModel, pay_ref: st.nonce }))) await whyNotPaid(trx, order.id, now);
     return { already: false, order: { ...order, state: "paid" as const, pay_model: st.payModel, pay_ref: st.nonce, paid_at: now } };
   });

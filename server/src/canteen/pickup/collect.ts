@@ -1,17 +1,21 @@
-// Pick-up: the diner's codes of paid meals not yet collected, and the
-// counter marking an order collected.
-import { sql, type ExpressionBuilder, type Kysely } from "kysely";
+// Pick-up: the diner's codes of paid meals not yet handed out, and the
+// counter handing out the meal of an order that is being served. A cart
+// order may span several meals; each is handed out at its own time.
+import type { Kysely } from "kysely";
 import { compiledOnce } from "../../db/compiled";
-import { dataVersion } from "../../db/connection";
-import type { Database, OrderState } from "../../db/schema";
+import type { Database } from "../../db/schema";
 import { DomainError } from "../envelope";
 import type { Diner } from "../diner";
 import { jsonOnce } from "../kept-json";
-import { MSG } from "../ordering/orders";
+import { MSG } from "../orders/lifecycle";
+import { ordersAlways, whyNotCollectable, type OrderState } from "../orders/states";
+import { replyCache, timeBound, type ReplyTime } from "../reply-cache";
 
 export const COLLECT_MSG = {
-  unpaid: "订单未支付",
-  collected: "订单已取餐",
+  unpaid: MSG.unpaid,
+  collected: MSG.collected,
+  notYet: "该餐次尚未开始供餐",
+  over: "该餐次已结束供餐",
   done: "取餐成功",
 } as const;
 
@@ -21,130 +25,128 @@ export interface PickupCode {
   package_name: string;
 }
 
-/** Dish names of orders, "红烧肉套餐、豆浆油条" (a dish twice: "×2"). */
-async function packageNames(db: Kysely<Database>, orderIds: number[]): Promise<Map<number, string>> {
-  const out = new Map<number, string>();
-  if (orderIds.length === 0) return out;
-  const lines = await db
-    .selectFrom("order_lines")
-    .select(["order_id", "dish_name", "quantity"])
-    .where("order_id", "in", orderIds)
-    .orderBy("order_id")
-    .orderBy("id")
-    .execute();
-  const grouped = new Map<number, Map<string, number>>();
-  for (const l of lines) {
-    const m = grouped.get(l.order_id) ?? new Map<string, number>();
-    m.set(l.dish_name, (m.get(l.dish_name) ?? 0) + l.quantity);
-    grouped.set(l.order_id, m);
-  }
-  for (const [id, m] of grouped) out.set(id, nameOf(m));
-  return out;
-}
-
-function nameOf(dishes: Map<string, number>): string {
+/** Dish names, "红烧肉套餐、豆浆油条" (a dish twice: "×2"). */
+function nameOf(lines: Iterable<{ dish_name: string; quantity: number }>): string {
+  const dishes = new Map<string, number>();
+  for (const l of lines) dishes.set(l.dish_name, (dishes.get(l.dish_name) ?? 0) + l.quantity);
   return [...dishes].map(([name, n]) => (n > 1 ? `${name}×${n}` : name)).join("、");
 }
 
-// One query: the diner's paid, uncollected orders with their lines and the
-// moment the last of their meals stops being served.
-const takeMealQuery = compiledOnce<
-  { id: number; order_no: string; real_name: string; dish_name: string; quantity: number; ends_at: number },
-  [now: number, membershipId: number, roomId: number]
->((db) => {
-  const endsAt = (eb: ExpressionBuilder<Database & { o: Database["orders"] }, "o">) =>
-    eb
-      .selectFrom("order_lines as e")
-      .innerJoin("meal_periods as p", "p.id", "e.period_id")
-      .select((inner) => inner.fn.max("p.serve_end_at").as("ends_at"))
-      .whereRef("e.order_id", "=", "o.id");
-  return db
-    .selectFrom("orders as o")
-    .innerJoin("memberships as m", "m.id", "o.membership_id")
-    .innerJoin("accounts as a", "a.id", "m.account_id")
-    .innerJoin("order_lines as l", "l.order_id", "o.id")
-    .select((eb) => ["o.id", "o.order_no", "a.real_name", "l.dish_name", "l.quantity", endsAt(eb).as("ends_at")])
-    .where((eb) => eb(endsAt(eb), ">", 0))
-    .where("o.membership_id", "=", 0)
-    .where("o.dining_room_id", "=", 0)
-    .where("o.state", "=", sql.lit<OrderState>("paid"))
-    .where("o.collected_at", "is", null)
-    .orderBy("o.paid_at")
-    .orderBy("o.id")
-    .orderBy("l.id");
-}, { keep: false });
+// The diner's lines still to be handed out whose meal is not over, with the
+// orders they belong to.
+const takeMealQuery = timeBound(
+  compiledOnce<
+    { id: number; order_no: string; real_name: string; dish_name: string; quantity: number; serve_end_at: number },
+    [now: number, membershipId: number, roomId: number]
+  >(
+    (db) =>
+      db
+        .selectFrom("orders as o")
+        .innerJoin("memberships as m", "m.id", "o.membership_id")
+        .innerJoin("accounts as a", "a.id", "m.account_id")
+        .innerJoin("order_lines as l", "l.order_id", "o.id")
+        .innerJoin("meal_periods as p", "p.id", "l.period_id")
+        .select(["o.id", "o.order_no", "a.real_name", "l.dish_name", "l.quantity", "p.serve_end_at"])
+        .where("p.serve_end_at", ">", 0)
+        .where("o.membership_id", "=", 0)
+        .where("o.dining_room_id", "=", 0)
+        .where(ordersAlways("collectable"))
+        .where("l.collected_at", "is", null)
+        .orderBy("o.paid_at")
+        .orderBy("o.id")
+        .orderBy("l.id"),
+    { keep: false },
+  ),
+  ["serve_end_at"],
+);
 
-interface KeptCodes {
-  version: number;
-  from: number;
-  until: number;
-  codes: PickupCode[];
-}
-
-const CODES_CACHE_MAX = 2000;
-const keptCodes = new WeakMap<Kysely<Database>, Map<string, KeptCodes>>();
+const codesCache = replyCache<PickupCode[]>({ max: 2000, freeze: jsonOnce });
 
 /**
- * Paid, uncollected orders of the diner in this room, oldest first. An order
- * whose meals are all over (serving ended) is no longer shown. The list is
- * kept while nothing is written and no listed order's serving ends; it may be
- * shared with later calls: do not change it.
+ * Paid orders of the diner in this room with meals still to be handed out,
+ * oldest first, each naming those meals' dishes. A meal whose serving ended
+ * is no longer shown. The list may be shared with later calls: do not change it.
  */
 export async function takeMealList(db: Kysely<Database>, diner: Diner, now: number): Promise<PickupCode[]> {
-  const key = `${diner.membershipId}:${diner.diningRoomId}`;
-  const kept = keptCodes.get(db)?.get(key);
-  const version = dataVersion(db);
-  if (kept && kept.from <= now && now < kept.until && kept.version === version) return kept.codes;
-
-  const rows = await takeMealQuery(db, now, diner.membershipId, diner.diningRoomId);
-  const codes: PickupCode[] = [];
-  const names = new Map<number, Map<string, number>>();
-  let until = Infinity;
-  for (const r of rows) {
-    let dishes = names.get(r.id);
-    if (!dishes) {
-      names.set(r.id, (dishes = new Map()));
-      codes.push({ order_no: r.order_no, user_real_name: r.real_name, package_name: "" });
-      until = Math.min(until, Number(r.ends_at));
-    }
-    dishes.set(r.dish_name, (dishes.get(r.dish_name) ?? 0) + r.quantity);
-  }
-  let i = 0;
-  for (const dishes of names.values()) codes[i++].package_name = nameOf(dishes);
-
-  if (version !== undefined) {
-    let map = keptCodes.get(db);
-    if (!map) keptCodes.set(db, (map = new Map()));
-    map.delete(key);
-    if (map.size >= CODES_CACHE_MAX) map.delete(map.keys().next().value as string);
-    map.set(key, { version, from: now, until, codes: jsonOnce(codes) });
-  }
-  return codes;
+  return codesCache(db, `${diner.membershipId}:${diner.diningRoomId}`, now, (time) => buildCodes(db, diner, time));
 }
 
-/** Marks a paid order collected at the counter. */
+async function buildCodes(db: Kysely<Database>, diner: Diner, time: ReplyTime): Promise<PickupCode[]> {
+  const rows = await takeMealQuery(time, db, time.now, diner.membershipId, diner.diningRoomId);
+  const byOrder = new Map<number, { code: PickupCode; lines: typeof rows }>();
+  for (const r of rows) {
+    let entry = byOrder.get(r.id);
+    if (!entry) byOrder.set(r.id, (entry = { code: { order_no: r.order_no, user_real_name: r.real_name, package_name: "" }, lines: [] }));
+    entry.lines.push(r);
+  }
+  return [...byOrder.values()].map(({ code, lines }) => ({ ...code, package_name: nameOf(lines) }));
+}
+
+export interface MealLine {
+  id: number;
+  dish_name: string;
+  quantity: number;
+  collected_at: number | null;
+  period_id: number;
+  serve_start_at: number;
+  serve_end_at: number;
+}
+
+/**
+ * Which meal (period) of an order the counter hands out at `now`, or why
+ * none. The meal being served is handed out; before any is served, only the
+ * order's first meal may be handed out early, never a later one.
+ */
+export function mealToHandOut(lines: readonly MealLine[], now: number): { periodId: number } | { refusal: string } {
+  const meals = new Map<number, MealLine[]>();
+  for (const l of [...lines].sort((a, b) => a.serve_start_at - b.serve_start_at || a.period_id - b.period_id)) {
+    const meal = meals.get(l.period_id);
+    if (meal) meal.push(l);
+    else meals.set(l.period_id, [l]);
+  }
+  const all = [...meals.values()];
+  const served = all.find((m) => m[0].serve_start_at <= now && now < m[0].serve_end_at);
+  if (served) return served.some((l) => l.collected_at === null) ? { periodId: served[0].period_id } : { refusal: COLLECT_MSG.collected };
+  const pending = all.filter((m) => now < m[0].serve_end_at && m.some((l) => l.collected_at === null));
+  if (pending.length) return pending[0] === all[0] ? { periodId: all[0][0].period_id } : { refusal: COLLECT_MSG.notYet };
+  return { refusal: all.every((m) => m.every((l) => l.collected_at !== null)) ? COLLECT_MSG.collected : COLLECT_MSG.over };
+}
+
+/** Hands out the meal of a paid order being served (see `mealToHandOut`); names what was handed out. */
 export async function collectOrder(db: Kysely<Database>, orderNo: string, now: number): Promise<PickupCode> {
   return db.transaction().execute(async (trx) => {
     const order = await trx
       .selectFrom("orders as o")
       .innerJoin("memberships as m", "m.id", "o.membership_id")
       .innerJoin("accounts as a", "a.id", "m.account_id")
-      .select(["o.id", "o.order_no", "o.state", "o.collected_at", "a.real_name"])
+      .select(["o.id", "o.order_no", "o.state", "a.real_name"])
       .where("o.order_no", "=", orderNo)
       .executeTakeFirst();
     if (!order) throw new DomainError(MSG.noOrder);
-    if (order.state === "cancelled") throw new DomainError(MSG.closedOrder);
-    if (order.state !== "paid") throw new DomainError(COLLECT_MSG.unpaid);
-    if (order.collected_at !== null) throw new DomainError(COLLECT_MSG.collected);
-    const res = await trx
-      .updateTable("orders")
+    const why = whyNotCollectable(order.state as OrderState);
+    if (why) throw new DomainError(why);
+    const lines = await trx
+      .selectFrom("order_lines as l")
+      .innerJoin("meal_periods as p", "p.id", "l.period_id")
+      .select(["l.id", "l.dish_name", "l.quantity", "l.collected_at", "l.period_id", "p.serve_start_at", "p.serve_end_at"])
+      .where("l.order_id", "=", order.id)
+      .orderBy("l.id")
+      .execute();
+    const meal = mealToHandOut(lines, now);
+    if ("refusal" in meal) throw new DomainError(meal.refusal);
+    const handed = await trx
+      .updateTable("order_lines")
       .set({ collected_at: now })
-      .where("id", "=", order.id)
-      .where("state", "=", "paid")
+      .where("order_id", "=", order.id)
+      .where("period_id", "=", meal.periodId)
       .where("collected_at", "is", null)
-      .executeTakeFirst();
-    if (res.numUpdatedRows === 0n) throw new DomainError(COLLECT_MSG.collected);
-    const names = await packageNames(trx, [order.id]);
-    return { order_no: order.order_no, user_real_name: order.real_name, package_name: names.get(order.id) ?? "" };
+      .returning(["dish_name", "quantity"])
+      .execute();
+    if (handed.length === 0) throw new DomainError(COLLECT_MSG.collected);
+    const left = await trx.selectFrom("order_lines").select("id").where("order_id", "=", order.id).where("collected_at", "is", null).executeTakeFirst();
+    if (!left) {
+      await trx.updateTable("orders").set({ state: "collected", collected_at: now }).where("id", "=", order.id).where(ordersAlways("collectable", "orders")).execute();
+    }
+    return { order_no: order.order_no, user_real_name: order.real_name, package_name: nameOf(handed) };
   });
 }

@@ -1,11 +1,13 @@
 // Orders and the stock they hold. An order is created unpaid and holds its
-// portions until `hold_until`; after that it lapses and gives them back.
+// portions until `hold_until`; after that it lapses and gives them back
+// (see lapse.ts). What each state means is in states.ts.
 import { randomInt } from "node:crypto";
 import { sql, type Kysely } from "kysely";
 import type { Database } from "../../db/schema";
 import { DomainError } from "../envelope";
 import type { Diner } from "../diner";
-import { localDate, type Calendar } from "./calendar";
+import { localDate, type Calendar } from "../ordering/calendar";
+import { ORDER_MSG, ordersAlways, ordersWhere } from "./states";
 
 export const MSG = {
   noItem: "餐品不存在",
@@ -17,10 +19,7 @@ export const MSG = {
   noCart: "本餐厅暂不支持购物车",
   cartEmpty: "购物车为空",
   notInCart: "购物车中没有该餐品",
-  noOrder: "订单不存在",
-  paid: "订单已支付",
-  lapsed: "订单已超时,请重新下单",
-  closedOrder: "订单已取消",
+  ...ORDER_MSG,
 } as const;
 
 /** The portions a line of a new order takes. */
@@ -121,59 +120,30 @@ export async function createOrder(
   return { orderId: order.id, orderNo };
 }
 
-/**
- * Lapses one unpaid order and gives its portions back. Returns false when the
- * order was no longer unpaid (paid or lapsed by someone else meanwhile).
- */
-export async function lapseOrder(trx: Kysely<Database>, orderId: number, now: number): Promise<boolean> {
-  const res = await trx
-    .updateTable("orders")
-    .set({ state: "lapsed", closed_at: now })
-    .where("id", "=", orderId)
-    .where("state", "=", "unpaid")
-    .executeTakeFirst();
-  if (res.numUpdatedRows === 0n) return false;
-  const lines = await trx.selectFrom("order_lines").select(["period_item_id", "quantity"]).where("order_id", "=", orderId).execute();
-  for (const l of lines) {
-    await trx
-      .updateTable("period_items")
-      .set((eb) => ({ residual: eb("residual", "+", l.quantity) }))
-      .where("id", "=", l.period_item_id)
-      .execute();
-  }
-  return true;
-}
-
-/** Lapses every unpaid order whose hold has run out. Cheap when there is none. */
-export async function releaseLapsed(db: Kysely<Database>, now: number): Promise<number> {
-  const due = await db
-    .selectFrom("orders")
-    .select("id")
-    .where("state", "=", "unpaid")
-    .where("hold_until", "<=", now)
-    .orderBy("id")
-    .limit(200)
-    .execute();
-  if (due.length === 0) return 0;
-  return db.transaction().execute(async (trx) => {
-    let n = 0;
-    for (const o of due) if (await lapseOrder(trx, o.id, now)) n++;
-    return n;
-  });
-}
-
-/** Orders that count as the diner's bookings: paid, or unpaid and still held. */
-export function liveOrderFilter(now: number) {
-  return sql<boolean>`(o.state = 'paid' or (o.state = 'unpaid' and o.hold_until > ${now}))`;
-}
-
 export interface BookedCounts {
-  /** Portions booked (paid or held). */
+  /** Portions booked (live orders: paid, or unpaid and still held). */
   booked: number;
-  /** Paid portions not yet collected. */
+  /** Sold portions not yet handed out. */
   uncollected: number;
-  /** Portions collected. */
+  /** Portions handed out. */
   collected: number;
+  /** Portions that count toward a per-person limit. */
+  towardLimit: number;
+}
+
+/** Sums of the diner's lines per group, for queries over `orders as o` joined with `order_lines as l` and filtered by `ordersWhere("live", now)`. */
+export function bookingSums() {
+  const sold = ordersAlways("sold");
+  return [
+    sql<number>`sum(l.quantity)`.as("booked"),
+    sql<number>`sum(case when ${sold} and l.collected_at is null then l.quantity else 0 end)`.as("uncollected"),
+    sql<number>`sum(case when ${sold} and l.collected_at is not null then l.quantity else 0 end)`.as("collected"),
+  ] as const;
+}
+
+export function bookedCountsOf(r: { booked: number; uncollected: number; collected: number; toward_limit?: number }): BookedCounts {
+  const booked = Number(r.booked);
+  return { booked, uncollected: Number(r.uncollected), collected: Number(r.collected), towardLimit: Number(r.toward_limit ?? booked) };
 }
 
 /** The diner's bookings per period item. */
@@ -188,20 +158,13 @@ export async function bookedCounts(
   const rows = await db
     .selectFrom("order_lines as l")
     .innerJoin("orders as o", "o.id", "l.order_id")
-    .select([
-      "l.period_item_id",
-      sql<number>`sum(l.quantity)`.as("booked"),
-      sql<number>`sum(case when o.state = 'paid' and o.collected_at is null then l.quantity else 0 end)`.as("uncollected"),
-      sql<number>`sum(case when o.state = 'paid' and o.collected_at is not null then l.quantity else 0 end)`.as("collected"),
-    ])
+    .select(["l.period_item_id", ...bookingSums(), sql<number>`sum(case when ${ordersWhere("countsToLimit", now)} then l.quantity else 0 end)`.as("toward_limit")])
     .where("o.membership_id", "=", membershipId)
     .where("l.period_item_id", "in", periodItemIds)
-    .where(liveOrderFilter(now))
+    .where(ordersWhere("live", now))
     .groupBy("l.period_item_id")
     .execute();
-  for (const r of rows) {
-    out.set(r.period_item_id, { booked: Number(r.booked), uncollected: Number(r.uncollected), collected: Number(r.collected) });
-  }
+  for (const r of rows) out.set(r.period_item_id, bookedCountsOf(r));
   return out;
 }
 
