@@ -37,14 +37,14 @@ export function startLapsing(
   const undo = lapseOrdersOn(db, clock);
   let running: Promise<unknown> | undefined;
   const sweep = () => {
-    if (running) return;
     // Any read of orders runs the hook, which does the lapsing.
-    running = earliestHoldQuery(db)
+    running ??= earliestHoldQuery(db)
       .execute()
       .catch((err) => opts.onError?.(err))
       .finally(() => {
         running = undefined;
       });
+    return running;
   };
   const handle = timers.setInterval(sweep, opts.everyMs ?? SWEEP_EVERY_MS);
   return async () => {

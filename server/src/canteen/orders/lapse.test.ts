@@ -1,0 +1,77 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { openDatabase, queryHookOf, type DatabaseHandle } from "../../db/connection";
+import { makeTestApp, type TestApp } from "../../testing";
+import { findItem, get, localTime, newDiner, pick, post, roomOfMode } from "../ordering/testing";
+import { startLapsing, type SweepTimers } from "./sweep";
+
+let t: TestApp | undefined;
+const handles: DatabaseHandle[] = [];
+let dir: string | undefined;
+afterEach(async () => {
+  for (const h of handles.splice(0)) await h.close();
+  await t?.close();
+  t = undefined;
+  if (dir) rmSync(dir, { recursive: true, force: true });
+  dir = undefined;
+});
+
+function fakeTimers() {
+  const running = new Map<number, { fn: () => unknown; ms: number }>();
+  let seq = 0;
+  const timers: SweepTimers & { fire(): Promise<unknown>; active(): number[] } = {
+    setInterval: (fn, ms) => {
+      running.set(++seq, { fn, ms });
+      return seq;
+    },
+    clearInterval: (handle) => running.delete(handle as number),
+    fire: async () => Promise.all([...running.values()].map((r) => r.fn())),
+    active: () => [...running.values()].map((r) => r.ms),
+  };
+  return timers;
+}
+
+describe("the lapse sweep", () => {
+  it("returns a lapsed order's portion to stock with nobody using the system, and stops when asked", async () => {
+    dir = mkdtempSync(join(tmpdir(), "corvane-sweep-"));
+    const file = join(dir, "db.sqlite");
+    t = await makeTestApp({ seed: true, config: { dbUrl: file } });
+    t.clock.set(localTime(0, 8));
+    const d = await newDiner(t, await roomOfMode(t.db, 1));
+    const lunch = findItem(await get(t, "/canteen/APP/ordering", d.cookie), "午餐", "番茄炒蛋");
+    expect((await post(t, "/canteen/APP/food_info", pick(lunch), d.cookie)).status).toBe(0);
+
+    // The sweep on a connection of its own; another one only looks (it has no hook).
+    const [sweeping, looking] = [await openDatabase(file), await openDatabase(file)];
+    handles.push(sweeping, looking);
+    const timers = fakeTimers();
+    const stop = startLapsing(sweeping.db, t.clock, { timers, everyMs: 30_000 });
+    expect(timers.active()).toEqual([30_000]);
+    const seen = async () => ({
+      residual: (await looking.db.selectFrom("period_items").select("residual").where("period_id", "=", lunch.period.meal_period).where("dish_id", "=", lunch.item._id).executeTakeFirstOrThrow()).residual,
+      states: (await looking.db.selectFrom("orders").select("state").execute()).map((o) => o.state),
+    });
+
+    t.clock.advance(15 * 60_000 - 1);
+    await timers.fire();
+    expect(await seen()).toEqual({ residual: 79, states: ["unpaid"] });
+    t.clock.advance(1);
+    expect(await seen()).toEqual({ residual: 79, states: ["unpaid"] }); // nothing happens by itself
+    await timers.fire();
+    expect(await seen()).toEqual({ residual: 80, states: ["lapsed"] });
+    await timers.fire(); // given back once only
+    expect((await seen()).residual).toBe(80);
+
+    await stop();
+    expect(timers.active()).toEqual([]);
+  });
+
+  it("runs while the app is up and stops with it", async () => {
+    const app = await makeTestApp();
+    expect(queryHookOf(app.db)).toBeDefined();
+    await app.close();
+    expect(queryHookOf(app.db)).toBeUndefined();
+  });
+});
