@@ -151,6 +151,30 @@ describe("menu", () => {
     }
   });
 
+  it("leaves out periods closed for booking, except to diners holding bookings in them", async () => {
+    const [paid, held, none] = [await newDiner(t, room), await newDiner(t, room), await newDiner(t, room)];
+    const lunch = findItem(await menu(paid.cookie), "午餐", "宫保鸡丁");
+    await pay(paid.cookie, (await book(paid.cookie, pick(lunch))).order_no);
+    t.clock.set(localTime(0, 9, 55));
+    expect((await book(held.cookie, pick(lunch))).status).toBe(0);
+
+    t.clock.set(localTime(0, 10)); // lunch closes for booking
+    const todays = async (cookie: string) =>
+      (await menu(cookie)).meal_period_list.filter((p: any) => p.meal_date === "12月23日(周三)").map((p: any) => p.meal_name);
+    expect(await todays(paid.cookie)).toEqual(["午餐", "晚餐"]);
+    expect(await todays(held.cookie)).toEqual(["午餐", "晚餐"]);
+    expect(await todays(none.cookie)).toEqual(["晚餐"]);
+    expect(findItem(await menu(paid.cookie), "午餐", "宫保鸡丁").item.package_count).toBe(1);
+    expect((await menu(none.cookie)).advance_days).toBe(5);
+
+    t.clock.set(localTime(0, 10, 10)); // the unpaid booking lapsed
+    expect(await todays(held.cookie)).toEqual(["晚餐"]);
+    t.clock.set(localTime(0, 16)); // dinner closes too: today is gone for a diner without bookings
+    expect((await menu(none.cookie)).meal_period_list[0].meal_date).toBe("12月24日(周四)");
+    expect(await todays(paid.cookie)).toEqual([]); // its lunch is over as well
+    expect((await menu(none.cookie)).advance_days).toBe(4);
+  });
+
   it("late in the evening still offers tomorrow's lunch and dinner for booking", async () => {
     t.clock.set(localTime(0, 23, 30));
     const d = await newDiner(t, room);
