@@ -209,7 +209,8 @@ export async function listMenu(
   return menuCache(db, key, now, (time) => buildMenu(db, diner, pageIndex, time, opts));
 }
 
-async function buildMenu(db: Kysely<Database>, diner: Diner, pageIndex: number | undefined, time: ReplyTime, opts: OrderingOptions): Promise<MenuReply> {
+/** The menu built afresh, without the cache (see `listMenu`). */
+export async function buildMenu(db: Kysely<Database>, diner: Diner, pageIndex: number | undefined, time: ReplyTime, opts: OrderingOptions): Promise<MenuReply> {
   const cal = opts.calendar;
   const now = time.now;
   const roomId = diner.diningRoomId;

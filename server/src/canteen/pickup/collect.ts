@@ -71,7 +71,8 @@ export async function takeMealList(db: Kysely<Database>, diner: Diner, now: numb
   return codesCache(db, `${diner.membershipId}:${diner.diningRoomId}`, now, (time) => buildCodes(db, diner, time));
 }
 
-async function buildCodes(db: Kysely<Database>, diner: Diner, time: ReplyTime): Promise<PickupCode[]> {
+/** The pick-up list built afresh, without the cache (see `takeMealList`). */
+export async function buildCodes(db: Kysely<Database>, diner: Diner, time: ReplyTime): Promise<PickupCode[]> {
   const rows = await takeMealQuery(time, db, time.now, diner.membershipId, diner.diningRoomId);
   const byOrder = new Map<number, { code: PickupCode; lines: typeof rows }>();
   for (const r of rows) {
