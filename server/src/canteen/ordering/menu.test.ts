@@ -1,10 +1,8 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { rmSync } from "node:fs";
 import { afterEach, describe, expect, it } from "vitest";
 import { openDatabase } from "../../db/connection";
 import { makeTestApp, type TestApp } from "../../testing";
-import { findItem, get, localTime, newDiner, pick, post, roomOfMode } from "./testing";
+import { appOnFile, findItem, get, localTime, newDiner, pick, post, roomOfMode } from "./testing";
 
 let t: TestApp;
 let dir: string | undefined;
@@ -18,12 +16,9 @@ const menu = (cookie: string) => get(t, "/canteen/APP/ordering", cookie);
 
 describe("menu replies given again", () => {
   it("follow every write at once, from the app or from another connection", async () => {
-    dir = mkdtempSync(join(tmpdir(), "corvane-menu-"));
-    const file = join(dir, "db.sqlite");
-    t = await makeTestApp({ seed: true, config: { dbUrl: file } });
-    t.clock.set(localTime(0, 8));
-    const d = await newDiner(t, await roomOfMode(t.db, 1));
-    const lunch = findItem(await menu(d.cookie), "午餐", "番茄炒蛋");
+    const made = await appOnFile("corvane-menu-");
+    ({ t, dir } = made);
+    const { file, diner: d, lunch } = made;
     expect(lunch.item).toMatchObject({ residual_quantity: 80, package_count: 0, shopping_cart_tag: 0 });
 
     expect((await post(t, "/canteen/APP/shopping_cart/add", pick(lunch), d.cookie)).status).toBe(0);

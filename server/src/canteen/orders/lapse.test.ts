@@ -1,10 +1,8 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { rmSync } from "node:fs";
 import { afterEach, describe, expect, it } from "vitest";
 import { openDatabase, queryHookOf, type DatabaseHandle } from "../../db/connection";
 import { makeTestApp, type TestApp } from "../../testing";
-import { findItem, get, localTime, newDiner, pick, post, roomOfMode } from "../ordering/testing";
+import { appOnFile, pick, post } from "../ordering/testing";
 import { startLapsing, type SweepTimers } from "./sweep";
 
 let t: TestApp | undefined;
@@ -35,12 +33,9 @@ function fakeTimers() {
 
 describe("the lapse sweep", () => {
   it("returns a lapsed order's portion to stock with nobody using the system, and stops when asked", async () => {
-    dir = mkdtempSync(join(tmpdir(), "corvane-sweep-"));
-    const file = join(dir, "db.sqlite");
-    t = await makeTestApp({ seed: true, config: { dbUrl: file } });
-    t.clock.set(localTime(0, 8));
-    const d = await newDiner(t, await roomOfMode(t.db, 1));
-    const lunch = findItem(await get(t, "/canteen/APP/ordering", d.cookie), "午餐", "番茄炒蛋");
+    const made = await appOnFile("corvane-sweep-");
+    ({ t, dir } = made);
+    const { file, diner: d, lunch } = made;
     expect((await post(t, "/canteen/APP/food_info", pick(lunch), d.cookie)).status).toBe(0);
 
     // The sweep on a connection of its own; another one only looks (it has no hook).

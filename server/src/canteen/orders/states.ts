@@ -1,7 +1,7 @@
 // The order lifecycle: every state an order can be in and what each rule says
 // about it, in one table. The SQL filters and the checks on a loaded order
 // are both made from this table, so a new state is decided here once, for
-// every rule, and the switches below make the compiler ask for the rest.
+// every rule, and the tables keyed by state make the compiler ask for the rest.
 import { sql, type Expression, type SqlBool } from "kysely";
 
 export type OrderState = "unpaid" | "paid" | "collected" | "lapsed" | "cancelled" | "refunded";
@@ -82,45 +82,30 @@ export const ORDER_MSG = {
   collected: "订单已取餐",
 } as const;
 
+// Why an order in each state cannot be paid or handed out, for when its rule says no.
+const NOT_PAYABLE: Record<OrderState, string> = {
+  unpaid: ORDER_MSG.lapsed, // its hold ran out
+  paid: ORDER_MSG.paid,
+  collected: ORDER_MSG.paid,
+  lapsed: ORDER_MSG.lapsed,
+  cancelled: ORDER_MSG.closedOrder,
+  refunded: ORDER_MSG.refunded,
+};
+const NOT_COLLECTABLE: Record<OrderState, string> = {
+  unpaid: ORDER_MSG.unpaid,
+  paid: ORDER_MSG.collected,
+  collected: ORDER_MSG.collected,
+  lapsed: ORDER_MSG.unpaid,
+  cancelled: ORDER_MSG.closedOrder,
+  refunded: ORDER_MSG.refunded,
+};
+
 /** Why an order cannot be paid at `now`, or undefined when it can. */
 export function whyNotPayable(order: { state: OrderState; hold_until: number }, now: number): string | undefined {
-  switch (order.state) {
-    case "unpaid":
-      return orderIs("payable", order, now) ? undefined : ORDER_MSG.lapsed;
-    case "paid":
-    case "collected":
-      return ORDER_MSG.paid;
-    case "lapsed":
-      return ORDER_MSG.lapsed;
-    case "cancelled":
-      return ORDER_MSG.closedOrder;
-    case "refunded":
-      return ORDER_MSG.refunded;
-    default:
-      return unknownState(order.state);
-  }
+  return orderIs("payable", order, now) ? undefined : NOT_PAYABLE[order.state];
 }
 
 /** Why the counter cannot hand out anything of an order in this state, or undefined. */
 export function whyNotCollectable(state: OrderState): string | undefined {
-  if (RULES[state].collectable === "yes") return undefined;
-  switch (state) {
-    case "paid":
-      throw new Error("a paid order is collectable");
-    case "unpaid":
-    case "lapsed":
-      return ORDER_MSG.unpaid;
-    case "collected":
-      return ORDER_MSG.collected;
-    case "cancelled":
-      return ORDER_MSG.closedOrder;
-    case "refunded":
-      return ORDER_MSG.refunded;
-    default:
-      return unknownState(state);
-  }
-}
-
-function unknownState(state: never): never {
-  throw new Error(`unknown order state: ${String(state)}`);
+  return orderIs("collectable", { state, hold_until: 0 }, 0) ? undefined : NOT_COLLECTABLE[state];
 }
