@@ -10,7 +10,7 @@ import { orderingOptions } from "./ordering/options";
 import { get, localTime, newDiner, post, roomOfMode } from "./ordering/testing";
 import { buildCodes, collectOrder, takeMealList } from "./pickup/collect";
 import { ReplyTime } from "./reply-cache";
-import type { Diner } from "./session";
+import type { Diner } from "./diner";
 
 type Action =
   | { kind: "book" | "cart"; diner: number; pick: number }
