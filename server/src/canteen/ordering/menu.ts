@@ -1,5 +1,6 @@
 // The menu reply and the dish detail.
 import { sql, type Kysely } from "kysely";
+import { OrderStatus } from "../../../../contracts/codes";
 import { compiledOnce } from "../../db/compiled";
 import type { Database } from "../../db/schema";
 import { DomainError } from "../envelope";
@@ -15,7 +16,7 @@ import type { OrderingOptions } from "./options";
 import { ensurePeriods, horizonDates, roomMenuSettings } from "./periods";
 
 /** `order_status` of an item whose booked meals have all been collected. */
-export const ORDER_STATUS_COLLECTED = 2;
+export const ORDER_STATUS_COLLECTED = OrderStatus.Collected;
 /** `shopping_cart_count` of a room without a cart. */
 export const NO_CART = -1;
 /** The default menu shows this many coming days; the rest are paged. */
@@ -269,7 +270,7 @@ export async function buildMenu(db: Kysely<Database>, diner: Diner, pageIndex: n
       package_count: c?.booked ?? 0,
       package_type: i.package_type,
       shopping_cart_tag: inCart.has(i.id) ? 1 : 0,
-      order_status: c && c.collected > 0 && c.uncollected === 0 ? ORDER_STATUS_COLLECTED : 0,
+      order_status: c && c.collected > 0 && c.uncollected === 0 ? ORDER_STATUS_COLLECTED : OrderStatus.NotCollected,
     });
   }
 

@@ -69,6 +69,7 @@ export function ordersWhere(rule: OrderRule, now: number, alias = "o"): Expressi
 
 /** Like `ordersWhere`, for rules no state answers "held": no time involved. */
 export function ordersAlways(rule: Exclude<OrderRule, "live" | "countsToLimit" | "payable">, alias = "o"): Expression<SqlBool> {
+  if (statesAnswering(rule, "held").length) throw new Error(`rule ${rule} depends on holds: use ordersWhere`);
   return stateAmong(statesAnswering(rule, "yes"), alias);
 }
 
