@@ -1,13 +1,10 @@
 // The page host: one document, each open page in its own element inside the
 // app frame, stacked. Pages know one another only by identifier.
-import { render } from "preact";
 import type {
   Animation,
-  BackHandler,
   ExternalOptions,
   ExternalPage,
   OpenOptions,
-  PageContext,
   PageHost,
   PageInfo,
   PageLoader,
@@ -21,9 +18,9 @@ import { onEdgeSwipe } from "./gestures";
 import { loadFrame, outsidePageParts, type FrameLoader } from "./outside-page";
 import { focusInto, focusStays, refocus, setCovered } from "./page-focus";
 import { entering, leaving, playMotion, type Motion } from "./page-motion";
+import { PageInstance } from "./page-instance";
 import { PageTree, type TreeNode } from "./page-tree";
 import { isWebAddress } from "./paths";
-import { ScopedTimers } from "./timers";
 
 type Detail = Record<string, unknown>;
 
@@ -46,18 +43,6 @@ export interface PageHostOptions {
   win?: Window;
 }
 
-interface Instance {
-  readonly ctx: PageContext;
-  closed: boolean;
-  started: boolean;
-  readonly timers: ScopedTimers;
-  readonly listeners: Map<string, Array<(detail: Detail) => void>>;
-  readonly queued: Array<[string, Detail]>;
-  readonly closers: Array<() => void>;
-  back: BackHandler | null;
-  ready: Promise<void>;
-}
-
 interface Rec extends TreeNode {
   readonly path: string;
   readonly params: Params;
@@ -69,7 +54,7 @@ interface Rec extends TreeNode {
   /** Bumped on every show/hide, so a late transition end does not undo a newer one. */
   shownAt: number;
   readonly noWaiting: boolean;
-  instance: Instance | null;
+  instance: PageInstance | null;
   /** Where focus was last inside the page, to return to when it is in front again. */
   lastFocus: HTMLElement | null;
   /** Outside pages: what the user's closing runs, and whether the back key closes it. */
@@ -129,7 +114,7 @@ export class WebPageHost implements PageHost {
     const rec = this.tree.get(id);
     if (!rec) return;
     for (const child of [...rec.children].reverse()) this.teardown(child, "none")();
-    if (rec.instance) this.finish(rec, rec.instance);
+    rec.instance?.finish();
     // A fresh root, so nothing of the old drawing survives.
     const root = this.doc.createElement("div");
     root.className = "cv-host-page__root";
@@ -139,12 +124,7 @@ export class WebPageHost implements PageHost {
   }
 
   fire(id: string, event: string, detail: Detail = {}): void {
-    const inst = this.tree.get(id)?.instance;
-    if (!inst || inst.closed) return;
-    const record = { ...detail };
-    // Events that reach a page still loading wait for its start routine.
-    if (!inst.started) inst.queued.push([event, record]);
-    else this.deliver(inst, event, record);
+    this.tree.get(id)?.instance?.fire(event, detail);
   }
 
   openExternal(url: string, options: ExternalOptions = {}): ExternalPage {
@@ -324,8 +304,7 @@ export class WebPageHost implements PageHost {
       try {
         result = startFn(inst.ctx);
       } finally {
-        inst.started = true;
-        for (const [event, detail] of inst.queued.splice(0)) this.deliver(inst, event, detail);
+        inst.markStarted();
         this.focusFront();
       }
       await result;
@@ -335,52 +314,14 @@ export class WebPageHost implements PageHost {
     });
   }
 
-  private makeInstance(rec: Rec): Instance {
-    const timers = new ScopedTimers(this.opts.timers);
+  private makeInstance(rec: Rec): PageInstance {
     const host = this.hostFor(rec.id);
     // Each start draws into its own root: late work of a reloaded page's old
     // instance cannot reach the new drawing.
-    const root = rec.root;
-    let platform: Platform | null = null;
-    const inst: Instance = {
-      closed: false,
-      started: false,
-      timers,
-      listeners: new Map(),
-      queued: [],
-      closers: [],
-      back: null,
-      ready: Promise.resolve(),
-      ctx: {
-        id: rec.id,
-        path: rec.path,
-        params: rec.params,
-        root,
-        get platform() {
-          return (platform ??= platformWithHost(host));
-        },
-        opener: () => rec.opener,
-        on(event, handler) {
-          if (inst.closed) return;
-          const list = inst.listeners.get(event) ?? [];
-          list.push(handler);
-          inst.listeners.set(event, list);
-        },
-        setBackHandler(handler) {
-          if (!inst.closed) inst.back = handler;
-        },
-        timers,
-        get closed() {
-          return inst.closed;
-        },
-        onClose(fn) {
-          if (inst.closed) fn();
-          else inst.closers.push(fn);
-        },
-      },
-    };
-    const platformWithHost = (h: PageHost): Platform => ({ ...this.opts.platform(), host: h });
-    return inst;
+    return new PageInstance({ id: rec.id, path: rec.path, params: rec.params, root: rec.root, opener: rec.opener }, this.opts.timers, () => ({
+      ...this.opts.platform(),
+      host,
+    }));
   }
 
   /** A page's own view of the host: what it opens records it as the opener. */
@@ -405,17 +346,6 @@ export class WebPageHost implements PageHost {
     return h;
   }
 
-  private deliver(inst: Instance, event: string, detail: Detail) {
-    for (const handler of [...(inst.listeners.get(event) ?? [])]) {
-      if (inst.closed) return;
-      try {
-        handler(detail);
-      } catch (e) {
-        console.error(`page ${inst.ctx.id}: "${event}" handler failed`, e);
-      }
-    }
-  }
-
   /* ------------------------------------------------------------ closing */
 
   /** Stops the page now; returns what removes it (after its transition). */
@@ -423,7 +353,7 @@ export class WebPageHost implements PageHost {
     const childFinishes = [...rec.children].reverse().map((child) => this.teardown(child, "none"));
     const inst = rec.instance;
     const wasVisible = this.tree.visible(rec);
-    if (inst) this.stop(inst);
+    inst?.stop();
     this.tree.remove(rec);
     this.bound.delete(rec.id);
     delete rec.el.dataset.pageId;
@@ -436,7 +366,8 @@ export class WebPageHost implements PageHost {
       if (done) return;
       done = true;
       for (const f of childFinishes) f();
-      if (inst) this.finish(rec, inst);
+      if (inst && !rec.external) inst.finish();
+      else inst?.stop();
       rec.el.remove();
     };
     return () => {
@@ -454,34 +385,6 @@ export class WebPageHost implements PageHost {
       rec.onClosed?.();
     } catch (e) {
       console.error("closing routine of an outside page failed", e);
-    }
-  }
-
-  private stop(inst: Instance) {
-    if (inst.closed) return;
-    inst.closed = true;
-    inst.timers.dispose();
-    inst.listeners.clear();
-    inst.queued.length = 0;
-    inst.back = null;
-  }
-
-  /** Runs the page's close routines, then unmounts whatever is still drawn. */
-  private finish(rec: Rec, inst: Instance) {
-    this.stop(inst);
-    for (const fn of inst.closers.splice(0)) {
-      try {
-        fn();
-      } catch (e) {
-        console.error(`page ${rec.id}: close routine failed`, e);
-      }
-    }
-    if (!rec.external) {
-      try {
-        render(null, rec.root);
-      } catch {
-        // the page drew without Preact
-      }
     }
   }
 
