@@ -32,3 +32,17 @@ export const ReplyStatus = {
   /** The session is gone: log in again. */
   Relogin: -2,
 } as const;
+
+/** `goods_type` of a vote: the section of the vote page it was cast in. */
+export const VoteSection = {
+  Breakfast: 1,
+  MainMeal: 2,
+} as const;
+export type VoteSectionCode = (typeof VoteSection)[keyof typeof VoteSection];
+
+/** `status` of a vote's reply besides `ReplyStatus.Ok`. */
+export const VoteStatus = {
+  AlreadyVoted: 1,
+  /** A week not offered, a dish not on the room's list, a bad field. */
+  Refused: -1,
+} as const;

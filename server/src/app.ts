@@ -22,6 +22,7 @@ import { TOO_MANY_MSG } from "./canteen/auth/limits";
 import orderingRoutes from "./canteen/ordering/routes";
 import paymentRoutes from "./canteen/payment/routes";
 import pickupRoutes from "./canteen/pickup/routes";
+import voteRoutes from "./canteen/vote/routes";
 import sandboxRoutes from "./sandbox/routes";
 import { orderLapsing } from "./canteen/orders/sweep";
 
@@ -126,6 +127,7 @@ export async function buildApp({ config, db, clock = systemClock, logStream, che
   await app.register(orderingRoutes);
   await app.register(paymentRoutes);
   await app.register(pickupRoutes);
+  await app.register(voteRoutes);
   await app.register(sandboxRoutes);
   await app.register(orderLapsing);
   // ---------------------------------------------

@@ -3,6 +3,7 @@
 import type { ColumnType, Generated, Insertable, Selectable, Updateable } from "kysely";
 // The lifecycle owns the list of states; tables only store them.
 import type { OrderState } from "../canteen/orders/states";
+import type { VoteTables } from "../canteen/vote/tables";
 
 /** Set by the database when omitted on insert. */
 type Defaulted<T> = ColumnType<T, T | undefined, T>;
@@ -243,4 +244,4 @@ export type Order = Selectable<OrdersTable>;
 
 // ---------------------------------------------------------------------------
 
-export interface Database extends FoundationTables, OrderingTables {}
+export interface Database extends FoundationTables, OrderingTables, VoteTables {}

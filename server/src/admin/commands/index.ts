@@ -6,6 +6,7 @@ import { listDinersCommand } from "./list-diners";
 import { seed } from "./seed";
 import { setVersionCommand } from "./set-version";
 import type { Command } from "./types";
+import { voteCountsCommand } from "./vote-counts";
 
 export const commands: Command[] = [
   seed,
@@ -14,4 +15,5 @@ export const commands: Command[] = [
   listDinersCommand,
   setVersionCommand,
   collectCommand,
+  voteCountsCommand,
 ];

@@ -4,10 +4,12 @@ import * as m001 from "./001_foundation";
 import * as m002 from "./002_ordering";
 import * as m003 from "./003_meal_collection";
 import * as m004 from "./004_session_last_seen";
+import * as m006 from "./006_votes";
 
 export const migrations: Record<string, Migration> = {
   "001_foundation": m001,
   "002_ordering": m002,
   "003_meal_collection": m003,
   "004_session_last_seen": m004,
+  "006_votes": m006,
 };
