@@ -33,16 +33,14 @@ export const ReplyStatus = {
   Relogin: -2,
 } as const;
 
-/** `goods_type` of a vote: the section of the vote page it was cast in. */
-export const VoteSection = {
-  Breakfast: 1,
-  MainMeal: 2,
+/**
+ * The weekly dish vote: `goods_type` names the section a vote is cast in;
+ * a vote answers `alreadyVoted` for a second vote and `refused` (with the
+ * reason) for a week not offered, a dish not on the list or a bad field.
+ */
+export const Vote = {
+  section: { breakfast: 1, mainMeal: 2 },
+  alreadyVoted: 1,
+  refused: -1,
 } as const;
-export type VoteSectionCode = (typeof VoteSection)[keyof typeof VoteSection];
-
-/** `status` of a vote's reply besides `ReplyStatus.Ok`. */
-export const VoteStatus = {
-  AlreadyVoted: 1,
-  /** A week not offered, a dish not on the room's list, a bad field. */
-  Refused: -1,
-} as const;
+export type VoteSectionCode = (typeof Vote.section)[keyof typeof Vote.section];

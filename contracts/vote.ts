@@ -27,5 +27,5 @@ export const voteInfo = get("/canteen/APP/vote", Type.Object({ week_index: Type.
   diner: Type.Array(VoteDish),
 });
 
-/** `goods_type`: `VoteSection`. */
+/** `goods_type`: `Vote.section`. */
 export const vote = post("/canteen/APP/vote", Type.Object({ week_index: text(32), goods_id: wholeNumber(), goods_type: wholeNumber() }), {});

@@ -9,7 +9,7 @@ export interface VotesTable {
   /** Local date of the week's Monday, "YYYY-MM-DD"; also the `week_index` the client sends. */
   week_start: string;
   dish_id: number;
-  /** `VoteSection`: 1 breakfast, 2 main meal. */
+  /** `Vote.section`: 1 breakfast, 2 main meal. */
   goods_type: number;
   created_at: number;
 }

@@ -1,7 +1,7 @@
 // The weekly dish vote: what a diner may vote on, the vote itself, and the
 // counts the kitchen reads.
 import type { Kysely } from "kysely";
-import { VoteSection, VoteStatus, type VoteSectionCode } from "../../../../contracts/codes";
+import { Vote, type VoteSectionCode } from "../../../../contracts/codes";
 import type { Database } from "../../db/schema";
 import type { Diner } from "../diner";
 import { DomainError } from "../envelope";
@@ -16,7 +16,7 @@ export const VOTE_MSG = {
   notListed: (section: VoteSectionCode) => `该餐品不在本食堂的${SECTION_NAMES[section]}投票名单中`,
 } as const;
 
-export const SECTION_NAMES: Record<VoteSectionCode, string> = { [VoteSection.Breakfast]: "早餐", [VoteSection.MainMeal]: "正餐" };
+export const SECTION_NAMES: Record<VoteSectionCode, string> = { [Vote.section.breakfast]: "早餐", [Vote.section.mainMeal]: "正餐" };
 
 /** A meal whose serving starts before this (minutes after local midnight) is a breakfast. */
 export const BREAKFAST_STARTS_BEFORE_MIN = 10 * 60;
@@ -48,22 +48,21 @@ interface ListedDish {
  */
 export async function votingLists(db: Kysely<Database>, roomId: number): Promise<Record<VoteSectionCode, ListedDish[]>> {
   const rows = await db
-    .selectFrom("menu_templates as t")
-    .innerJoin("meals as m", "m.id", "t.meal_id")
-    .innerJoin("dishes as d", "d.id", "t.dish_id")
-    .select(["d.id", "d.name", "d.thumbnail", "m.serve_start_min"])
+    .selectFrom("meals as m")
     .where("m.dining_room_id", "=", roomId)
-    .where("d.dining_room_id", "=", roomId)
+    .innerJoin("menu_templates as t", "t.meal_id", "m.id")
+    .innerJoin("dishes as d", (j) => j.onRef("d.id", "=", "t.dish_id").on("d.dining_room_id", "=", roomId))
+    .select(["d.id", "d.name", "d.thumbnail", "m.serve_start_min"])
     .orderBy("m.serve_start_min")
     .orderBy("m.sort")
     .orderBy("m.id")
     .orderBy("t.sort")
     .orderBy("t.id")
     .execute();
-  const lists: Record<VoteSectionCode, ListedDish[]> = { [VoteSection.Breakfast]: [], [VoteSection.MainMeal]: [] };
+  const lists: Record<VoteSectionCode, ListedDish[]> = { [Vote.section.breakfast]: [], [Vote.section.mainMeal]: [] };
   const seen = new Set<string>();
   for (const r of rows) {
-    const section = r.serve_start_min < BREAKFAST_STARTS_BEFORE_MIN ? VoteSection.Breakfast : VoteSection.MainMeal;
+    const section = r.serve_start_min < BREAKFAST_STARTS_BEFORE_MIN ? Vote.section.breakfast : Vote.section.mainMeal;
     const key = `${section}:${r.id}`;
     if (seen.has(key)) continue;
     seen.add(key);
@@ -74,7 +73,7 @@ export async function votingLists(db: Kysely<Database>, roomId: number): Promise
 
 function weekOf(cal: Calendar, now: number, weekIndex: string): VoteWeek {
   const week = offeredWeek(cal, now, weekIndex);
-  if (!week) throw new DomainError(VOTE_MSG.weekNotOffered, VoteStatus.Refused);
+  if (!week) throw new DomainError(VOTE_MSG.weekNotOffered, Vote.refused);
   return week;
 }
 
@@ -83,7 +82,7 @@ export async function voteInfo(db: Kysely<Database>, diner: Diner, weekIndex: st
   const weeks = offeredWeeks(cal, now);
   const week = weekIndex === undefined || weekIndex.trim() === "" ? weeks[0] : weekOf(cal, now, weekIndex);
   const lists = await votingLists(db, diner.diningRoomId);
-  const ids = [...new Set([...lists[VoteSection.Breakfast], ...lists[VoteSection.MainMeal]].map((d) => d.id))];
+  const ids = [...new Set([...lists[Vote.section.breakfast], ...lists[Vote.section.mainMeal]].map((d) => d.id))];
   const [sales, mine] = await Promise.all([
     salesVolumes(db, ids, cal, now),
     db.selectFrom("votes").select("dish_id").where("membership_id", "=", diner.membershipId).where("week_start", "=", week.week_index).execute(),
@@ -97,7 +96,7 @@ export async function voteInfo(db: Kysely<Database>, diner: Diner, weekIndex: st
       goods_vote: voted.has(d.id) ? 1 : 0,
       goods_sales_volume: sales.get(d.id)?.all ?? 0,
     }));
-  return { week_info: weeks, breakfast: entries(lists[VoteSection.Breakfast]), diner: entries(lists[VoteSection.MainMeal]) };
+  return { week_info: weeks, breakfast: entries(lists[Vote.section.breakfast]), diner: entries(lists[Vote.section.mainMeal]) };
 }
 
 export interface VoteRequest {
@@ -111,7 +110,7 @@ export async function castVote(db: Kysely<Database>, diner: Diner, req: VoteRequ
   const week = weekOf(cal, now, req.weekIndex);
   const section = req.section;
   const lists = await votingLists(db, diner.diningRoomId);
-  if (!lists[section].some((d) => d.id === req.dishId)) throw new DomainError(VOTE_MSG.notListed(section), VoteStatus.Refused);
+  if (!lists[section].some((d) => d.id === req.dishId)) throw new DomainError(VOTE_MSG.notListed(section), Vote.refused);
   // The unique index decides between two votes sent at once.
   const res = await db
     .insertInto("votes")
@@ -125,7 +124,7 @@ export async function castVote(db: Kysely<Database>, diner: Diner, req: VoteRequ
     })
     .onConflict((oc) => oc.columns(["membership_id", "week_start", "dish_id"]).doNothing())
     .executeTakeFirst();
-  if (res.numInsertedOrUpdatedRows === 0n) throw new DomainError(VOTE_MSG.already, VoteStatus.AlreadyVoted);
+  if (res.numInsertedOrUpdatedRows === 0n) throw new DomainError(VOTE_MSG.already, Vote.alreadyVoted);
 }
 
 export interface VoteCount {
