@@ -92,22 +92,48 @@ describe("entry page: update offer", () => {
     expect(guideOpened()).toBe(false);
   });
 
-  it("Android: a failed download alerts its status and stays", async () => {
+  it.each([
+    ["a missing package", { status: 404 }, false, "版本更新失败:404"],
+    ["no connection", { status: 0 }, false, "版本更新失败:0"],
+    ["a package the installer refuses", { status: 200, body: "apk" }, true, "版本更新失败:200"],
+  ] as const)("Android: %s alerts the status, then the start-up goes on", async (_name, download, refused, message) => {
     const { t, guideOpened } = await openIndex(ANDROID_UA, newer);
+    t.downloader.on(update_package_url, download);
+    if (refused) t.system.installError = "损坏";
+    t.dialogs.answer(0);
+    await t.clock.advanceAsync(0);
+    expect(t.dialogs.alerts).toEqual([{ message, plain: true }]);
+    expect(t.system.installed.length).toBe(refused ? 1 : 0);
+    expect(guideOpened()).toBe(false);
+    t.dialogs.answer(0);
+    await t.clock.advanceAsync(0);
+    expect(guideOpened()).toBe(true);
+    expect(t.host.rootOf("index")?.querySelector("[role=progressbar]")).toBeNull();
+  });
+
+  it("where nothing can install, a package that is there goes to the system and the start-up goes on", async () => {
+    const { t, guideOpened } = await openIndex(ANDROID_UA, newer);
+    t.system.installable = false;
+    t.downloader.on(update_package_url, { status: 200, body: "apk" });
+    t.dialogs.answer(0);
+    await t.clock.advanceAsync(0);
+    expect(t.system.openedUrls).toEqual([update_package_url]);
+    expect(t.system.installed).toEqual([]);
+    expect(await t.files.list()).toEqual([]);
+    expect(t.dialogs.alerts).toEqual([]);
+    expect(guideOpened()).toBe(true);
+  });
+
+  it("where nothing can install, a missing package is not handed on: the alert, then the start-up", async () => {
+    const { t, guideOpened } = await openIndex(ANDROID_UA, newer);
+    t.system.installable = false;
     t.downloader.on(update_package_url, { status: 404 });
     t.dialogs.answer(0);
     await t.clock.advanceAsync(0);
     expect(t.dialogs.alerts).toEqual([{ message: "版本更新失败:404", plain: true }]);
-    expect(t.system.installed).toEqual([]);
-    expect(guideOpened()).toBe(false);
-  });
-
-  it("where nothing can install, the package address is handed to the system", async () => {
-    const { t } = await openIndex(ANDROID_UA, newer);
-    t.system.installable = false;
     t.dialogs.answer(0);
     await t.clock.advanceAsync(0);
-    expect(t.system.openedUrls).toEqual([update_package_url]);
-    expect(t.downloader.downloads).toEqual([]);
+    expect(t.system.openedUrls).toEqual([]);
+    expect(guideOpened()).toBe(true);
   });
 });

@@ -71,20 +71,34 @@ export default function start(ctx: PageContext): void {
   async function updateAndroid(offered: string) {
     page.set({ updating: true });
     dialogs.toast("正在下载新版本:V" + offered);
-    if (!system.canInstall()) {
-      // Nothing here can install a package: let the system fetch it.
-      system.openUrl(update_package_url);
-      return;
-    }
+    const { files } = ctx.platform;
     const result = await downloader.download(update_package_url).catch(() => ({ status: 0, file: "" }));
-    if (result.status !== 200) {
-      await dialogs.plainAlert("版本更新失败:" + result.status);
+    if (ctx.closed) return;
+    if (result.status !== 200) return updateFailed(result.status);
+    if (!system.canInstall()) {
+      // Nothing here can install a package: the download only showed that it
+      // exists; the system fetches it for the diner and the start-up goes on.
+      await files.remove(result.file).catch(() => undefined);
+      system.openUrl(update_package_url);
+      goOn();
       return;
     }
     try {
       await system.install(result.file);
     } catch {
-      await dialogs.plainAlert("版本更新失败:" + result.status);
+      await updateFailed(result.status);
     }
+  }
+
+  /** A missing package or a failed installation must not leave the diner on a spinning page. */
+  async function updateFailed(status: number) {
+    await dialogs.plainAlert("版本更新失败:" + status);
+    goOn();
+  }
+
+  function goOn() {
+    if (ctx.closed) return;
+    page.set({ updating: false });
+    openGuide();
   }
 }
