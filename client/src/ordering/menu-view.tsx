@@ -111,11 +111,16 @@ class MenuRow extends Component<RowProps> {
   render({ env, row, cartShown }: RowProps) {
     const { item } = row;
     const inCart = row.cartState === 1;
+    const name = String(item.goods_name ?? "");
+    const booked = bookedLabel(item.package_count);
     return (
       <li class="menu-row" data-key={row.key}>
-        <NearImage ctx={env.ctx} url={pictureUrl(env.base, item.goods_thumbnail)} class="menu-row__thumb" alt={String(item.goods_name ?? "")} />
+        <NearImage ctx={env.ctx} url={pictureUrl(env.base, item.goods_thumbnail)} class="menu-row__thumb" alt={name} />
         <div class="menu-row__main">
-          <div class="menu-row__name cv-ellipsis">{item.goods_name}</div>
+          {/* The row's own control, for the keyboard and screen readers: it opens the detail like a tap on the row. */}
+          <button type="button" class="menu-row__name cv-ellipsis">
+            {item.goods_name}
+          </button>
           <div class="menu-row__price cv-price">{`¥${formatYuan(item.goods_price ?? 0)}`}</div>
           <div class="menu-row__counts">
             <span>{`总销售:${shownText(item.all_sales_volume)}`}</span>
@@ -130,13 +135,13 @@ class MenuRow extends Component<RowProps> {
                 type="button"
                 class={"menu-row__toggle item_shopcart" + (inCart ? " is-in" : "")}
                 hidden={!cartShown}
-                aria-label={inCart ? "移出购物车" : "加入购物车"}
+                aria-label={`${inCart ? "移出购物车" : "加入购物车"}:${name}`}
               />
               <span class="menu-row__check shopping_cart_choose" hidden={!inCart} />
             </span>
           )}
-          <button type="button" class="menu-row__book">
-            {bookedLabel(item.package_count)}
+          <button type="button" class="menu-row__book" aria-label={`${booked}:${name}`}>
+            {booked}
           </button>
         </div>
       </li>
@@ -167,9 +172,13 @@ export function MenuView({ env, s }: { env: MenuEnv; s: MenuState }) {
         )}
       </div>
       {s.cartShown && (
-        <button type="button" class="ordering__cart is-active" aria-label="购物车" onClick={env.goShoppingCart}>
+        <button type="button" class="ordering__cart is-active" aria-label={s.badge > 0 ? `购物车:${s.badge}件` : "购物车"} onClick={env.goShoppingCart}>
           <CartIcon size={28} />
-          {s.badge > 0 && <span class="ordering__badge">{s.badge}</span>}
+          {s.badge > 0 && (
+            <span class="ordering__badge" aria-hidden="true">
+              {s.badge}
+            </span>
+          )}
         </button>
       )}
     </div>

@@ -281,6 +281,18 @@ describe("daily menu", () => {
     expect(t.host.ids()).toEqual(["ordering", "more", "food_info"]);
   });
 
+  it("a row's name is a button that opens its detail; the row's actions and the cart button say what they act on", async () => {
+    const { tap, row, root, opened } = await setup(menu({ shopping_cart_count: 4 }), { management_model: 2 });
+    const name = row("菜品2").querySelector(".menu-row__name") as HTMLElement;
+    expect(name.tagName).toBe("BUTTON");
+    await tap(name);
+    expect(opened).toEqual([["templates/food_info", "food_info", { goods_id: 2, meal_period: "P1", management_model: 2 }]]);
+    const labels = (selector: string) => [...root().querySelectorAll(selector)].map((b) => b.getAttribute("aria-label"));
+    expect(labels(".menu-row__book")).toEqual(["已定2份:菜品1", "订餐:菜品2", "订餐:菜品3", "订餐:菜品4"]);
+    expect(labels(".menu-row__toggle")).toEqual(["加入购物车:菜品1", "移出购物车:菜品2", "加入购物车:菜品4"]);
+    expect(labels(".ordering__cart")).toEqual(["购物车:4件"]);
+  });
+
   it("the cart button and 查看更多>> open their pages", async () => {
     const { tap, root, opened } = await setup(menu({ advance_days: 1 }));
     await tap(root().querySelector(".ordering__cart"));

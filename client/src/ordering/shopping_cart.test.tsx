@@ -44,6 +44,11 @@ describe("canteen cart", () => {
     expect(root().querySelector(".cv-header__title")?.textContent).toBe("购物车");
     expect(names()).toEqual(["菜品1", "菜品2"]);
     expect(root().querySelector(".cart-row__meal")?.textContent).toBe("2026-01-06午餐");
+    // The delete icons are told apart by the entry they remove.
+    expect([...root().querySelectorAll(".cart-row__delete")].map((b) => b.getAttribute("aria-label"))).toEqual([
+      "删除:菜品1 2026-01-06午餐",
+      "删除:菜品2 2026-01-06午餐",
+    ]);
     expect(shown()).toEqual({ list: true, bar: true, empty: null });
     expect(t.http.to(DETAIL)[0].timeoutMs).toBe(10000);
     expect(t.dialogs.waitingShown).toBe(1);

@@ -62,7 +62,7 @@ function CartView({ env, s }: { env: ViewEnv; s: State }) {
                 <button
                   type="button"
                   class={"cart-row__delete" + (s.pressed === entry._id ? " is-pressed" : "")}
-                  aria-label="删除"
+                  aria-label={`删除:${entry.goods_name ?? ""} ${entry.order_date ?? ""}${entry.meal_name ?? ""}`}
                   onClick={() => env.deleteOne(entry)}
                 >
                   <DeleteIcon />
