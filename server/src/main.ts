@@ -13,6 +13,7 @@ import { migrateToLatest } from "./db/migrate";
 import { DEMO_PASSWORD, hasOrganisation, seedDemo } from "./admin/seed";
 import { listDiners } from "./admin/diners";
 import { startFaceService } from "./face/process";
+import { terminalLogStream } from "./log-output";
 
 const repoRoot = resolve(fileURLToPath(new URL(".", import.meta.url)), "../..");
 
@@ -66,7 +67,8 @@ async function main(): Promise<void> {
     await seedDemo(handle.db, config, systemClock);
   }
 
-  const app = await buildApp({ config, db: handle.db, clock: systemClock });
+  // In a terminal the request log reads as lines under the banner; piped, it stays JSON.
+  const app = await buildApp({ config, db: handle.db, clock: systemClock, logStream: terminalLogStream(process.stdout) });
   let stopping = false;
   const stop = async (signal: string) => {
     if (stopping) return;

@@ -9,7 +9,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import type { Kysely } from "kysely";
-import { buildApp } from "./app";
+import { buildApp, type AppOptions } from "./app";
 import { fakeClock, type FakeClock } from "./clock";
 import { loadConfig, type Config } from "./config";
 import { openDatabase } from "./db/connection";
@@ -29,7 +29,7 @@ export interface TestApp {
 }
 
 export async function makeTestApp(
-  opts: { seed?: boolean; config?: Partial<Config>; clock?: FakeClock; realPasswordCost?: boolean } = {},
+  opts: { seed?: boolean; config?: Partial<Config>; clock?: FakeClock; realPasswordCost?: boolean; logStream?: AppOptions["logStream"] } = {},
 ): Promise<TestApp> {
   // Passwords hashed in this test process use a cheap scrypt cost unless asked otherwise.
   setHashCostForTests(opts.realPasswordCost ? 17 : 10);
@@ -46,7 +46,7 @@ export async function makeTestApp(
   const handle = await openDatabase(config.dbUrl);
   await migrateToLatest(handle.db);
   if (opts.seed) await seedDemo(handle.db, config, clock);
-  const app = await buildApp({ config, db: handle.db, clock, checkReplies: true });
+  const app = await buildApp({ config, db: handle.db, clock, checkReplies: true, logStream: opts.logStream });
   await app.ready();
 
   return {

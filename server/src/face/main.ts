@@ -4,12 +4,13 @@ import { settingsOrExit } from "../config";
 import { buildFaceApp } from "./app";
 import { loadFaceConfig } from "./config";
 import { createFaceModel } from "./features";
+import { terminalLogStream } from "../log-output";
 
 async function main(): Promise<void> {
   const config = settingsOrExit(() => loadFaceConfig());
 
   const model = createFaceModel();
-  const app = await buildFaceApp({ config, features: model });
+  const app = await buildFaceApp({ config, features: model, logStream: terminalLogStream(process.stdout) });
   const stop = async () => {
     await app.close();
     process.exit(0);
