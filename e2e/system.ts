@@ -6,7 +6,7 @@ import { join, resolve } from "node:path";
 import { randomBytes } from "node:crypto";
 import type { FastifyInstance } from "fastify";
 import { buildApp } from "../server/src/app";
-import { systemClock } from "../server/src/clock";
+import type { Clock } from "../server/src/clock";
 import { loadConfig, type Config } from "../server/src/config";
 import { openDatabase } from "../server/src/db/connection";
 import { migrateToLatest } from "../server/src/db/migrate";
@@ -17,7 +17,10 @@ export interface RunningSystem {
   app: FastifyInstance;
   config: Config;
   staffToken: string;
-  /** The counter collects an order, as staff would. */
+  /**
+   * The counter collects an order, as staff would: while its meal is served.
+   * The server's clock moves forward to that meal's serving time if needed.
+   */
   collect(orderNo: string): Promise<unknown>;
   stop(): Promise<void>;
 }
@@ -44,8 +47,11 @@ export async function startSystem(env: Record<string, string> = {}, options: Sta
   });
   const handle = await openDatabase(config.dbUrl);
   await migrateToLatest(handle.db);
-  await seedDemo(handle.db, config, systemClock);
-  const app = await buildApp({ config, db: handle.db, clock: systemClock });
+  // The real time, which the counter can move forward to a meal's serving time.
+  let ahead = 0;
+  const clock: Clock = { now: () => Date.now() + ahead };
+  await seedDemo(handle.db, config, clock);
+  const app = await buildApp({ config, db: handle.db, clock });
   extend?.(app);
   await app.listen({ port: 0, host: "127.0.0.1" });
   const address = app.server.address();
@@ -57,6 +63,16 @@ export async function startSystem(env: Record<string, string> = {}, options: Sta
     config,
     staffToken,
     async collect(orderNo: string) {
+      const meal = await handle.db
+        .selectFrom("orders as o")
+        .innerJoin("order_lines as l", "l.order_id", "o.id")
+        .innerJoin("meal_periods as p", "p.id", "l.period_id")
+        .select((eb) => eb.fn.min("p.serve_start_at").as("start"))
+        .where("o.order_no", "=", orderNo)
+        .where("l.collected_at", "is", null)
+        .executeTakeFirst();
+      const start = Number(meal?.start ?? 0);
+      if (start > clock.now()) ahead += start + 60_000 - clock.now();
       const res = await fetch(`${url}/canteen/staff/collect`, {
         method: "POST",
         headers: { authorization: `Bearer ${staffToken}`, "content-type": "application/x-www-form-urlencoded" },

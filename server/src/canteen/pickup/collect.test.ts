@@ -63,7 +63,7 @@ describe("which meal the counter hands out", () => {
     serve_end_at: period === 1 ? localTime(0, 13) : localTime(0, 19),
   });
   const cases: [string, MealLine[], number, ReturnType<typeof mealToHandOut>][] = [
-    ["the first meal, early", [line(1), line(2)], localTime(0, 8), { periodId: 1 }],
+    ["not the first meal early", [line(1), line(2)], localTime(0, 8), { refusal: COLLECT_MSG.notYet }],
     ["the meal being served", [line(1), line(2)], localTime(0, 12), { periodId: 1 }],
     ["a later meal while it is served", [line(1, 1), line(2)], localTime(0, 18), { periodId: 2 }],
     ["a later meal whose lunch was missed, at its time", [line(1), line(2)], localTime(0, 17, 30), { periodId: 2 }],

@@ -95,8 +95,8 @@ export interface MealLine {
 
 /**
  * Which meal (period) of an order the counter hands out at `now`, or why
- * none. The meal being served is handed out; before any is served, only the
- * order's first meal may be handed out early, never a later one.
+ * none. Only the meal being served is handed out: a meal not yet served is
+ * refused, so a code shown early cannot take a later meal's dishes.
  */
 export function mealToHandOut(lines: readonly MealLine[], now: number): { periodId: number } | { refusal: string } {
   const meals = new Map<number, MealLine[]>();
@@ -109,7 +109,7 @@ export function mealToHandOut(lines: readonly MealLine[], now: number): { period
   const served = all.find((m) => m[0].serve_start_at <= now && now < m[0].serve_end_at);
   if (served) return served.some((l) => l.collected_at === null) ? { periodId: served[0].period_id } : { refusal: COLLECT_MSG.collected };
   const pending = all.filter((m) => now < m[0].serve_end_at && m.some((l) => l.collected_at === null));
-  if (pending.length) return pending[0] === all[0] ? { periodId: all[0][0].period_id } : { refusal: COLLECT_MSG.notYet };
+  if (pending.length) return { refusal: COLLECT_MSG.notYet };
   return { refusal: all.every((m) => m.every((l) => l.collected_at !== null)) ? COLLECT_MSG.collected : COLLECT_MSG.over };
 }
 

@@ -50,6 +50,9 @@ describe("pick-up codes and the counter", () => {
       { order_no: second, user_real_name: "孙八", package_name: "番茄炒蛋" },
     ]);
 
+    // The counter hands out lunch only while it is served.
+    expect((await collect(first, `Bearer ${TOKEN}`)).json()).toMatchObject({ status: 1, msg: "该餐次尚未开始供餐" });
+    t.clock.set(localTime(0, 11, 45));
     const ok = await collect(first, `Bearer ${TOKEN}`);
     expect(ok.statusCode).toBe(200);
     expect(ok.json()).toMatchObject({ status: 0, order_no: first, user_real_name: "孙八", package_name: "宫保鸡丁" });
@@ -88,6 +91,7 @@ describe("pick-up codes and the counter", () => {
     const { order_no: unpaid } = await post(t, "/canteen/APP/food_info", pick(findItem(m, "晚餐", "米饭")), d.cookie);
     expect((await collect(unpaid, `Bearer ${TOKEN}`)).json()).toMatchObject({ status: 1, msg: "订单未支付" });
     expect((await collect("nope", `Bearer ${TOKEN}`)).json()).toMatchObject({ status: 1, msg: "订单不存在" });
+    t.clock.set(localTime(0, 11, 45));
     expect((await collect(orderNo, `bearer  ${TOKEN}`)).json()).toMatchObject({ status: 0 });
   });
 });
@@ -114,6 +118,7 @@ describe("admin collect", () => {
         const code = await runCli(argv, { io: { out: (s) => out.push(s), err: (s) => out.push(s) }, env: { CORVANE_DB: file }, clock });
         return { code, out: out.join("\n") };
       };
+      clock.set(localTime(0, 11, 45));
       const done = await run("collect", orderNo, "--json");
       expect(done.code).toBe(0);
       expect(JSON.parse(done.out)).toMatchObject({ ok: true, order_no: orderNo, package_name: "宫保鸡丁" });
