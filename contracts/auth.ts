@@ -12,6 +12,8 @@ export const login = post(
     userpassword: PASSWORD,
     /** The membership chosen from `users`. */
     user_id: blankOrNumber(),
+    /** How the diner logs in (2: phone and password, the only way so far). */
+    login_approach: Type.Optional(text(8)),
   }),
   {
     diningroom_id: Type.Integer(),

@@ -39,6 +39,11 @@ export interface ServeOptions {
   ownReply?: boolean;
 }
 
+/** A POST without a body is an empty form: it lacks whatever fields it needs, and needs none where none are asked. */
+async function noBodyIsEmpty(request: FastifyRequest): Promise<void> {
+  if (request.method === "POST" && request.body === undefined) request.body = {};
+}
+
 /** What a handler may return: the contract's reply, or anything for routes with their own reply. */
 type Answer<E extends Endpoint> = ReplyOf<E> | FastifyReply;
 
@@ -60,7 +65,7 @@ export function serve<E extends Endpoint>(
     schema: { [fieldsAt]: endpoint.fields, response },
     attachValidation: options.ownValidation ?? false,
     ...(options.failStatus !== undefined ? { config: { failStatus: options.failStatus } } : {}),
-    ...(options.preValidation ? { preValidation: options.preValidation } : {}),
+    preValidation: options.preValidation ? [noBodyIsEmpty, options.preValidation] : noBodyIsEmpty,
     handler: async (request, reply) => {
       const fields = (endpoint.method === "GET" ? request.query : request.body) as FieldsOf<E>;
       const result = await handler({ fields, request, reply });

@@ -4,6 +4,7 @@
 // coming days however long it runs; booking closes the evening before
 // breakfast, so at any hour at least the next lunch and dinner are open.
 import type { Kysely } from "kysely";
+import { ManagementModel } from "../../../../contracts/codes";
 import type { Clock } from "../../clock";
 import type { Database } from "../../db/schema";
 
@@ -161,7 +162,6 @@ const GRAB_LUNCH: MealSpec = {
   offer: [{ dish: "grab_hongshaorou", stock: 20, limit: 1 }, { dish: "grab_yuxiang", stock: 15, limit: 1 }, ...LUNCH.offer],
 };
 
-const GRAB_MODE = 4;
 
 const art = (name: Art, small = false) => `${DISH_ART_PREFIX}${name}${small ? "_s" : ""}.jpg`;
 
@@ -173,7 +173,7 @@ export async function seedOrdering(db: Kysely<Database>, clock: Clock): Promise<
     await db.transaction().execute(async (trx) => {
       const has = await trx.selectFrom("meals").select("id").where("dining_room_id", "=", room.id).limit(1).executeTakeFirst();
       if (has) return;
-      const grab = room.management_model === GRAB_MODE;
+      const grab = room.management_model === ManagementModel.Grab;
       const dishIds = new Map<string, number>();
       for (const d of grab ? [...GRAB_DISHES, ...DISHES] : DISHES) {
         const { id } = await trx

@@ -3,6 +3,7 @@
 // once its notify arrives. Wallet money moves only through moveMoney, in the
 // same transaction as the order's change to paid.
 import type { Kysely } from "kysely";
+import { ManagementModel, PayModel } from "../../../../contracts/codes";
 import type { Database, Order } from "../../db/schema";
 import { DomainError } from "../envelope";
 import type { Diner } from "../diner";
@@ -12,18 +13,10 @@ import { MSG, orderBelongsTo } from "../orders/lifecycle";
 import { orderIs, ordersWhere, whyNotPayable } from "../orders/states";
 import type { StatementSigner } from "./statement";
 
-export const PAY_WALLET = 1;
-export const PAY_WECHAT = 2;
-export const PAY_PELVORO = 3;
-export const PAY_ALIPAY = 4;
-
 export const STYLE_REFUSED = "本餐厅不支持该支付方式";
 export const NO_DELIVERY = "当前不支持配送";
 /** Style 3's `msg`: no address yet, so the client runs the cashier hand-off. */
 export const CASHIER_HANDOFF_MSG = "请在收银台完成支付";
-/** `management_model` of rooms whose white-listed diners may choose delivery. */
-const DELIVERY_MODEL = 6;
-
 export interface PaymentContext {
   /** Outside styles exist only as sandbox stand-ins until a real channel is configured. */
   sandbox: boolean;
@@ -48,10 +41,10 @@ export async function acceptedStyles(db: Kysely<Database>, roomId: number, sandb
 }
 
 function accepts(styles: Styles, payModel: number): boolean {
-  if (payModel === PAY_WALLET) return true;
-  if (payModel === PAY_WECHAT) return styles.wechat;
-  if (payModel === PAY_PELVORO) return styles.pelvoro;
-  if (payModel === PAY_ALIPAY) return styles.alipay;
+  if (payModel === PayModel.Wallet) return true;
+  if (payModel === PayModel.WeChat) return styles.wechat;
+  if (payModel === PayModel.Pelvoro) return styles.pelvoro;
+  if (payModel === PayModel.Alipay) return styles.alipay;
   return false;
 }
 
@@ -114,7 +107,7 @@ export async function orderQuery(db: Kysely<Database>, diner: Diner, orderNo: st
 }
 
 async function mayDeliver(db: Kysely<Database>, diner: Diner): Promise<boolean> {
-  if (diner.managementModel !== DELIVERY_MODEL) return false;
+  if (diner.managementModel !== ManagementModel.NoTopUp) return false;
   const m = await db.selectFrom("memberships").select("white_list").where("id", "=", diner.membershipId).executeTakeFirst();
   return m?.white_list === 1;
 }
@@ -141,9 +134,9 @@ async function whyNotPaid(trx: Kysely<Database>, orderId: number, now: number): 
 }
 
 export type SettleReply =
-  | { pay_model: 1; msg: string }
-  | { pay_model: 2 | 4; pay_avg: string }
-  | { pay_model: 3; order_id: number; msg: string };
+  | { pay_model: typeof PayModel.Wallet; msg: string }
+  | { pay_model: typeof PayModel.WeChat | typeof PayModel.Alipay; pay_avg: string }
+  | { pay_model: typeof PayModel.Pelvoro; order_id: number; msg: string };
 
 export async function settle(
   db: Kysely<Database>,
@@ -157,20 +150,20 @@ export async function settle(
   if (req.deliveryTag === 1 && !(await mayDeliver(db, diner))) throw new DomainError(NO_DELIVERY);
   const order = await payableOrder(db, diner, req.orderNo, now);
 
-  if (req.payModel === PAY_WALLET) {
+  if (req.payModel === PayModel.Wallet) {
     await db.transaction().execute(async (trx) => {
-      if (!(await markPaid(trx, order.id, now, { pay_model: PAY_WALLET, pay_ref: null, delivery_tag: req.deliveryTag }))) {
+      if (!(await markPaid(trx, order.id, now, { pay_model: PayModel.Wallet, pay_ref: null, delivery_tag: req.deliveryTag }))) {
         await whyNotPaid(trx, order.id, now);
       }
       await moveMoney(trx, diner.membershipId, -order.total_fen, "order_pay", order.order_no, { now: () => now });
     });
-    return { pay_model: PAY_WALLET, msg: "支付成功" };
+    return { pay_model: PayModel.Wallet, msg: "支付成功" };
   }
 
   // Outside styles: remember the pick-up way now, the payment arrives later.
   await db.updateTable("orders").set({ delivery_tag: req.deliveryTag }).where("id", "=", order.id).where(ordersWhere("payable", now, "orders")).execute();
-  if (req.payModel === PAY_PELVORO) return { pay_model: PAY_PELVORO, order_id: order.id, msg: CASHIER_HANDOFF_MSG };
-  const payModel = req.payModel as 2 | 4;
+  if (req.payModel === PayModel.Pelvoro) return { pay_model: PayModel.Pelvoro, order_id: order.id, msg: CASHIER_HANDOFF_MSG };
+  const payModel = req.payModel as typeof PayModel.WeChat | typeof PayModel.Alipay;
   return { pay_model: payModel, pay_avg: ctx.signer.sign({ orderId: order.id, orderNo: order.order_no, payModel }) };
 }
 
@@ -192,7 +185,7 @@ export async function cashierToken(
   if (req.orderNo !== undefined && order!.order_no !== req.orderNo) throw new DomainError(MSG.noOrder);
   const why = unpayable(order!, now);
   if (why) throw new DomainError(why);
-  return ctx.signer.sign({ orderId: order!.id, orderNo: order!.order_no, payModel: PAY_PELVORO });
+  return ctx.signer.sign({ orderId: order!.id, orderNo: order!.order_no, payModel: PayModel.Pelvoro });
 }
 
 /**
