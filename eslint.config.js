@@ -42,4 +42,20 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    // The client bundle takes only types from the endpoint contracts (and the
+    // plain code objects), never the schema library behind them.
+    files: ["client/src/**/*.{ts,tsx}"],
+    rules: {
+      "@typescript-eslint/no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            { group: ["**/contracts/*", "!**/contracts/codes"], allowTypeImports: true, message: "Import only types from the contracts (codes.ts may be imported as values)." },
+            { group: ["typebox", "typebox/*"], allowTypeImports: true, message: "The schema library stays on the server." },
+          ],
+        },
+      ],
+    },
+  },
 );

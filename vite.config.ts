@@ -13,6 +13,16 @@ export default defineConfig({
     target: "es2020",
     sourcemap: false,
     manifest: true,
+    rollupOptions: {
+      output: {
+        // The start-up pages' endpoint table is a few bytes: it rides with the
+        // request module they all load rather than costing a chunk of its own.
+        manualChunks(id) {
+          if (/client\/src\/(core\/request|startup\/api)\.ts$/.test(id)) return "request";
+          return undefined;
+        },
+      },
+    },
   },
   server: {
     proxy: {

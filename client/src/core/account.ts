@@ -1,25 +1,17 @@
 // The account-info request shared by the header of several pages.
+import type * as C from "../../../contracts/auth";
 import { formatYuan } from "./money";
-import type { Api, Handlers, Outcome, Reply } from "./request";
+import { route, type Api, type Handlers, type Outcome, type ReplyFor } from "./request";
 
-export interface UserInfo {
-  user_real_name?: string;
-  user_name?: string;
-  /** Wallet balance in fen. */
-  user_balance?: number;
-  /** 1: the face registration entry is offered. */
-  is_face?: number;
-  [field: string]: unknown;
-}
+export const accountInfo = route<typeof C.accountInfo>("GET", "/canteen/APP/account_info");
+export const changePassword = route<typeof C.changePassword>("POST", "/canteen/APP/account_info");
 
-export interface AccountInfoReply extends Reply {
-  user_info?: UserInfo;
-}
-
-export const ACCOUNT_INFO_PATH = "/canteen/APP/account_info";
+export type AccountInfoReply = ReplyFor<typeof C.accountInfo>;
+/** The wallet balance `user_balance` is in fen; `is_face` 1 offers the face registration entry. */
+export type UserInfo = NonNullable<AccountInfoReply["user_info"]>;
 
 export function getAccountInfo(api: Api, handlers: Handlers<AccountInfoReply>): Promise<Outcome<AccountInfoReply>> {
-  return api.get<AccountInfoReply>(ACCOUNT_INFO_PATH, undefined, { timeoutMs: 10000 }, handlers);
+  return api.call(accountInfo, {}, { timeoutMs: 10000 }, handlers);
 }
 
 /** "余额:¥ " followed by the balance in yuan. */

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { createTestPlatform, type ReplyScript } from "../platform/testing";
 import type { PageContext } from "../platform/types";
 import { balanceText, getAccountInfo } from "./account";
-import { createApi, NETWORK_TOAST } from "./request";
+import { createApi, MALL_NETWORK_TOAST, NETWORK_TOAST, route } from "./request";
 import { STORE_KEYS } from "./store-keys";
 
 const SERVER = "http://canteen.example";
@@ -31,7 +31,7 @@ describe("request judging", () => {
     const { t, ctx } = await page();
     t.http.on("GET", SERVER + "/x", reply);
     const seen: string[] = [];
-    const done = createApi(ctx).get("/x", { a: 1 }, { timeoutMs: 1000, waiting: true }, {
+    const done = createApi(ctx).call(route("GET", "/x"), { a: 1 }, { timeoutMs: 1000, waiting: true }, {
       ok: () => seen.push("ok"),
       expired: () => seen.push("expired"),
       other: () => seen.push("other"),
@@ -49,16 +49,20 @@ describe("request judging", () => {
     t.http.on("GET", SERVER + "/refused", { body: { status: 3, msg: "已售罄" } });
     t.http.on("GET", SERVER + "/down", { fail: "network" });
     const api = createApi(ctx);
-    await api.get("/refused", undefined, {}, {});
-    await api.get("/down", undefined, {}, {});
+    await api.call(route("GET", "/refused"), {}, {}, {});
+    await api.call(route("GET", "/down"), {}, {}, {});
     expect(t.dialogs.toasts).toEqual(["已售罄", NETWORK_TOAST]);
+    // Another address and failure text, as the mall asks.
+    t.http.on("POST", "http://mall.example/down", { fail: "network" });
+    await createApi(ctx, { base: () => "http://mall.example", networkToast: MALL_NETWORK_TOAST }).call(route("POST", "/down"), {}, {}, {});
+    expect(t.dialogs.toasts).toEqual(["已售罄", NETWORK_TOAST, MALL_NETWORK_TOAST]);
   });
 
   it("a reply that arrives after the page closed reaches no handler", async () => {
     const { t, ctx } = await page();
     t.http.on("GET", SERVER + "/slow", { body: { status: 0 }, delayMs: 500 });
     let handled = false;
-    const done = createApi(ctx).get("/slow", undefined, {}, { ok: () => (handled = true) });
+    const done = createApi(ctx).call(route("GET", "/slow"), {}, {}, { ok: () => (handled = true) });
     t.host.close("p");
     await t.clock.advanceAsync(500);
     await done;

@@ -1,6 +1,7 @@
 // One place that builds requests to the canteen server and judges replies,
 // so pages only say what to do on success, -2, other codes and failure.
-import type { Fields, HttpFailureReason, PageContext } from "../platform/types";
+import type { Endpoint, FieldsOf, ReplyOf } from "../../../contracts/endpoint";
+import type { FieldValue, Fields, HttpFailureReason, PageContext } from "../platform/types";
 import { STORE_KEYS } from "./store-keys";
 
 export const NETWORK_TOAST = "网络异常,请稍候再试";
@@ -56,23 +57,54 @@ export function serverIp(ctx: Pick<PageContext, "platform">): string {
   return ctx.platform.store.get(STORE_KEYS.serverIp) ?? "";
 }
 
-export interface Api {
-  /** The base address requests go to. */
-  readonly base: string;
-  get<R extends Reply = Reply>(path: string, query: Fields | undefined, options: RequestOptions, handlers?: Handlers<R>): Promise<Outcome<R>>;
-  post<R extends Reply = Reply>(path: string, form: Fields | undefined, options: RequestOptions, handlers?: Handlers<R>): Promise<Outcome<R>>;
-  /** Bare-word endpoints: the reply text, or a failure. */
-  postText(path: string, form: Fields | undefined, options: RequestOptions): Promise<{ kind: "text"; text: string } | { kind: "failure"; failure: Failure }>;
-  getText(path: string, query: Fields | undefined, options: RequestOptions): Promise<{ kind: "text"; text: string } | { kind: "failure"; failure: Failure }>;
+/** One endpoint of a contract as the client calls it: its method and path, typed by the contract. */
+export interface Route<E extends Endpoint = Endpoint> {
+  readonly method: E["method"];
+  readonly path: E["path"];
+}
+
+/** Names an endpoint; the compiler checks the method and path against the contract `E`. */
+export function route<E extends Endpoint = Endpoint>(method: E["method"], path: E["path"]): Route<E> {
+  return { method, path };
 }
 
 /**
- * A page's request maker. `base` defaults to `server_ip` as stored when the
- * page created its Api (pages create it once when they load); pass a function
- * to read the address when each request is sent instead.
- * Replies that arrive after the page closed reach no handler.
+ * An endpoint's fields as pages hold them: every field the contract names
+ * must be given (optional ones may be left out); values travel as text, so
+ * numbers are fine, and an absent value is left out of the request.
  */
-export function createApi(ctx: PageContext, base?: string | (() => string), networkToast = NETWORK_TOAST): Api {
+export type FormOf<E extends Endpoint> = { [K in keyof FieldsOf<E>]: FieldValue };
+
+/** An endpoint's reply as the client reads it. */
+export type ReplyFor<E extends Endpoint> = ReplyOf<E> & Reply;
+
+export type TextOutcome = { kind: "text"; text: string } | { kind: "failure"; failure: Failure };
+
+export interface Api {
+  /** The base address requests go to. */
+  readonly base: string;
+  /** Sends the query (GET) or form (POST) and judges the envelope reply with `handlers`. */
+  call<E extends Endpoint>(to: Route<E>, fields: FormOf<E>, options: RequestOptions, handlers?: Handlers<ReplyFor<E>>): Promise<Outcome<ReplyFor<E>>>;
+  /** Bare-word endpoints: the reply text, or a failure. */
+  callText<E extends Endpoint>(to: Route<E>, fields: FormOf<E>, options: RequestOptions): Promise<TextOutcome>;
+}
+
+export interface ApiOptions {
+  /**
+   * Where requests go: by default `server_ip` as stored when the page created
+   * its Api (pages create it once when they load); a function reads the
+   * address when each request is sent instead.
+   */
+  base?: string | (() => string);
+  /** Toasted on a failure the page does not handle itself (default NETWORK_TOAST). */
+  networkToast?: string;
+}
+
+/**
+ * A page's request maker. Replies that arrive after the page closed reach no
+ * handler.
+ */
+export function createApi(ctx: PageContext, { base, networkToast = NETWORK_TOAST }: ApiOptions = {}): Api {
   const fixed = base === undefined ? serverIp(ctx) : base;
   const baseNow = () => (typeof fixed === "function" ? fixed() : fixed);
   const { http, dialogs } = ctx.platform;
@@ -128,9 +160,7 @@ export function createApi(ctx: PageContext, base?: string | (() => string), netw
     get base() {
       return baseNow();
     },
-    get: (path, query, options, handlers) => json("GET", path, query, options, handlers),
-    post: (path, form, options, handlers) => json("POST", path, form, options, handlers),
-    postText: (path, form, options) => text("POST", path, form, options),
-    getText: (path, query, options) => text("GET", path, query, options),
+    call: (to, fields, options, handlers) => json(to.method, to.path, fields as Fields, options, handlers),
+    callText: (to, fields, options) => text(to.method, to.path, fields as Fields, options),
   };
 }

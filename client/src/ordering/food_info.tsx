@@ -6,31 +6,20 @@ import { openPage } from "../core/navigation";
 import { createPageState } from "../core/page-state";
 import { payPath } from "../core/pages";
 import { LOADING_PICTURE, LazyImage } from "../core/picture-cache";
-import { createApi, type Reply } from "../core/request";
+import { createApi, type ReplyFor } from "../core/request";
 import { ForcedReturnLogin } from "../core/routines";
 import { PageBody, PageHeader } from "../core/ui";
-import type { BookingReply, Scalar } from "./menu-types";
+import type * as C from "../../../contracts/ordering";
+import * as orderingApi from "./api";
+import type { Scalar } from "./menu-types";
 import { num, pictureUrl } from "./menu-types";
 import "./food_info.css";
 
 /** A grab countdown at or above this many seconds means booking has not opened. */
 const GRAB_LOCK_UNTIL = -30;
 
-export interface GoodsInfo {
-  order_count?: number;
-  goods_name?: string;
-  goods_price?: number;
-  residual_quantity?: number;
-  all_sales_volume?: number;
-  week_sales_volume?: number;
-  goods_picture?: string;
-  goods_describe?: string | null;
-  goods_detail?: { goods_name?: string; goods_picture?: string }[];
-}
-
-interface FoodInfoReply extends Reply {
-  goods_info?: GoodsInfo;
-}
+/** What the page draws of a dish; drawn from whatever the reply holds. */
+export type GoodsInfo = Partial<NonNullable<ReplyFor<typeof C.foodInfo>["goods_info"]>>;
 
 interface State {
   info: GoodsInfo | null;
@@ -110,7 +99,7 @@ export default function start(ctx: PageContext): void {
   }
 
   function getFoodInfo() {
-    void api.get<FoodInfoReply>("/canteen/APP/food_info", { goods_id, meal_period_info: meal_period }, { timeoutMs: 10000, waiting: true }, {
+    void api.call(orderingApi.foodInfo, { goods_id, meal_period_info: meal_period }, { timeoutMs: 10000, waiting: true }, {
       ok: (r) => foodInfoRender(r.goods_info ?? {}),
       expired: () => void ForcedReturnLogin(ctx),
     });
@@ -128,7 +117,7 @@ export default function start(ctx: PageContext): void {
     }
     const booking = page.state.booking;
     if (!booking) return;
-    void api.post<BookingReply>("/canteen/APP/food_info", { goods_id: booking.goods_id, meal_period_info: booking.meal_period }, {}, {
+    void api.call(orderingApi.bookOne, { goods_id: booking.goods_id, meal_period_info: booking.meal_period }, {}, {
       ok: (r) => openPage(ctx, payPath(management_model), { order_no: r.order_no }),
       failed: () => {},
     });

@@ -1,50 +1,13 @@
-// Shapes of the menu replies shared by the ordering screens.
-import type { Reply } from "../core/request";
+// Shapes of the menu replies shared by the ordering screens, from the contracts.
+import type * as C from "../../../contracts/ordering";
+import type { ReplyFor } from "../core/request";
 
+/** An id as pages hold it: from a reply (a number) or from opening parameters (text). */
 export type Scalar = string | number;
 
-export interface MenuItem {
-  _id: Scalar;
-  goods_name?: string;
-  goods_thumbnail?: string;
-  /** fen */
-  goods_price?: number;
-  all_sales_volume?: number;
-  week_sales_volume?: number;
-  residual_quantity?: number;
-  package_count?: number;
-  /** 0 ordinary (may go into the cart), 1 grab item */
-  package_type?: number;
-  shopping_cart_tag?: number;
-  order_status?: number;
-}
-
-export interface MealPeriod {
-  meal_date?: string;
-  meal_name?: string;
-  meal_period: Scalar;
-  goods_info_list?: MenuItem[];
-  count_down?: number;
-}
-
-export interface MenuReply extends Reply {
-  advance_days?: number;
-  meal_period_list?: MealPeriod[];
-  /** −1: the dining room has no cart */
-  shopping_cart_count?: number | string;
-}
-
-export interface AdvertReply extends Reply {
-  adver_info_list?: { adver_path?: string }[];
-}
-
-export interface CartCountReply extends Reply {
-  shopping_cart_count?: number | string;
-}
-
-export interface BookingReply extends Reply {
-  order_no?: string;
-}
+export type MenuReply = ReplyFor<typeof C.menu>;
+export type MealPeriod = NonNullable<MenuReply["meal_period_list"]>[number];
+export type MenuItem = MealPeriod["goods_info_list"][number];
 
 /** A number given as a number or as numeric text; anything else is NaN. */
 export function num(value: unknown): number {

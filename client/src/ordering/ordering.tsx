@@ -9,7 +9,7 @@ import { CAROUSEL_SLOTS, PLACEHOLDER_PICTURE, cacheNameOf, setImg } from "../cor
 import { createApi } from "../core/request";
 import { ForcedReturnLogin } from "../core/routines";
 import { cartRule, rowAt, sectionsOf, withCartState, type Row } from "./menu-list";
-import type { AdvertReply, BookingReply, CartCountReply, MenuReply } from "./menu-types";
+import * as orderingApi from "./api";
 import { badgeOf, num } from "./menu-types";
 import { MenuView, type MenuEnv, type MenuState } from "./menu-view";
 
@@ -60,7 +60,7 @@ export default function start(ctx: PageContext): void {
   }
 
   function getCarouselInfo() {
-    void api.get<AdvertReply>("/canteen/APP/get_top_adver", undefined, { timeoutMs: 10000, waiting: true }, {
+    void api.call(orderingApi.topAdverts, {}, { timeoutMs: 10000, waiting: true }, {
       ok: (r) => {
         const adverts = Array.isArray(r.adver_info_list) ? r.adver_info_list : [];
         adverts.forEach((advert, i) => {
@@ -76,7 +76,7 @@ export default function start(ctx: PageContext): void {
   }
 
   function getFoodInfo() {
-    void api.get<MenuReply>("/canteen/APP/ordering", undefined, { timeoutMs: 10000, waiting: true }, {
+    void api.call(orderingApi.menu, {}, { timeoutMs: 10000, waiting: true }, {
       ok: (r) => {
         const periods = Array.isArray(r.meal_period_list) ? r.meal_period_list : [];
         page.set({
@@ -100,7 +100,7 @@ export default function start(ctx: PageContext): void {
   function addshopcart(row: Row) {
     const goods_id = row.item._id;
     if (row.cartState === 0) {
-      void api.post<CartCountReply>("/canteen/APP/shopping_cart/add", { goods_id, meal_period_info: row.period.meal_period }, {}, {
+      void api.call(orderingApi.cartAdd, { goods_id, meal_period_info: row.period.meal_period }, {}, {
         ok: (r) => {
           const n = num(r.shopping_cart_count);
           page.set({ sections: withCartState(page.state.sections, row.uid, 1), ...(n > 0 ? { badge: badgeOf(n) } : {}) });
@@ -109,7 +109,7 @@ export default function start(ctx: PageContext): void {
         failed: () => {},
       });
     } else {
-      void api.post("/canteen/APP/shopping_cart/del", { goods_id, meal_period: row.period.meal_period }, {}, {
+      void api.call(orderingApi.cartRemove, { goods_id, meal_period: row.period.meal_period }, {}, {
         ok: () => {
           const shown = page.state.badge;
           page.set({ sections: withCartState(page.state.sections, row.uid, 0), badge: shown > 0 ? shown - 1 : 0 });
@@ -128,7 +128,7 @@ export default function start(ctx: PageContext): void {
   /** Direct booking of one more portion. */
   function pay(row: Row) {
     closePages(ctx, "pay", "food_info", "cashier", "more");
-    void api.post<BookingReply>("/canteen/APP/food_info", { goods_id: row.item._id, meal_period_info: row.period.meal_period }, {}, {
+    void api.call(orderingApi.bookOne, { goods_id: row.item._id, meal_period_info: row.period.meal_period }, {}, {
       ok: (r) => openPage(ctx, payPath(management_model), { order_no: r.order_no }),
       failed: () => {},
     });

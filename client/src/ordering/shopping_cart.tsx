@@ -4,27 +4,19 @@ import type { PageContext } from "../platform/types";
 import { onRefresh, openPage, refreshAfter } from "../core/navigation";
 import { createPageState } from "../core/page-state";
 import { LOADING_PICTURE, LazyImage } from "../core/picture-cache";
-import { createApi, type Reply } from "../core/request";
+import { createApi, type ReplyFor } from "../core/request";
 import { ForcedReturnLogin } from "../core/routines";
 import { PageBody, PageHeader } from "../core/ui";
 import { DeleteIcon } from "./icons";
-import type { BookingReply, Scalar } from "./menu-types";
+import type * as C from "../../../contracts/ordering";
+import * as orderingApi from "./api";
+import type { Scalar } from "./menu-types";
 import { pictureUrl } from "./menu-types";
 import "./shopping_cart.css";
 
 const PRESSED_MS = 100;
 
-export interface CartEntry {
-  _id: Scalar;
-  goods_thumbnail?: string;
-  goods_name?: string;
-  order_date?: string;
-  meal_name?: string;
-}
-
-interface CartReply extends Reply {
-  shopping_cart_infos?: CartEntry[];
-}
+export type CartEntry = NonNullable<ReplyFor<typeof C.cartDetail>["shopping_cart_infos"]>[number];
 
 interface State {
   /** null until a detail reply has been drawn (nothing is shown then). */
@@ -102,7 +94,7 @@ export default function start(ctx: PageContext): void {
   }
 
   function getCartInfo() {
-    void api.get<CartReply>("/canteen/APP/shopping_cart/detail", undefined, { timeoutMs: 10000, waiting: true }, {
+    void api.call(orderingApi.cartDetail, {}, { timeoutMs: 10000, waiting: true }, {
       ok: (r) => page.set({ entries: Array.isArray(r.shopping_cart_infos) ? r.shopping_cart_infos : [] }),
       expired: () => void ForcedReturnLogin(ctx),
       other: () => dialogs.toast("暂无数据"),
@@ -120,7 +112,7 @@ export default function start(ctx: PageContext): void {
     timers.setTimeout(() => {
       if (page.state.pressed === entry._id) page.set({ pressed: null });
     }, PRESSED_MS);
-    void api.post("/canteen/APP/shopping_cart/delete", { shopping_cart_id: entry._id }, {}, {
+    void api.call(orderingApi.cartDelete, { shopping_cart_id: entry._id }, {}, {
       ok: () => {
         dialogs.toast("删除成功");
         if (!page.state.entries) return;
@@ -134,7 +126,7 @@ export default function start(ctx: PageContext): void {
   }
 
   function deleteAll() {
-    void api.post("/canteen/APP/shopping_cart/delete", { shopping_cart_id: "all" }, {}, {
+    void api.call(orderingApi.cartDelete, { shopping_cart_id: "all" }, {}, {
       ok: () => {
         dialogs.toast("删除成功");
         reload();
@@ -149,7 +141,7 @@ export default function start(ctx: PageContext): void {
       dialogs.toast("购物车为空");
       return;
     }
-    void api.post<BookingReply>("/canteen/APP/shopping_cart/settlement", undefined, { timeoutMs: 10000, waiting: true }, {
+    void api.call(orderingApi.cartSettle, {}, { timeoutMs: 10000, waiting: true }, {
       ok: (r) => openPage(ctx, "templates/pay", { order_no: r.order_no }),
       expired: () => void ForcedReturnLogin(ctx),
     });

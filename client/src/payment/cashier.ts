@@ -2,8 +2,7 @@
 // whose address the server supplies, and show that page above themselves.
 import type { ExternalPage, FieldValue, PageContext } from "../platform/types";
 import { NETWORK_TOAST, type Api } from "../core/request";
-
-export const CASHIER_END_PATH = "/canteen/h5_cashier/cashier_validate_end";
+import { cashierEnd } from "./api";
 
 /** Shown when the server hands over something that is not a web address. */
 export const BAD_CASHIER_ADDRESS = "收银台地址无效";
@@ -76,7 +75,7 @@ export async function cashierHandoff(
   if (host.get("cashier")) host.close("cashier");
   let page: ExternalPage | null = null;
   let handled = false;
-  await api.post(CASHIER_END_PATH, fields, {}, {
+  await api.call(cashierEnd, fields, {}, {
     ok: (r) => {
       handled = true;
       page = showCashierPage(ctx, r.msg, caller);

@@ -5,38 +5,20 @@ import { balanceText, getAccountInfo } from "../core/account";
 import { formatYuan } from "../core/money";
 import { closePages, refreshAfter } from "../core/navigation";
 import { createPageState } from "../core/page-state";
-import { createApi, statusOf, type Reply } from "../core/request";
+import { ManagementModel, PayModel, type PayModelCode } from "../../../contracts/codes";
+import { createApi, statusOf, type ReplyFor } from "../core/request";
 import { ForcedReturnLogin } from "../core/routines";
 import { PageBody, PageHeader } from "../core/ui";
+import type * as P from "../../../contracts/payment";
+import * as paymentApi from "./api";
 import { cashierHandoff, isWebAddress } from "./cashier";
 import "./pay.css";
 
-export const PAY_MODEL_PATH = "/canteen/APP/pay_model";
-
 /** Payment style codes as they travel in `pay_model`. */
-export type PayStyle = 1 | 2 | 3 | 4;
+export type PayStyle = PayModelCode;
 
-interface OrderInfo {
-  order_period?: string;
-  order_name?: string;
-  /** fen */
-  order_price?: number;
-}
-
-export interface OrderQueryReply extends Reply {
-  order_info?: OrderInfo;
-  exist_pelvoro?: unknown;
-  exist_wechart?: unknown;
-  exist_alipay?: unknown;
-  store_management_model?: number | string;
-  white_list?: number | string;
-}
-
-export interface SettleReply extends Reply {
-  pay_model?: number | string;
-  pay_avg?: string;
-  order_id?: number | string;
-}
+/** The order as the page draws it; drawn from whatever the reply holds. */
+type OrderInfo = Partial<NonNullable<ReplyFor<typeof P.orderQuery>["order_info"]>>;
 
 /** The servers send these flags as true/false or 1/0. */
 export function flag(value: unknown): boolean {
@@ -47,7 +29,7 @@ interface State {
   balance: string;
   order: OrderInfo | null;
   /** Styles whose rows are shown besides the wallet. */
-  shown: { 3: boolean; 2: boolean; 4: boolean };
+  shown: Record<Exclude<PayStyle, typeof PayModel.Wallet>, boolean>;
   selected: PayStyle;
   deliveryShown: boolean;
   /** 0 collect it myself, 1 delivery */
@@ -55,10 +37,10 @@ interface State {
 }
 
 const STYLE_ROWS: { code: PayStyle; text: string }[] = [
-  { code: 1, text: "余额支付" },
-  { code: 3, text: "Pelvoro" },
-  { code: 2, text: "微信支付" },
-  { code: 4, text: "支付宝支付" },
+  { code: PayModel.Wallet, text: "余额支付" },
+  { code: PayModel.Pelvoro, text: "Pelvoro" },
+  { code: PayModel.WeChat, text: "微信支付" },
+  { code: PayModel.Alipay, text: "支付宝支付" },
 ];
 
 function errorText(err: unknown): string {
@@ -74,7 +56,7 @@ interface ViewEnv {
 }
 
 function PayView({ env, s }: { env: ViewEnv; s: State }) {
-  const rows = STYLE_ROWS.filter((row) => row.code === 1 || s.shown[row.code as 2 | 3 | 4]);
+  const rows = STYLE_ROWS.filter((row) => row.code === PayModel.Wallet || s.shown[row.code]);
   return (
     <div class="cv-page pay">
       <PageHeader title="订单付款" onBack={env.back} />
@@ -101,7 +83,7 @@ function PayView({ env, s }: { env: ViewEnv; s: State }) {
               <span class={`pay__style-icon pay__style-icon--${row.code}`} aria-hidden="true" />
               <span class="pay__style-text">
                 {row.text}
-                {row.code === 1 && <span class="pay__balance">{s.balance}</span>}
+                {row.code === PayModel.Wallet && <span class="pay__balance">{s.balance}</span>}
               </span>
               <span class="pay__mark" aria-hidden="true" />
             </button>
@@ -160,7 +142,7 @@ export default function start(ctx: PageContext): void {
   const env: ViewEnv = { back: () => backAction(), chooseStyle, chooseWay: (delivery_tag) => page.set({ delivery_tag }), pay };
   const page = createPageState<State>(
     ctx,
-    { balance: "", order: null, shown: { 3: false, 2: false, 4: false }, selected: 1, deliveryShown: false, delivery_tag: 0 },
+    { balance: "", order: null, shown: { [PayModel.Pelvoro]: false, [PayModel.WeChat]: false, [PayModel.Alipay]: false }, selected: PayModel.Wallet, deliveryShown: false, delivery_tag: 0 },
     (s) => <PayView env={env} s={s} />,
   );
 
@@ -172,12 +154,12 @@ export default function start(ctx: PageContext): void {
   }
 
   function getOrderInfo() {
-    void api.get<OrderQueryReply>(PAY_MODEL_PATH, { order_no }, {}, {
+    void api.call(paymentApi.orderQuery, { order_no }, {}, {
       ok: (r) =>
         page.set({
           order: r.order_info ?? {},
-          shown: { 3: flag(r.exist_pelvoro), 2: flag(r.exist_wechart), 4: flag(r.exist_alipay) },
-          deliveryShown: statusOf(r.store_management_model) === 6 && statusOf(r.white_list) === 1,
+          shown: { [PayModel.Pelvoro]: flag(r.exist_pelvoro), [PayModel.WeChat]: flag(r.exist_wechart), [PayModel.Alipay]: flag(r.exist_alipay) },
+          deliveryShown: statusOf(r.store_management_model) === ManagementModel.NoTopUp && statusOf(r.white_list) === 1,
         }),
       failed: () => {},
     });
@@ -196,7 +178,7 @@ export default function start(ctx: PageContext): void {
   }
 
   function chooseStyle(code: PayStyle) {
-    if (code !== 1 && !page.state.shown[code]) return;
+    if (code !== PayModel.Wallet && !page.state.shown[code]) return;
     page.set({ selected: code });
   }
 
@@ -232,24 +214,24 @@ export default function start(ctx: PageContext): void {
 
   function pay() {
     const { selected, delivery_tag } = page.state;
-    void api.post<SettleReply>(PAY_MODEL_PATH, { pay_model: selected, order_no, delivery_tag }, { timeoutMs: 10000 }, {
+    void api.call(paymentApi.settle, { pay_model: selected, order_no, delivery_tag }, { timeoutMs: 10000 }, {
       ok: (r) => {
         switch (statusOf(r.pay_model)) {
-          case 1:
+          case PayModel.Wallet:
             void paid();
             break;
-          case 2:
+          case PayModel.WeChat:
             void payOnChannel(wxChannel, String(r.pay_avg ?? ""));
             break;
-          case 4:
+          case PayModel.Alipay:
             void payOnChannel(aliChannel, String(r.pay_avg ?? ""));
             break;
-          case 3:
+          case PayModel.Pelvoro:
             // Only a real http(s) address is opened; anything else goes through the cashier hand-off.
             if (isWebAddress(r.msg)) host.openExternal(r.msg.trim()).show();
             else {
               cashier?.close();
-              void cashierHandoff(ctx, api, { order_id: r.order_id as string | number | undefined, order_no }, cashierCaller).then((page) => (cashier = page));
+              void cashierHandoff(ctx, api, { order_id: r.order_id, order_no }, cashierCaller).then((page) => (cashier = page));
             }
             break;
           default:

@@ -3,23 +3,18 @@
 import type { PageContext } from "../platform/types";
 import { firePage, onRefresh, showPage } from "../core/navigation";
 import { createPageState } from "../core/page-state";
-import { createApi, type Reply } from "../core/request";
+import type * as C from "../../../contracts/pickup";
+import { createApi, type ReplyFor } from "../core/request";
 import { ForcedReturnLogin } from "../core/routines";
 import { PageBody, PageHeader } from "../core/ui";
+import * as pickupApi from "./api";
 import "./take_meal.css";
 
 const POLL_MS = 2000;
 const QR_SIZE = 170;
 
-export interface PickupEntry {
-  order_no?: string;
-  user_real_name?: string;
-  package_name?: string;
-}
-
-interface TakeMealReply extends Reply {
-  order_info_list?: PickupEntry[];
-}
+type TakeMealReply = ReplyFor<typeof C.takeMeal>;
+export type PickupEntry = NonNullable<TakeMealReply["order_info_list"]>[number];
 
 interface State {
   entries: PickupEntry[];
@@ -80,7 +75,7 @@ export default function start(ctx: PageContext): void {
   }
 
   function getQcodeInfo() {
-    void api.get<TakeMealReply>("/canteen/APP/take_meal", undefined, { timeoutMs: 10000, waiting: true }, {
+    void api.call(pickupApi.takeMeal, {}, { timeoutMs: 10000, waiting: true }, {
       ok: (r) => {
         const entries = entriesOf(r);
         drawCodes(entries);
@@ -98,7 +93,7 @@ export default function start(ctx: PageContext): void {
   }
 
   function poll() {
-    void api.get<TakeMealReply>("/canteen/APP/take_meal", undefined, { timeoutMs: 10000 }, {
+    void api.call(pickupApi.takeMeal, {}, { timeoutMs: 10000 }, {
       ok: (r) => {
         if (entriesOf(r).length < page.state.entries.length) getQcodeInfo();
       },

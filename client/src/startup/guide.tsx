@@ -6,19 +6,12 @@ import { isBaseAddress, markDiscoveryRunning, markDiscoverySettled } from "../co
 import { openPage } from "../core/navigation";
 import { createPageState } from "../core/page-state";
 import { cacheNameOf, clearSevenDayPicture, setImg } from "../core/picture-cache";
-import { createApi, type Reply } from "../core/request";
+import { createApi } from "../core/request";
+import * as startupApi from "./api";
 import { domain_name } from "../core/settings";
 import { STORE_KEYS } from "../core/store-keys";
 import "../core/ui.css";
 import "./startup.css";
-
-interface ServerIpReply extends Reply {
-  server_ip?: unknown;
-}
-
-interface AdvertReply extends Reply {
-  img_path?: unknown;
-}
 
 interface GuideState {
   seconds: number;
@@ -104,7 +97,7 @@ export default function start(ctx: PageContext): void {
   }
 
   function query(base: string, timeoutMs: number) {
-    return createApi(ctx, base).get<ServerIpReply>("/canteen/APP/get_server_ip", undefined, { timeoutMs });
+    return createApi(ctx, { base }).call(startupApi.serverIp, {}, { timeoutMs });
   }
 
   async function getServerIp() {
@@ -135,8 +128,8 @@ export default function start(ctx: PageContext): void {
   }
 
   function getData() {
-    void createApi(ctx, working).get<AdvertReply>(
-      "/canteen/APP/get_starup_adver",
+    void createApi(ctx, { base: working }).call(
+      startupApi.startupAdvert,
       { diningroom_id: diningRoomId() },
       { timeoutMs: 2000 },
       {

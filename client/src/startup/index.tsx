@@ -3,15 +3,12 @@
 import type { Animation, PageContext } from "../platform/types";
 import { openPageWith } from "../core/navigation";
 import { createPageState } from "../core/page-state";
-import { createApi, type Reply } from "../core/request";
+import { createApi } from "../core/request";
+import * as startupApi from "./api";
 import { credit_line, domain_name, ios_store_url, update_package_url } from "../core/settings";
 import { isNewerVersion, platformFamily, type PlatformFamily } from "./version";
 import "../core/ui.css";
 import "./startup.css";
-
-interface VersionReply extends Reply {
-  version?: unknown;
-}
 
 interface IndexState {
   updating: boolean;
@@ -48,8 +45,8 @@ export default function start(ctx: PageContext): void {
   void checkVersion(family);
 
   async function checkVersion(fam: Exclude<PlatformFamily, "other">) {
-    const api = createApi(ctx, domain_name);
-    const outcome = await api.get<VersionReply>("/canteen/APP/appversion", undefined, { timeoutMs: 10000 });
+    const api = createApi(ctx, { base: domain_name });
+    const outcome = await api.call(startupApi.appVersion, {}, { timeoutMs: 10000 });
     if (ctx.closed) return;
     if (outcome.kind === "failure" || outcome.reply.status !== 0 || !isNewerVersion(outcome.reply.version, installed)) {
       openGuide();

@@ -1,12 +1,14 @@
 // Login page: account and password (remembered on request), the login
 // request, the dining-room choice for members of several rooms, and the
 // hand-over to the main tab shell.
-import type { Animation, Fields, PageContext } from "../platform/types";
+import type { Animation, PageContext } from "../platform/types";
 import { quitOnSecondBack } from "../core/back-twice";
 import { createDiscoveryWaiter, isDiscoveryRunning } from "../core/discovery";
 import { closePage, onRefresh, openPage } from "../core/navigation";
 import { createPageState } from "../core/page-state";
-import { createApi, serverIp, type Reply } from "../core/request";
+import type * as A from "../../../contracts/auth";
+import { createApi, serverIp, type FormOf, type ReplyFor } from "../core/request";
+import * as startupApi from "./api";
 import { company_name, domain_name } from "../core/settings";
 import { STORE_KEYS } from "../core/store-keys";
 import { androidMajor, platformFamily } from "./version";
@@ -19,11 +21,7 @@ interface DiningRoom {
   store: string;
 }
 
-interface LoginReply extends Reply {
-  diningroom_id?: unknown;
-  management_model?: unknown;
-  users?: unknown;
-}
+type LoginReply = ReplyFor<typeof A.login>;
 
 interface LoginState {
   account: string;
@@ -34,7 +32,6 @@ interface LoginState {
   sheetOpen: boolean;
 }
 
-const LOGIN_PATH = "/canteen/APP/login";
 
 /** The dining-room entries of a login reply, in the order received. */
 function diningRooms(users: unknown): DiningRoom[] {
@@ -94,7 +91,7 @@ function LoginView({ s, env }: { s: LoginState; env: LoginEnv }) {
 export default function start(ctx: PageContext): void {
   const { store, credentials, dialogs, host, system } = ctx.platform;
   // The address is read when each request is sent: discovery may still be settling it.
-  const api = createApi(ctx, () => serverIp(ctx) || domain_name);
+  const api = createApi(ctx, { base: () => serverIp(ctx) || domain_name });
   const discovery = createDiscoveryWaiter(ctx);
 
   const env: LoginEnv = { set: (patch) => page.set(patch), login, selectdiningroom };
@@ -159,14 +156,14 @@ export default function start(ctx: PageContext): void {
     await send({ phone: account, userpassword: password, user_id: String(userId ?? ""), login_approach: 2 }, 2000, false);
   }
 
-  async function send(form: Fields, timeoutMs: number, first: boolean) {
+  async function send(form: FormOf<typeof A.login>, timeoutMs: number, first: boolean) {
     if (isDiscoveryRunning(ctx)) {
       dialogs.showWaiting();
       await discovery.settled();
       dialogs.closeWaiting();
       if (ctx.closed) return;
     }
-    await api.post<LoginReply>(LOGIN_PATH, form, { timeoutMs, waiting: true }, {
+    await api.call(startupApi.login, form, { timeoutMs, waiting: true }, {
       ok: loggedIn,
       other: (reply) => {
         if (reply.status === -1) dialogs.toast(reply.msg);

@@ -4,6 +4,7 @@ import type { PageContext } from "../platform/types";
 import { openPage } from "../core/navigation";
 import { createPageState } from "../core/page-state";
 import { createApi, serverIp } from "../core/request";
+import * as startupApi from "./api";
 import { company_name, domain_name } from "../core/settings";
 import { AccountForm, Brand, Field } from "./account-form";
 import "../core/ui.css";
@@ -44,7 +45,7 @@ function RegisterView({ s, env }: { s: RegisterState; env: RegisterEnv }) {
 export default function start(ctx: PageContext): void {
   const { system, dialogs } = ctx.platform;
   // The address is read when the request is sent: discovery may still be settling it.
-  const api = createApi(ctx, () => serverIp(ctx) || domain_name);
+  const api = createApi(ctx, { base: () => serverIp(ctx) || domain_name });
 
   const env: RegisterEnv = { set: (patch) => page.set(patch), register };
   const page = createPageState<RegisterState>(ctx, { phone: "", password: "" }, (s) => <RegisterView s={s} env={env} />);
@@ -53,7 +54,7 @@ export default function start(ctx: PageContext): void {
 
   async function register() {
     const { phone, password } = page.state;
-    const result = await api.postText("/canteen/APP/register", { username: phone, registerpwd: password }, {});
+    const result = await api.callText(startupApi.register, { username: phone, registerpwd: password }, {});
     if (ctx.closed || result.kind === "failure") return;
     const word = result.text.trim();
     if (!Object.hasOwn(REGISTER_REPLIES, word)) return;

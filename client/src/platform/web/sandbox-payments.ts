@@ -1,12 +1,17 @@
 // Payment channels backed by the canteen server's sandbox: a browser has no
 // phone wallet, so when the server runs its sandbox the diner confirms a
 // stand-in payment in a dialog and the server is told the outcome.
+import type * as S from "../../../../contracts/sandbox";
 import type { Dialogs, Http, PaymentChannel, PaymentChannels } from "../types";
 
 const SANDBOX_CHANNELS: Record<string, string> = {
   wxpay: "微信支付(沙箱)",
   alipay: "支付宝支付(沙箱)",
 };
+
+// Paths as their contracts name them.
+const NOTIFY_PATH: (typeof S.channelNotify)["path"] = "/canteen/sandbox/channel_notify";
+const CHANNELS_PATH: (typeof S.channels)["path"] = "/canteen/sandbox/channels";
 
 const LIST_TIMEOUT_MS = 10000;
 const NOTIFY_TIMEOUT_MS = 10000;
@@ -23,7 +28,7 @@ export function createSandboxPayments(http: Http, dialogs: Dialogs, base: () => 
   async function notify(statement: string, result: "success" | "cancel") {
     return http.request({
       method: "POST",
-      url: base() + "/canteen/sandbox/channel_notify",
+      url: base() + NOTIFY_PATH,
       form: { pay_avg: statement, result },
       timeoutMs: NOTIFY_TIMEOUT_MS,
       responseType: "json",
@@ -34,7 +39,7 @@ export function createSandboxPayments(http: Http, dialogs: Dialogs, base: () => 
     async list(): Promise<PaymentChannel[]> {
       const res = await http.request({
         method: "GET",
-        url: base() + "/canteen/sandbox/channels",
+        url: base() + CHANNELS_PATH,
         timeoutMs: LIST_TIMEOUT_MS,
         responseType: "json",
       });
