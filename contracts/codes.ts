@@ -44,3 +44,58 @@ export const Vote = {
   refused: -1,
 } as const;
 export type VoteSectionCode = (typeof Vote.section)[keyof typeof Vote.section];
+
+/** `payment_method` beside a cashier settle reply: which cashier the order goes to. */
+export const PaymentMethod = {
+  /** The cashier page behind the cashier end call. */
+  Cashier: 2,
+  /** The version 3.0 gateway of delivery orders: the client builds its address from `parameter`. */
+  Gateway3: 3,
+} as const;
+
+/** `platform` of the version 3.0 gateway address. */
+export const GATEWAY3_PLATFORM = "wap_3.0";
+/** Path of the version 3.0 gateway; sandbox mode serves a stand-in at this path on the canteen server. */
+export const GATEWAY3_PATH = "/gateway.pay";
+
+/** `query_type` of the consumption list. */
+export const RecordQuery = {
+  /** Money: order payments out, refunds in. */
+  Funds: 0,
+  /** Every order with its state. */
+  Orders: 1,
+} as const;
+
+/** `order_status` of a consumption record. */
+export const RecordStatus = {
+  Paid: 1,
+  Collected: 2,
+  Refunded: 3,
+} as const;
+
+/** Bare-word replies of the SMS-confirmed cashier payment; any other text is the cashier page's address. */
+export const CashierCheckWord = {
+  /** No code was sent for the order, it expired, or its wrong tries are used up. */
+  overdue: "overdue",
+  /** A malformed request or a wrong code. */
+  error: "error",
+  /** The phone or operator sent is not the logged-in diner's (the code request failed, or another account). */
+  noaccount: "noaccount",
+  /** No live login. */
+  loginagain: "loginagain",
+  /** The order can no longer be paid this way (lapsed, cancelled, or the room takes no cashier payment). */
+  payanother: "payanother",
+  /** The order is already paid. */
+  paid: "paid",
+} as const;
+
+/** Bare-word replies of the unpaid-orders calls. */
+export const UnpaidWord = {
+  ok: "ok",
+  /** The login's membership is gone. */
+  noaccount: "noaccount",
+  loginagain: "loginagain",
+  paid: "paid",
+  /** No such unpaid order of the diner (never made, lapsed or cancelled). */
+  noorder: "noorder",
+} as const;
