@@ -2,6 +2,12 @@
 // registered under, the identifier it opens under, its opening parameters and
 // the `refresh` it answers. Openers and the pages that ask others to reload go
 // through the helpers in navigation.ts, so nothing else names who refreshes whom.
+import type { ManagementModel } from "../../../contracts/codes";
+
+// The modes as literals the compiler checks against the codes, so the first
+// screens load without the code tables.
+const GRAB_MODE: typeof ManagementModel.Grab = 4;
+const DELIVERY_MODE: typeof ManagementModel.Delivery = 5;
 
 type Scalar = string | number;
 
@@ -138,10 +144,10 @@ export function refreshesAfter(moment: RefreshMoment): { id: CataloguePageId; re
 
 /** The menu under the ordering tab: the grab menu in mode 4. */
 export function menuPath(management_model: unknown): "templates/ordering" | "templates/ordering_grab" {
-  return Number(management_model) === 4 ? "templates/ordering_grab" : "templates/ordering";
+  return Number(management_model) === GRAB_MODE ? "templates/ordering_grab" : "templates/ordering";
 }
 
 /** The payment page of the daily menu and the dish detail: the delivery payment in mode 5. */
 export function payPath(management_model: unknown): "templates/pay" | "templates/pay_takeaway" {
-  return Number(management_model) === 5 ? "templates/pay_takeaway" : "templates/pay";
+  return Number(management_model) === DELIVERY_MODE ? "templates/pay_takeaway" : "templates/pay";
 }
