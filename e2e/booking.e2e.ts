@@ -8,6 +8,7 @@ import { PNG } from "pngjs";
 import { launchBrowser, phoneContext } from "./browser";
 import { startSystem, type RunningSystem } from "./system";
 import { loginAs, openLastSection, pageById, tapTab } from "./journey";
+import { expectAccessible } from "./axe";
 
 let system: RunningSystem;
 let browser: Browser;
@@ -35,9 +36,11 @@ async function payFromWallet(page: Page): Promise<void> {
   const pay = pageById(page, "pay");
   await pay.locator(".pay__submit").waitFor({ state: "visible" });
   await expect.poll(() => pay.locator(".pay__price").textContent()).toMatch(/^¥\d/);
+  await expectAccessible(page, "the payment page");
   await pay.locator(".pay__submit").click();
   const done = page.getByRole("dialog").filter({ hasText: "支付成功" });
   await done.waitFor({ state: "visible" });
+  await expectAccessible(page, "the paid dialog");
   await done.getByRole("button").click();
   await pay.waitFor({ state: "detached" });
 }
@@ -58,6 +61,7 @@ test("menu → detail → cart → direct booking and cart settlement paid from 
   const rows = await openLastSection(page);
   const items = cartable(rows);
   expect(await items.count()).toBeGreaterThanOrEqual(3);
+  await expectAccessible(page, "the menu with a section open");
 
   // Dish detail, then back to the menu.
   const detailName = (await items.nth(0).locator(".menu-row__name").textContent()) ?? "";
@@ -65,6 +69,7 @@ test("menu → detail → cart → direct booking and cart settlement paid from 
   const detail = pageById(page, "food_info");
   await expect.poll(() => detail.locator(".food-info__name").textContent()).toBe(detailName);
   expect(await detail.locator(".food-info__heading").textContent()).toBe("套餐说明");
+  await expectAccessible(page, "the dish detail");
   await page.goBack();
   await detail.waitFor({ state: "detached" });
 
@@ -93,12 +98,14 @@ test("menu → detail → cart → direct booking and cart settlement paid from 
   const cart = pageById(page, "shopping_cart");
   await expect.poll(() => cart.locator(".cart-row").count()).toBe(1);
   expect(await cart.locator(".cart-row__name").textContent()).toBe(detailName);
+  await expectAccessible(page, "the cart");
   const settled = page.waitForResponse((r) => r.url().endsWith("/canteen/APP/shopping_cart/settlement"));
   await cart.locator(".shopping-cart__settle").click();
   const cartOrder = String(((await (await settled).json()) as { order_no: string }).order_no);
   await payFromWallet(page);
   // The cart reloads empty beneath the closed payment page.
   await cart.locator(".shopping-cart__empty").waitFor({ state: "visible" });
+  await expectAccessible(page, "the empty cart");
   await page.goBack();
   await cart.waitFor({ state: "detached" });
   const fromCart = (await openLastSection(page)).filter({ hasText: detailName });
@@ -113,6 +120,7 @@ test("menu → detail → cart → direct booking and cart settlement paid from 
   const shown = await codes.evaluateAll((imgs) => imgs.map((i) => ({ no: i.getAttribute("data-order-no"), src: i.getAttribute("src") ?? "" })));
   expect(shown.map((c) => c.no).sort()).toEqual([directOrder, cartOrder].sort());
   for (const c of shown) expect(decodeQr(c.src)).toBe(c.no);
+  await expectAccessible(page, "the pick-up codes");
 
   // The counter collects the direct booking: its code vanishes within about two seconds.
   const collected = (await system.collect(directOrder)) as { status: number };
@@ -161,8 +169,13 @@ test("a sandbox phone channel: cancelling keeps the order unpaid, confirming pay
 
   await pay.locator(".pay__submit").click();
   const sandbox = page.getByRole("dialog").filter({ hasText: "沙箱支付" });
+  await sandbox.waitFor({ state: "visible" });
+  await expectAccessible(page, "the sandbox payment dialog");
   await sandbox.getByRole("button", { name: "取消" }).click();
-  await page.getByRole("dialog").filter({ hasText: "支付失败,请重新尝试" }).getByRole("button").click();
+  const failed = page.getByRole("dialog").filter({ hasText: "支付失败,请重新尝试" });
+  await failed.waitFor({ state: "visible" });
+  await expectAccessible(page, "the payment failed dialog");
+  await failed.getByRole("button").click();
   expect(await pay.isVisible()).toBe(true);
 
   await pay.locator(".pay__submit").click();

@@ -4,6 +4,7 @@
 import { expect, test } from "vitest";
 import { phoneContext } from "./browser";
 import { loginAs, openLastSection, pageById, systemAndBrowser, tapTab } from "./journey";
+import { expectAccessible } from "./axe";
 
 const run = systemAndBrowser();
 
@@ -29,6 +30,7 @@ test("cashier page: back does nothing, 关闭 lands in the main shell with the b
   expect(await outside.getAttribute("title")).toContain("127.0.0.1");
   // The payment page beneath is out of reach.
   expect(await pay.getAttribute("inert")).not.toBeNull();
+  await expectAccessible(page, "the cashier page");
 
   // Back does nothing: the cashier page and the payment page stay.
   await page.goBack();
@@ -38,6 +40,7 @@ test("cashier page: back does nothing, 关闭 lands in the main shell with the b
 
   await cashier.getByRole("button", { name: "确认支付" }).click();
   await cashier.getByText("支付成功").waitFor({ state: "visible" });
+  await expectAccessible(page, "the cashier page, paid");
 
   await page.getByRole("button", { name: "关闭" }).click();
   await pay.waitFor({ state: "detached" });

@@ -3,6 +3,7 @@
 import { expect, test } from "vitest";
 import { phoneContext } from "./browser";
 import { DEMO_PASSWORD, expectToast, fillLogin, pageById, systemAndBrowser } from "./journey";
+import { expectAccessible } from "./axe";
 
 const run = systemAndBrowser();
 
@@ -14,6 +15,7 @@ test("/#register opens registration after the guide; activating leads to login a
   const register = pageById(page, "register");
   await register.getByRole("button", { name: "注册" }).waitFor({ state: "visible" });
   expect(await pageById(page, "login").getAttribute("inert")).not.toBeNull();
+  await expectAccessible(page, "the registration page");
 
   await register.locator("input[name=phone]").fill("13800000003");
   await register.locator("input[name=password]").fill(DEMO_PASSWORD);

@@ -5,6 +5,7 @@ import type { Browser } from "playwright-core";
 import { launchBrowser, phoneContext } from "./browser";
 import { startSystem, type RunningSystem } from "./system";
 import { DEMO_PASSWORD, expectToast, fillLogin, loginAs, pageById, startToLogin, tapTab } from "./journey";
+import { expectAccessible } from "./axe";
 
 let system: RunningSystem;
 let browser: Browser;
@@ -28,6 +29,7 @@ describe("first start", () => {
     // The start-up advert of the demo server is downloaded and shown.
     await page.locator(".cv-guide__advert").waitFor({ state: "visible" });
     expect(await page.locator(".cv-guide__advert").evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+    await expectAccessible(page, "the guide with its advert");
     // Countdown: login opens about five seconds after the guide started.
     await pageById(page, "login").locator("input[type=password]").waitFor({ state: "visible", timeout: 8000 });
     expect(await page.locator('[data-page-id="guide"]').count()).toBe(0);
@@ -43,6 +45,7 @@ describe("first start", () => {
     await fillLogin(login, "13800000001", "not-the-password");
     await login.getByRole("button", { name: "登  录" }).click();
     await expectToast(page, "账号或密码错误");
+    await expectAccessible(page, "the login page with a refusal");
     expect(await page.locator(".cv-tabbar").count()).toBe(0);
     await ctx.close();
   });
@@ -76,12 +79,14 @@ test("an account in two dining rooms picks one from the sheet", async () => {
   const rows = login.locator(".cv-rooms__row");
   await rows.first().waitFor({ state: "visible" });
   expect(await rows.allTextContents()).toEqual(["第一食堂", "第二食堂"]);
+  await expectAccessible(page, "the dining-room sheet");
   await rows.nth(1).click();
   await page.locator(".cv-tabbar").waitFor({ state: "visible" });
   await expectToast(page, "登录成功！");
   expect(await page.evaluate(() => localStorage.getItem("diningroom_id"))).not.toBeNull();
   // The main shell shows the menu tab highlighted.
   expect(await page.locator(".cv-tab.is-active").textContent()).toContain("订餐");
+  await expectAccessible(page, "the main shell on the menu tab");
   await ctx.close();
 });
 
@@ -98,6 +103,7 @@ test("a login on a second device sends the first one back to login", async () =>
   const dialog = a.getByRole("dialog").filter({ hasText: "请重新登录" });
   await dialog.waitFor({ state: "visible" });
   expect(await dialog.textContent()).toContain("提示");
+  await expectAccessible(a, "the log-in-again dialog");
   await dialog.getByRole("button", { name: "确定" }).click();
   await a.locator(".cv-tabbar").waitFor({ state: "detached" });
   await pageById(a, "login").locator("input[type=password]").waitFor({ state: "visible" });

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, expect, test } from "vitest";
 import type { Browser } from "playwright-core";
 import { launchBrowser } from "./browser";
 import { pageById } from "./journey";
+import { expectAccessible } from "./axe";
 import { startSystem, type RunningSystem } from "./system";
 
 const ANDROID_UA = "Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/130.0 Mobile Safari/537.36";
@@ -23,8 +24,12 @@ test("a missing update package: 版本更新失败:404, then the guide and login
   const page = await ctx.newPage();
   await page.goto(system.url);
   const offer = page.getByRole("dialog").filter({ hasText: "发现新版本:V9.9.9" });
+  await offer.waitFor({ state: "visible" });
+  await expectAccessible(page, "the entry page offering an update");
   await offer.getByRole("button", { name: "立即更新" }).click();
   const failed = page.getByRole("dialog").filter({ hasText: "版本更新失败:404" });
+  await failed.waitFor({ state: "visible" });
+  await expectAccessible(page, "the update failed dialog");
   await failed.getByRole("button").click();
   await page.locator(".cv-guide__skip").click();
   await pageById(page, "login").locator("input[type=password]").waitFor({ state: "visible" });

@@ -20,15 +20,15 @@ export const CASHIER_CSP = "default-src 'none'; style-src 'unsafe-inline'; img-s
 const STYLE = `
 *{box-sizing:border-box}
 body{margin:0;font-family:-apple-system,BlinkMacSystemFont,"PingFang SC","Noto Sans CJK SC","Microsoft YaHei",sans-serif;background:#f2f3f5;color:#222}
-header{position:sticky;top:0;background:#1e9e5a;color:#fff;text-align:center;font-size:18px;line-height:48px;padding-top:env(safe-area-inset-top)}
+header{position:sticky;top:0;background:#137a46;color:#fff;text-align:center;font-size:18px;line-height:48px;padding-top:env(safe-area-inset-top)}
 main{max-width:480px;margin:0 auto;padding:16px}
 .card{background:#fff;border-radius:12px;padding:20px;margin-bottom:16px;box-shadow:0 1px 3px rgba(0,0,0,.06)}
-.label{color:#888;font-size:14px;margin-top:10px}
+.label{color:#6b6b6b;font-size:14px;margin-top:10px}
 .value{font-size:16px;margin-top:4px;word-break:break-all}
-.amount{font-size:34px;color:#e64340;text-align:center;margin:8px 0 4px}
-.note{text-align:center;color:#888;font-size:13px}
+.amount{font-size:34px;color:#d43431;text-align:center;margin:8px 0 4px}
+.note{text-align:center;color:#6b6b6b;font-size:13px}
 button{display:block;width:100%;min-height:48px;border:0;border-radius:24px;font-size:17px;margin-top:12px}
-.pay{background:#1e9e5a;color:#fff}
+.pay{background:#137a46;color:#fff}
 .cancel{background:#fff;color:#555;border:1px solid #ddd}
 .result{text-align:center;font-size:20px;padding:32px 0}
 `;

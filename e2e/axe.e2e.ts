@@ -1,0 +1,29 @@
+// The accessibility check itself: on a real screen it must see the text the
+// diner sees. If an overlay (the dialog layer, a closed sheet) stood in front of
+// the pages for the checker, every contrast check would end undecided and pass.
+import { expect, test } from "vitest";
+import { phoneContext } from "./browser";
+import { seriousViolations } from "./axe";
+import { startToLogin, systemAndBrowser } from "./journey";
+
+const run = systemAndBrowser();
+
+test("faint text and a nameless control on the login page are reported", async () => {
+  const ctx = await phoneContext(run.browser);
+  const page = await ctx.newPage();
+  const login = await startToLogin(page, run.system.url);
+  expect(await seriousViolations(page)).toEqual([]);
+
+  await login.evaluate((el) => {
+    el.querySelector(".cv-footer")?.setAttribute("style", "color: #bbb");
+    const bare = el.ownerDocument.createElement("button");
+    bare.className = "bare";
+    el.querySelector(".cv-login__form")?.append(bare);
+  });
+  const found = await seriousViolations(page);
+  expect(found.map((v) => v.id).sort()).toEqual(["button-name", "color-contrast"]);
+  const faint = found.find((v) => v.id === "color-contrast")?.nodes ?? [];
+  expect(faint).toHaveLength(1);
+  expect(faint[0].target).toMatch(/footer/);
+  await ctx.close();
+});

@@ -1,0 +1,58 @@
+// Accessibility check of the screen as it stands: axe-core runs inside the
+// page and the step fails on any serious or critical violation, listing them.
+import axe from "axe-core";
+import type { Page } from "playwright-core";
+
+type AxeGlobal = { axe?: typeof axe };
+
+export interface Violation {
+  id: string;
+  impact: string;
+  help: string;
+  nodes: { target: string; summary: string }[];
+}
+
+/** Serious and critical violations on the screen now, after its motion has settled. */
+export async function seriousViolations(page: Page): Promise<Violation[]> {
+  // Pages slide and dialogs fade in; colours measured mid-way are not what the diner sees.
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getComputedTiming().iterations !== Infinity)
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
+  );
+  // Into every frame, so an outside page in its frame is checked with the page around it.
+  for (const frame of page.frames()) {
+    const has = await frame.evaluate(() => Boolean((window as AxeGlobal).axe)).catch(() => true);
+    if (!has) await frame.evaluate(axe.source).catch(() => undefined);
+  }
+  return page.evaluate(async () => {
+    const run = (window as AxeGlobal).axe!;
+    const { violations } = await run.run(document, { resultTypes: ["violations"], frameWaitTime: 5000 });
+    return violations
+      .filter((v) => v.impact === "serious" || v.impact === "critical")
+      .map((v) => ({
+        id: v.id,
+        impact: v.impact ?? "",
+        help: v.help,
+        nodes: v.nodes.map((n) => ({ target: n.target.join(" "), summary: n.failureSummary ?? "" })),
+      }));
+  });
+}
+
+export function describeViolations(screen: string, violations: Violation[]): string {
+  const lines = violations.flatMap((v) => [
+    `${v.impact} ${v.id}: ${v.help}`,
+    ...v.nodes.slice(0, 5).map((n) => `    ${n.target}\n      ${n.summary.replace(/\n/g, "\n      ")}`),
+    ...(v.nodes.length > 5 ? [`    … and ${v.nodes.length - 5} more`] : []),
+  ]);
+  return `accessibility violations on ${screen}:\n${lines.join("\n")}`;
+}
+
+/** Fails with the list of violations when the screen has serious or critical ones. */
+export async function expectAccessible(page: Page, screen: string): Promise<void> {
+  const violations = await seriousViolations(page);
+  if (violations.length > 0) throw new Error(describeViolations(screen, violations));
+}
