@@ -1,9 +1,8 @@
 import { describe, expect, it } from "vitest";
-import type { PageContext } from "../platform/types";
 import { createTestPlatform, flush, type RecordedRequest, type ScriptedReply } from "../platform/testing";
 import start from "./statistics";
+import { openTabPage, TEST_SERVER } from "./test-shell";
 
-const BASE = "http://canteen.test";
 const PATH = "/canteen/APP/vote";
 
 const weeks = (tag = "周") => [1, 2, 3, 4].map((k) => ({ week_period: `${tag}${k}`, week_index: `w${k}` }));
@@ -18,18 +17,7 @@ const weekReply = (w: string, opts: { tabs?: string; delayMs?: number; diner?: u
 const weekOf = (req: RecordedRequest) => req.query.week_index || "w1";
 
 async function setup(first: ScriptedReply | ((req: RecordedRequest) => ScriptedReply) = (req) => weekReply(weekOf(req))) {
-  const t = createTestPlatform({ store: { server_ip: BASE }, pages: { "templates/statistics": start } });
-  const events: Array<[string, unknown]> = [];
-  const recorder = (ctx: PageContext) => ctx.on("newsId", (d) => events.push([ctx.id, d.id]));
-  t.register("main", recorder);
-  t.register("templates/ordering", recorder);
-  await t.openPage("main", "main", {}, { noWaiting: true });
-  await t.openPage("templates/ordering", "ordering", {}, { noWaiting: true });
-  t.http.on("GET", PATH, first);
-  await t.openPage("templates/statistics", "statistics", {}, { noWaiting: true });
-  await flush();
-
-  const root = () => t.host.rootOf("statistics") as HTMLElement;
+  const { t, root, events } = await openTabPage("templates/statistics", "statistics", start, PATH, first);
   const sections = () => [...root().querySelectorAll<HTMLElement>(".statistics__section")];
   const section = (head: string) => sections().find((s) => s.querySelector(".cv-collapsible__title")?.textContent === head) as HTMLElement;
   const names = (head: string) => [...section(head).querySelectorAll(".statistics__name")].map((n) => n.textContent);
@@ -70,7 +58,7 @@ describe("the vote page", () => {
   });
 
   it("fills the slider's five slots from the carousel pictures the menu cached", async () => {
-    const t = createTestPlatform({ store: { server_ip: BASE }, pages: { "templates/statistics": start } });
+    const t = createTestPlatform({ store: { server_ip: TEST_SERVER }, pages: { "templates/statistics": start } });
     for (const n of [1, 2, 3]) t.store.set(`img${n}`, t.files.put(`c${n}.jpg`, "jpeg"));
     t.http.on("GET", PATH, weekReply("w1"));
     await t.openPage("templates/statistics", "statistics", {}, { noWaiting: true });
@@ -217,6 +205,6 @@ describe("the vote page", () => {
     const { t, root, events } = await setup();
     (root().querySelector(".cv-header__back") as HTMLElement).click();
     expect(t.host.front()?.id).toBe("ordering");
-    expect(events).toEqual([["main", 3]]);
+    expect(events).toEqual([["main", "newsId", 3]]);
   });
 });

@@ -1,30 +1,17 @@
 import jsQR from "jsqr";
 import { PNG } from "pngjs";
 import { describe, expect, it } from "vitest";
-import type { PageContext } from "../platform/types";
-import { createTestPlatform, flush, type ScriptedReply } from "../platform/testing";
+import { flush, type ScriptedReply } from "../platform/testing";
 import start from "./take_meal";
+import { openTabPage } from "./test-shell";
 
-const BASE = "http://canteen.test";
 const PATH = "/canteen/APP/take_meal";
 
 const entry = (n: number) => ({ order_no: `NO${n}`, user_real_name: `用户${n}`, package_name: `套餐${n}` });
 const list = (...ns: number[]): ScriptedReply => ({ body: { status: 0, msg: "", order_info_list: ns.map(entry) } });
 
 async function setup(first: ScriptedReply) {
-  const t = createTestPlatform({ store: { server_ip: BASE }, pages: { "templates/take_meal": start } });
-  const events: Array<[string, string, unknown]> = [];
-  const recorder = (ctx: PageContext) => {
-    ctx.on("newsId", (d) => events.push([ctx.id, "newsId", d.id]));
-  };
-  t.register("main", recorder);
-  t.register("templates/ordering", recorder);
-  await t.openPage("main", "main", {}, { noWaiting: true });
-  await t.openPage("templates/ordering", "ordering", {}, { noWaiting: true });
-  t.http.on("GET", PATH, first);
-  await t.openPage("templates/take_meal", "take_meal", {}, { noWaiting: true });
-  await flush();
-  const root = () => t.host.rootOf("take_meal") as HTMLElement;
+  const { t, root, events } = await openTabPage("templates/take_meal", "take_meal", start, PATH, first);
   const codes = () => [...root().querySelectorAll<HTMLImageElement>("img.take-meal__qr")].map((img) => img.dataset.orderNo);
   return { t, root, codes, events };
 }
