@@ -1,8 +1,7 @@
 // The vote tab: four coming weeks as tabs, and the breakfast and main-meal
 // dishes of the highlighted week, each with its total sales and a vote button.
-import type { ReplyOf } from "../../../contracts/endpoint";
 import { Vote, type VoteSectionCode } from "../../../contracts/codes";
-import type { voteInfo } from "../../../contracts/vote";
+import type * as C from "../../../contracts/vote";
 import type { PageContext } from "../platform/types";
 import { Collapsible } from "../platform/controls/collapsible";
 import { Segmented } from "../platform/controls/segmented";
@@ -11,12 +10,12 @@ import { NearImage, Pure, shownText, uniqueKeys } from "../core/lists";
 import { firePage, onRefresh, showPage } from "../core/navigation";
 import { createPageState } from "../core/page-state";
 import { localPictureUrl } from "../core/picture-cache";
-import { createApi, type Reply } from "../core/request";
+import { createApi, type ReplyFor } from "../core/request";
 import { ForcedReturnLogin, setImage } from "../core/routines";
 import { PageBody, PageHeader } from "../core/ui";
+import * as pickupApi from "./api";
 import "./statistics.css";
 
-const PATH = "/canteen/APP/vote";
 const SLIDER_RATIO = 0.488;
 const SLIDER_MS = 2000;
 const SLIDER_SLOTS = 5;
@@ -32,7 +31,7 @@ export const VOTE_TEXT = {
 } as const;
 
 /** What the server may send: every field is read defensively. */
-type VoteInfoReply = Reply & Partial<ReplyOf<typeof voteInfo>>;
+type VoteInfoReply = ReplyFor<typeof C.voteInfo>;
 type DishEntry = NonNullable<VoteInfoReply["breakfast"]>[number];
 
 interface WeekTab {
@@ -222,7 +221,7 @@ export default function start(ctx: PageContext): void {
   function getVoteInfo() {
     setSlides();
     const load = ++sent;
-    void api.get<VoteInfoReply>(PATH, undefined, { timeoutMs: 10000, waiting: true }, {
+    void api.call(pickupApi.voteInfo, {}, { timeoutMs: 10000, waiting: true }, {
       ok: (r) => draw(r, load),
       expired: () => void ForcedReturnLogin(ctx),
     });
@@ -231,7 +230,7 @@ export default function start(ctx: PageContext): void {
   function getWeekInfo() {
     const load = ++sent;
     const week = page.state.weeks[page.state.selected]?.index ?? "";
-    void api.get<VoteInfoReply>(PATH, { week_index: week }, {}, {
+    void api.call(pickupApi.voteInfo, { week_index: week }, {}, {
       ok: (r) => draw(r, load),
       failed: () => {},
     });
@@ -259,7 +258,7 @@ export default function start(ctx: PageContext): void {
       page.set({ sections: { ...page.state.sections, [type]: { draw: now.draw, rows } } });
     };
     const week = page.state.weeks[page.state.selected]?.index ?? "";
-    void api.post(PATH, { week_index: week, goods_id: row.goodsId as string | number, goods_type: type }, {}, {
+    void api.call(pickupApi.vote, { week_index: week, goods_id: row.goodsId as string | number, goods_type: type }, {}, {
       ok: () => {
         dialogs.toast(VOTE_TEXT.done);
         relabel();
