@@ -14,7 +14,7 @@ let app: FastifyInstance;
 const lines: string[] = [];
 
 beforeAll(async () => {
-  setHashCostForTests(10);
+  setHashCostForTests(false);
   const config = { ...loadConfig({}), dbUrl: ":memory:", logLevel: "info", rateLimit: false };
   handle = await openDatabase(config.dbUrl);
   await migrateToLatest(handle.db);

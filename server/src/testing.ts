@@ -31,8 +31,8 @@ export interface TestApp {
 export async function makeTestApp(
   opts: { seed?: boolean; config?: Partial<Config>; clock?: FakeClock; realPasswordCost?: boolean; logStream?: AppOptions["logStream"] } = {},
 ): Promise<TestApp> {
-  // Passwords hashed in this test process use a cheap scrypt cost unless asked otherwise.
-  setHashCostForTests(opts.realPasswordCost ? 17 : 10);
+  // Passwords hashed in this test process use a cheap hash cost unless asked otherwise.
+  setHashCostForTests(opts.realPasswordCost === true);
   const uploadsDir = mkdtempSync(join(tmpdir(), "corvane-uploads-"));
   const config: Config = {
     ...loadConfig({}),

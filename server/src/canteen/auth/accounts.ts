@@ -6,7 +6,7 @@ import { compiledOnce } from "../../db/compiled";
 import { DomainError } from "../envelope";
 import type { Diner } from "../diner";
 import type { SessionStore } from "../session";
-import { hashPassword, verifyAgainstDummy, verifyPassword } from "./passwords";
+import { hashPassword, needsRehash, verifyAgainstDummy, verifyPassword } from "./passwords";
 
 export const PHONE_PATTERN = /^1\d{10}$/;
 export const MIN_PASSWORD_CHARS = 6;
@@ -51,6 +51,7 @@ export async function login(
   }
   if (account.password_hash === null) return { kind: "refused", msg: MSG_NOT_ACTIVE };
   if (!(await verifyPassword(input.password, account.password_hash))) return { kind: "refused", msg: MSG_BAD_LOGIN };
+  if (needsRehash(account.password_hash)) await rehash(db, account.id, account.password_hash, input.password);
 
   const rooms = await db
     .selectFrom("memberships as m")
@@ -72,6 +73,12 @@ export async function login(
 
   const token = await sessions.start({ accountId: account.id, membershipId: chosen.membership_id, diningRoomId: chosen.room_id });
   return { kind: "in", token, userId: chosen.membership_id, diningRoomId: chosen.room_id, managementModel: chosen.management_model };
+}
+
+/** Replaces a hash of an older scheme or cost; a password changed meanwhile is left alone. */
+async function rehash(db: Kysely<Database>, accountId: number, old: string, password: string): Promise<void> {
+  const hash = await hashPassword(password);
+  await db.updateTable("accounts").set({ password_hash: hash }).where("id", "=", accountId).where("password_hash", "=", old).execute();
 }
 
 export type RegisterWord = "ok" | "error" | "no" | "yes";

@@ -112,7 +112,7 @@ describe("register", () => {
     expect((await register({ username: "13800000003", registerpwd: "newpass1" })).body).toBe("ok");
     expect((await register({ username: "13800000003", registerpwd: "another1" })).body).toBe("yes");
     const row = await t.db.selectFrom("accounts").select("password_hash").where("phone", "=", "13800000003").executeTakeFirstOrThrow();
-    expect(row.password_hash).toMatch(/^\$scrypt\$ln=\d+,r=8,p=1\$[A-Za-z0-9+/=]{24}\$[A-Za-z0-9+/=]{88}$/);
+    expect(row.password_hash).toMatch(/^\$argon2id\$v=19\$m=\d+,t=\d+,p=1\$[A-Za-z0-9+/]{22}\$[A-Za-z0-9+/]{43}$/);
     expect(row.password_hash).not.toContain("newpass1");
     expect((await login({ phone: "13800000003", userpassword: "newpass1" })).json().status).toBe(0);
     expect((await login({ phone: "13800000003", userpassword: "another1" })).json().status).toBe(-1);

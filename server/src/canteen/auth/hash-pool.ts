@@ -1,0 +1,110 @@
+// Password hashing off the event loop, on a pool of worker threads sized to
+// the cores. Node's own thread pool (four threads unless set before start-up)
+// would cap a burst of logins at four hashes at a time and make file reads
+// wait behind them.
+import { createRequire } from "node:module";
+import { availableParallelism } from "node:os";
+import { Worker } from "node:worker_threads";
+
+export interface Argon2Options {
+  memoryCost: number;
+  timeCost: number;
+  parallelism: number;
+}
+
+type Task = { op: "hash"; password: string; options: Argon2Options } | { op: "verify"; hash: string; password: string };
+
+// Runs in each worker: the synchronous binding, one task at a time.
+const WORKER_CODE = `
+const { parentPort, workerData } = require("node:worker_threads");
+const argon2 = require(workerData.binding);
+parentPort.on("message", ({ id, task }) => {
+  try {
+    const value = task.op === "hash"
+      ? argon2.hashSync(task.password, { ...task.options, algorithm: 2 })
+      : argon2.verifySync(task.hash, task.password);
+    parentPort.postMessage({ id, value });
+  } catch (err) {
+    parentPort.postMessage({ id, error: String(err && err.message || err) });
+  }
+});
+`;
+
+const binding = createRequire(import.meta.url).resolve("@node-rs/argon2");
+
+interface Slot {
+  worker: Worker;
+  busy: boolean;
+}
+
+class HashPool {
+  private readonly slots: Slot[] = [];
+  private readonly queue: { id: number; task: Task; resolve(v: unknown): void; reject(e: Error): void }[] = [];
+  private readonly pending = new Map<number, { resolve(v: unknown): void; reject(e: Error): void; slot: Slot }>();
+  private seq = 0;
+
+  constructor(readonly size: number) {}
+
+  run<T>(task: Task): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.queue.push({ id: ++this.seq, task, resolve: resolve as (v: unknown) => void, reject });
+      this.pump();
+    });
+  }
+
+  private pump(): void {
+    while (this.queue.length > 0) {
+      const slot = this.slots.find((s) => !s.busy) ?? (this.slots.length < this.size ? this.spawn() : undefined);
+      if (!slot) return;
+      const job = this.queue.shift()!;
+      slot.busy = true;
+      // Only a worker with work keeps the process alive.
+      slot.worker.ref();
+      this.pending.set(job.id, { resolve: job.resolve, reject: job.reject, slot });
+      slot.worker.postMessage({ id: job.id, task: job.task });
+    }
+  }
+
+  private spawn(): Slot {
+    const worker = new Worker(WORKER_CODE, { eval: true, workerData: { binding } });
+    const slot: Slot = { worker, busy: false };
+    worker.unref();
+    worker.on("message", ({ id, value, error }: { id: number; value?: unknown; error?: string }) => {
+      const job = this.pending.get(id);
+      if (!job) return;
+      this.pending.delete(id);
+      slot.busy = false;
+      worker.unref();
+      if (error !== undefined) job.reject(new Error(`password hashing failed: ${error}`));
+      else job.resolve(value);
+      this.pump();
+    });
+    // A worker that dies takes its task with it; the next task gets a new worker.
+    worker.on("error", (err) => this.drop(slot, err));
+    worker.on("exit", (code) => this.drop(slot, new Error(`password hashing worker exited with ${code}`)));
+    this.slots.push(slot);
+    return slot;
+  }
+
+  private drop(slot: Slot, err: Error): void {
+    const at = this.slots.indexOf(slot);
+    if (at < 0) return;
+    this.slots.splice(at, 1);
+    for (const [id, job] of this.pending) {
+      if (job.slot !== slot) continue;
+      this.pending.delete(id);
+      job.reject(err);
+    }
+    this.pump();
+  }
+}
+
+const pool = new HashPool(Math.max(1, availableParallelism()));
+
+export function argon2Hash(password: string, options: Argon2Options): Promise<string> {
+  return pool.run<string>({ op: "hash", password, options });
+}
+
+export function argon2Verify(hash: string, password: string): Promise<boolean> {
+  return pool.run<boolean>({ op: "verify", hash, password });
+}
