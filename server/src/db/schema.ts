@@ -4,6 +4,7 @@ import type { ColumnType, Generated, Insertable, Selectable, Updateable } from "
 // The lifecycle owns the list of states; tables only store them.
 import type { OrderState } from "../canteen/orders/states";
 import type { VoteTables } from "../canteen/vote/tables";
+import type { AttemptTables } from "../canteen/auth/tables";
 
 /** Set by the database when omitted on insert. */
 type Defaulted<T> = ColumnType<T, T | undefined, T>;
@@ -244,4 +245,4 @@ export type Order = Selectable<OrdersTable>;
 
 // ---------------------------------------------------------------------------
 
-export interface Database extends FoundationTables, OrderingTables, VoteTables {}
+export interface Database extends FoundationTables, OrderingTables, VoteTables, AttemptTables {}

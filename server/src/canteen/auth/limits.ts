@@ -1,45 +1,165 @@
-// Limits on password guessing: per phone number and per address. A success
-// gives its slots back, so only failed attempts use up the allowance.
+// Limits on password guessing, kept in the database so every server process
+// counts the same attempts.
+//
+// Per account (phone, or account for a password change): a few failures are
+// free, then each further one holds the account back for twice as long as the
+// one before (1 s, 2 s, 4 s ... up to 15 min), and after the free ones only one
+// attempt at a time is checked. An attempt is counted before its hash is
+// computed, so parallel guesses count too; a correct login clears the count.
+//
+// Per address: failed attempts only, with a limit a whole canteen behind one
+// network address does not reach at its busiest, so diners there are never
+// refused for each other's mistakes. Correct logins never count.
 import type { FastifyInstance, FastifyRequest } from "fastify";
+import { sql, type Kysely } from "kysely";
+import type { Database } from "../../db/schema";
 
 export const TOO_MANY_MSG = "尝试次数过多,请稍后再试";
 
-const WINDOW_MS = 10 * 60 * 1000;
-export const PER_PHONE = 10;
-export const PER_ADDRESS = 30;
+/** Failures of one account before the back-off starts. */
+export const FREE_FAILURES = 5;
+const FIRST_BACKOFF_MS = 1000;
+export const MAX_BACKOFF_MS = 15 * 60 * 1000;
+/** An account's count is forgotten after this long without a failure. */
+const ACCOUNT_QUIET_MS = 60 * 60 * 1000;
+/** Attempts of one account checked at once while its failures are still free. */
+const MAX_PENDING = 4;
+/** An attempt that never finished (the process stopped) stops counting after this. */
+const PENDING_STALE_MS = 60 * 1000;
+/** Failed attempts from one address per window. */
+export const PER_ADDRESS = 1000;
+export const ADDRESS_WINDOW_MS = 15 * 60 * 1000;
+const SWEEP_EVERY = 256;
+const KEEP_MS = 24 * 3600 * 1000;
 
-export interface AttemptGate {
-  /** Counts an attempt; true when it is over a limit and must be refused. */
-  take(request: FastifyRequest, phone: string): Promise<boolean>;
-  /** Gives back the slots of an attempt that succeeded. */
-  refund(request: FastifyRequest, phone: string): Promise<void>;
+export interface Attempt {
+  /** The password was wrong (or the account cannot log in). */
+  failed(): Promise<void>;
+  /** The password was right: the account's count is cleared. */
+  succeeded(): Promise<void>;
+  /** Ends an attempt without a verdict (an error); a no-op after failed or succeeded. */
+  release(): Promise<void>;
 }
 
-const open: AttemptGate = { take: async () => false, refund: async () => {} };
+export interface AttemptGate {
+  /** Starts an attempt, or undefined when it must be refused. */
+  begin(request: FastifyRequest, key: string): Promise<Attempt | undefined>;
+}
+
+const none: Attempt = { failed: async () => {}, succeeded: async () => {}, release: async () => {} };
+const open: AttemptGate = { begin: async () => none };
+
+export function backoffMs(failures: number): number {
+  if (failures <= FREE_FAILURES) return 0;
+  return Math.min(MAX_BACKOFF_MS, FIRST_BACKOFF_MS * 2 ** Math.min(30, failures - FREE_FAILURES - 1));
+}
 
 /** Gates for login, registration and password change; they share one allowance per address. */
 export function attemptGates(app: FastifyInstance): Record<"login" | "register" | "password", AttemptGate> {
   if (!app.config.rateLimit) return { login: open, register: open, password: open };
-  const byAddress = app.createRateLimit({ max: PER_ADDRESS, timeWindow: WINDOW_MS });
-  // The phone travels in different fields per endpoint, so the route hands it over.
-  const phoneOf = new WeakMap<FastifyRequest, string>();
-  const gate = (name: string): AttemptGate => {
-    const byPhone = app.createRateLimit({
-      max: PER_PHONE,
-      timeWindow: WINDOW_MS,
-      keyGenerator: (req) => `${name}:${phoneOf.get(req) ?? ""}`,
-    });
+  const counts = new AttemptCounts(app.db, () => app.clock.now());
+  const gate = (name: string): AttemptGate => ({
+    async begin(request, key) {
+      return counts.begin(`${name}:${key.trim().slice(0, 32)}`, `address:${request.ip}`);
+    },
+  });
+  return { login: gate("login"), register: gate("register"), password: gate("password") };
+}
+
+export class AttemptCounts {
+  private failuresSinceSweep = 0;
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly now: () => number,
+  ) {}
+
+  async begin(accountKey: string, addressKey: string): Promise<Attempt | undefined> {
+    const now = this.now();
+    const address = await this.db.selectFrom("login_attempts").select(["failures", "window_at"]).where("key", "=", addressKey).executeTakeFirst();
+    if (address && address.window_at > now - ADDRESS_WINDOW_MS && address.failures >= PER_ADDRESS) return undefined;
+
+    const quiet = now - ACCOUNT_QUIET_MS;
+    const t = sql.table("login_attempts");
+    const row = await this.db
+      .insertInto("login_attempts")
+      .values({ key: accountKey, pending: 1, failures: 0, window_at: now, blocked_until: 0, pending_at: now })
+      .onConflict((oc) =>
+        oc.column("key").doUpdateSet({
+          failures: sql<number>`case when ${t}.window_at < ${quiet} then 0 else ${t}.failures end`,
+          blocked_until: sql<number>`case when ${t}.window_at < ${quiet} then 0 else ${t}.blocked_until end`,
+          window_at: sql<number>`case when ${t}.window_at < ${quiet} then ${now} else ${t}.window_at end`,
+          pending: sql<number>`case when ${t}.pending_at < ${now - PENDING_STALE_MS} then 1 else ${t}.pending + 1 end`,
+          pending_at: now,
+        }),
+      )
+      .returning(["pending", "failures", "blocked_until"])
+      .executeTakeFirstOrThrow();
+
+    let settled = false;
+    const release = async () => {
+      if (settled) return;
+      settled = true;
+      await this.db
+        .updateTable("login_attempts")
+        .set({ pending: sql<number>`case when pending > 0 then pending - 1 else 0 end` })
+        .where("key", "=", accountKey)
+        .execute();
+    };
+    const heldBack = row.blocked_until > now || row.pending > (row.failures >= FREE_FAILURES ? 1 : MAX_PENDING);
+    if (heldBack) {
+      await release();
+      return undefined;
+    }
     return {
-      async take(request, phone) {
-        phoneOf.set(request, phone.trim().slice(0, 32));
-        const [a, p] = await Promise.all([byAddress(request), byPhone(request)]);
-        return (!a.isAllowed && a.isExceeded) || (!p.isAllowed && p.isExceeded);
+      release,
+      succeeded: async () => {
+        if (settled) return;
+        settled = true;
+        await this.db.deleteFrom("login_attempts").where("key", "=", accountKey).execute();
       },
-      async refund(request, phone) {
-        phoneOf.set(request, phone.trim().slice(0, 32));
-        await Promise.all([byAddress(request, { refund: true }), byPhone(request, { refund: true })]);
+      failed: async () => {
+        if (settled) return;
+        settled = true;
+        await this.failed(accountKey, addressKey, row.failures + 1);
       },
     };
-  };
-  return { login: gate("login"), register: gate("register"), password: gate("password") };
+  }
+
+  private async failed(accountKey: string, addressKey: string, failures: number): Promise<void> {
+    const now = this.now();
+    const t = sql.table("login_attempts");
+    const windowStart = now - ADDRESS_WINDOW_MS;
+    await this.db.transaction().execute(async (trx) => {
+      await trx
+        .updateTable("login_attempts")
+        .set({
+          pending: sql<number>`case when pending > 0 then pending - 1 else 0 end`,
+          failures: sql<number>`failures + 1`,
+          window_at: now,
+          blocked_until: now + backoffMs(failures),
+        })
+        .where("key", "=", accountKey)
+        .execute();
+      await trx
+        .insertInto("login_attempts")
+        .values({ key: addressKey, pending: 0, failures: 1, window_at: now, blocked_until: 0, pending_at: 0 })
+        .onConflict((oc) =>
+          oc.column("key").doUpdateSet({
+            failures: sql<number>`case when ${t}.window_at <= ${windowStart} then 1 else ${t}.failures + 1 end`,
+            window_at: sql<number>`case when ${t}.window_at <= ${windowStart} then ${now} else ${t}.window_at end`,
+          }),
+        )
+        .execute();
+      // Now and then, forget rows nobody has touched for a day.
+      if (++this.failuresSinceSweep >= SWEEP_EVERY) {
+        this.failuresSinceSweep = 0;
+        await trx
+          .deleteFrom("login_attempts")
+          .where("window_at", "<", now - KEEP_MS)
+          .where("blocked_until", "<", now)
+          .where((eb) => eb.or([eb("pending", "=", 0), eb("pending_at", "<", now - PENDING_STALE_MS)]))
+          .execute();
+      }
+    });
+  }
 }

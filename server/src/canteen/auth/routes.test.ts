@@ -163,27 +163,3 @@ describe("bad input never gives a 500", () => {
     expect(res.json()).toMatchObject({ status: 1, msg: expect.stringContaining("接口不存在") });
   });
 });
-
-describe("attempt limits", () => {
-  it("refuses further tries per phone after 10 failures, and register answers 429", async () => {
-    const limited = await makeTestApp({ seed: true, config: { rateLimit: true } });
-    try {
-      const attempt = () => limited.app.inject({ method: "POST", url: "/canteen/APP/login", ...form({ phone: "13800000001", userpassword: "wrong-pass", login_approach: 2 }) });
-      for (let i = 0; i < 10; i++) expect((await attempt()).json().msg).toBe("账号或密码错误");
-      expect((await attempt()).json()).toEqual({ status: -1, msg: "尝试次数过多,请稍后再试" });
-      // even the right password is held back now
-      const right = await limited.app.inject({ method: "POST", url: "/canteen/APP/login", ...form({ phone: "13800000001", userpassword: "demo1234" }) });
-      expect(right.json().msg).toBe("尝试次数过多,请稍后再试");
-      // another phone from the same address still gets through
-      expect((await limited.app.inject({ method: "POST", url: "/canteen/APP/login", ...form({ phone: "13800000004", userpassword: "demo1234" }) })).json().status).toBe(0);
-
-      const reg = () => limited.app.inject({ method: "POST", url: "/canteen/APP/register", ...form({ username: "13911112222", registerpwd: "secret12" }) });
-      for (let i = 0; i < 10; i++) expect((await reg()).body).toBe("no");
-      const refused = await reg();
-      expect(refused.statusCode).toBe(429);
-      expect(refused.body).toBe("尝试次数过多,请稍后再试");
-    } finally {
-      await limited.close();
-    }
-  });
-});

@@ -1,7 +1,7 @@
 // Login, registration, account info and password change.
 import type { FastifyInstance } from "fastify";
 import * as C from "../../../../contracts/auth";
-import { fail, ok } from "../envelope";
+import { DomainError, fail, ok } from "../envelope";
 import { optionalInt } from "../input";
 import { dinerRoutes, serve } from "../routing";
 import { setSessionCookie } from "../session";
@@ -20,18 +20,24 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
     async ({ fields, request, reply }) => {
       const phone = fields.phone;
       const userId = optionalInt(fields.user_id, "user_id", { min: 1, status: -1 });
-      if (await gates.login.take(request, phone)) return fail(TOO_MANY_MSG, -1);
-      const result = await login(app.db, app.sessions, { phone, password: fields.userpassword, userId });
-      switch (result.kind) {
-        case "refused":
-          return fail(result.msg, -1);
-        case "choose":
-          await gates.login.refund(request, phone);
-          return { status: 1, msg: "请选择食堂", users: result.users };
-        case "in":
-          await gates.login.refund(request, phone);
-          setSessionCookie(reply, result.token, lifetimeSeconds);
-          return ok({ diningroom_id: result.diningRoomId, management_model: result.managementModel, user_id: result.userId });
+      const attempt = await gates.login.begin(request, phone);
+      if (!attempt) return fail(TOO_MANY_MSG, -1);
+      try {
+        const result = await login(app.db, app.sessions, { phone, password: fields.userpassword, userId });
+        switch (result.kind) {
+          case "refused":
+            await attempt.failed();
+            return fail(result.msg, -1);
+          case "choose":
+            await attempt.succeeded();
+            return { status: 1, msg: "请选择食堂", users: result.users };
+          case "in":
+            await attempt.succeeded();
+            setSessionCookie(reply, result.token, lifetimeSeconds);
+            return ok({ diningroom_id: result.diningRoomId, management_model: result.managementModel, user_id: result.userId });
+        }
+      } finally {
+        await attempt.release();
       }
     },
     { failStatus: -1 },
@@ -46,10 +52,16 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
       if (request.validationError || !fields) return "error";
       const { username: phone, registerpwd: password } = fields;
       if (phone === undefined || password === undefined || phone.length > 64 || password.length > 4096) return "error";
-      if (await gates.register.take(request, phone)) return reply.code(429).send(TOO_MANY_MSG);
-      const word = await register(app.db, phone, password);
-      if (word === "ok" || word === "yes") await gates.register.refund(request, phone);
-      return word;
+      const attempt = await gates.register.begin(request, phone);
+      if (!attempt) return reply.code(429).send(TOO_MANY_MSG);
+      try {
+        const word = await register(app.db, phone, password);
+        if (word === "ok" || word === "yes") await attempt.succeeded();
+        else await attempt.failed();
+        return word;
+      } finally {
+        await attempt.release();
+      }
     },
     { ownValidation: true, ownReply: true },
   );
@@ -59,10 +71,18 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
 
     r.serve(C.changePassword, async ({ fields, diner, request }) => {
       const key = String(diner.accountId);
-      if (await gates.password.take(request, key)) return fail(TOO_MANY_MSG);
-      await changePassword(app.db, app.sessions, diner, fields.oldpwd, fields.newpwd);
-      await gates.password.refund(request, key);
-      return ok();
+      const attempt = await gates.password.begin(request, key);
+      if (!attempt) return fail(TOO_MANY_MSG);
+      try {
+        await changePassword(app.db, app.sessions, diner, fields.oldpwd, fields.newpwd);
+        await attempt.succeeded();
+        return ok();
+      } catch (err) {
+        if (err instanceof DomainError) await attempt.failed();
+        throw err;
+      } finally {
+        await attempt.release();
+      }
     });
   });
 }
