@@ -76,3 +76,64 @@ export function compiledOnce<R, A extends unknown[]>(build: (db: Kysely<Database
     return result.rows;
   };
 }
+
+/** A compiled statement with its parameters, ready for `transactNow`. */
+export interface Bound {
+  sql: string;
+  parameters: readonly unknown[];
+}
+
+// Samples no real value takes, so each stands for its name in the compiled parameters.
+const SAMPLE_BASE = -7_340_000_001;
+
+/**
+ * A statement compiled once per dialect whose parameters are named: `build`
+ * gets a sample value (a number) per name, wherever it puts it in the SQL,
+ * and every call binds the real values by name.
+ */
+export function namedOnce<N extends string>(names: readonly N[], build: (db: Kysely<Database>, p: Record<N, number>) => Compilable<unknown>) {
+  const samples = Object.fromEntries(names.map((n, i) => [n, SAMPLE_BASE - i])) as Record<N, number>;
+  // By text, so a sample the build turned into a string is found too.
+  const nameOf = new Map<string, N>(names.map((n) => [String(samples[n]), n]));
+  const compiledFor = new WeakMap<object, CompiledQuery>();
+  return (db: Kysely<Database>, values: Record<N, unknown>): Bound => {
+    const adapter = db.getExecutor().adapter;
+    let compiled = compiledFor.get(adapter);
+    if (!compiled) {
+      compiled = build(db, samples).compile();
+      compiledFor.set(adapter, compiled);
+    }
+    return {
+      sql: compiled.sql,
+      parameters: compiled.parameters.map((p) => {
+        const name = typeof p === "number" || typeof p === "string" ? nameOf.get(String(p)) : undefined;
+        return name === undefined ? p : values[name];
+      }),
+    };
+  };
+}
+
+/**
+ * An insert of one row compiled once per dialect: every row given later must
+ * have the same columns in the same order as the first.
+ */
+export function insertOnce<T extends Record<string, unknown>>(build: (db: Kysely<Database>, row: T) => Compilable<unknown>) {
+  const compiledFor = new WeakMap<object, { sql: string; columns: string }>();
+  return (db: Kysely<Database>, row: T): Bound => {
+    const adapter = db.getExecutor().adapter;
+    const columns = Object.keys(row).join(",");
+    let compiled = compiledFor.get(adapter);
+    if (!compiled) {
+      const query = build(db, row).compile();
+      const values = Object.values(row);
+      // Every value must be one parameter, in the order of the columns.
+      if (query.parameters.length !== values.length || query.parameters.some((p, i) => p !== values[i])) {
+        throw new Error(`insertOnce: the values are not the parameters in column order: ${query.sql}`);
+      }
+      compiled = { sql: query.sql, columns };
+      compiledFor.set(adapter, compiled);
+    }
+    if (compiled.columns !== columns) throw new Error(`insertOnce: columns ${columns} differ from ${compiled.columns}`);
+    return { sql: compiled.sql, parameters: Object.values(row) };
+  };
+}

@@ -73,6 +73,34 @@ export function readNow<R>(db: Kysely<Database>, sql: string, parameters: readon
   return entry.statement.all(parameters) as R[];
 }
 
+/** Runs compiled statements at once on the embedded database. */
+export interface NowRunner {
+  all<R>(sql: string, parameters: readonly unknown[]): R[];
+  run(sql: string, parameters: readonly unknown[]): { changes: number };
+}
+
+/**
+ * For hot writes on the embedded database: runs `fn` at once as one
+ * synchronous transaction (it takes the write lock first, so another process
+ * cannot slip in between its read and its write), when no transaction is open
+ * on the connection and no query hook is due before `hookSql`. An error
+ * thrown by `fn` rolls it back and is thrown on. Returns undefined when the
+ * caller must take the ordinary way.
+ */
+export function transactNow<T>(db: Kysely<Database>, hookSql: string, fn: (q: NowRunner) => T): { value: T } | undefined {
+  const cached = embedded.get(db);
+  if (!cached || cached.inTransaction) return undefined;
+  const slot = slots.get(db);
+  const hook = slot ? hookDue(slot, hookSql, cached.version()) : undefined;
+  if (hook) {
+    if (!hook.runNow) return undefined;
+    // The hook's work first, committed on its own, so it is remembered as done.
+    const done = cached.immediately((q) => hook.runNow!(q));
+    done(cached.version());
+  }
+  return { value: cached.immediately(fn) };
+}
+
 // ---- query hooks ----------------------------------------------------------
 // Work that must be done before certain tables are read or written (such as
 // lapsing orders whose hold ran out) runs on the query's own connection, in
@@ -84,6 +112,11 @@ export interface QueryHook {
   /** True when there is nothing to do; a cheap check without queries, given the data version when known. */
   idle(version: number | undefined): boolean;
   run(conn: HookConnection): Promise<void>;
+  /**
+   * The same work at once, inside a `transactNow` transaction; returns what
+   * to call with the data version once that transaction has committed.
+   */
+  runNow?(q: NowRunner): (version: number) => void;
 }
 
 export interface HookConnection {
@@ -252,8 +285,27 @@ function withStatementCache(sqlite: SqliteDatabase.Database) {
     return found;
   }
 
+  const runner: NowRunner = {
+    all<R>(sql: string, parameters: readonly unknown[]) {
+      const found = entry(sql);
+      if (found.writes) writesInProcess++;
+      // A statement that returns no rows is run, with no rows to give.
+      if (!found.statement.reader) {
+        found.statement.run(parameters);
+        return [];
+      }
+      return found.statement.all(parameters) as R[];
+    },
+    run(sql: string, parameters: readonly unknown[]) {
+      const found = entry(sql);
+      if (found.writes) writesInProcess++;
+      return found.statement.run(parameters);
+    },
+  };
+
   return {
     close: () => sqlite.close(),
+    immediately: <T>(fn: (q: NowRunner) => T): T => sqlite.transaction(() => fn(runner)).immediate(),
     prepare(sql: string) {
       const found = entry(sql);
       if (found.writes) writesInProcess++;

@@ -218,6 +218,8 @@ export interface OrdersTable {
 export interface OrderLinesTable {
   id: Generated<number>;
   order_id: number;
+  /** The order's diner again, so a diner's portions of an item are found by index whatever the sales. */
+  membership_id: ColumnType<number, number, never>;
   period_item_id: number;
   period_id: number;
   dish_id: number;

@@ -1,11 +1,13 @@
 // Booking one portion of a menu item: the rules of a meal period (deadline,
 // grab opening, stock, per-person limit) and the unpaid order it creates.
 import type { Kysely } from "kysely";
+import { dataVersion, hookWaits, transactNow } from "../../db/connection";
+import { namedOnce } from "../../db/compiled";
 import type { Database } from "../../db/schema";
 import { DomainError } from "../envelope";
 import type { Diner } from "../diner";
 import type { OrderingOptions } from "./options";
-import { bookedCounts, createOrder, lockDiner, MSG, takeStock, type NewLine } from "../orders/lifecycle";
+import { bookedCounts, createOrder, createOrderIn, lockDiner, MSG, takeStock, takeStockIn, towardLimitIn, type NewLine } from "../orders/lifecycle";
 
 /** A dish as offered in one meal period. */
 export interface Offer {
@@ -80,6 +82,34 @@ export function lineOf(offer: Offer): NewLine {
   };
 }
 
+const offerNow = namedOnce(["period", "dish", "room"], (db, p) =>
+  offerQuery(db).where("p.id", "=", p.period).where("d.id", "=", p.dish).where("p.dining_room_id", "=", p.room),
+);
+
+/**
+ * Offers whose refusal does not depend on the diner (closed, not open yet,
+ * sold out), as last read, per database and "room:period:dish". They answer
+ * the crowd of a rush without the database for as long as nothing has been
+ * written since (stock that comes back, by a refund, a lapse or a cancelled
+ * order, is a write) and no held order is due to lapse.
+ */
+const refusedOffers = new WeakMap<Kysely<Database>, Map<string, { version: number; offer: Offer }>>();
+const REFUSED_KEPT = 1000;
+
+function remembered(db: Kysely<Database>, key: string): Offer | undefined {
+  const hit = refusedOffers.get(db)?.get(key);
+  return hit !== undefined && hit.version === dataVersion(db) ? hit.offer : undefined;
+}
+
+function remember(db: Kysely<Database>, key: string, offer: Offer): void {
+  const version = dataVersion(db);
+  if (version === undefined) return;
+  let kept = refusedOffers.get(db);
+  if (!kept) refusedOffers.set(db, (kept = new Map()));
+  if (kept.size >= REFUSED_KEPT) kept.delete(kept.keys().next().value as string);
+  kept.set(key, { version, offer });
+}
+
 /** Books one portion as a new unpaid order. */
 export async function bookOne(
   db: Kysely<Database>,
@@ -88,6 +118,36 @@ export async function bookOne(
   now: number,
   opts: OrderingOptions,
 ): Promise<{ orderId: number; orderNo: string }> {
+  const key = `${diner.diningRoomId}:${what.periodId}:${what.dishId}`;
+  const offerSql = offerNow(db, { period: what.periodId, dish: what.dishId, room: diner.diningRoomId });
+  // A lapse that is due runs first (on the ordinary way), so its stock is never missed.
+  if (!hookWaits(db, offerSql.sql)) {
+    const known = remembered(db, key);
+    const why = known && refusalOf(known, now, 0);
+    if (why) throw new DomainError(why);
+  }
+  const done = transactNow(db, offerSql.sql, (q): { refused: string } | { booked: { orderId: number; orderNo: string }; last?: Offer } => {
+    const [offer] = q.all<Offer>(offerSql.sql, offerSql.parameters);
+    if (!offer) return { refused: MSG.noItem };
+    const forAll = refusalOf(offer, now, 0);
+    if (forAll) {
+      remember(db, key, offer);
+      return { refused: forAll };
+    }
+    const booked = offer.perPersonLimit === null ? 0 : towardLimitIn(q, db, diner.membershipId, offer.itemId, now);
+    const why = refusalOf(offer, now, booked);
+    if (why) return { refused: why };
+    if (!takeStockIn(q, db, offer.itemId, 1)) throw new DomainError(MSG.soldOut);
+    return { booked: createOrderIn(q, db, diner, [lineOf(offer)], now, opts), last: offer.residual === 1 ? offer : undefined };
+  });
+  if (done) {
+    const { value } = done;
+    if ("refused" in value) throw new DomainError(value.refused);
+    // The last portion went: the next ones are refused without the database.
+    if (value.last) remember(db, key, { ...value.last, residual: 0 });
+    return value.booked;
+  }
+
   return db.transaction().execute(async (trx) => {
     await lockDiner(trx, diner.membershipId);
     const offer = await loadOffer(trx, diner.diningRoomId, what.periodId, what.dishId);

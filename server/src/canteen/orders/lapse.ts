@@ -4,9 +4,9 @@
 // their lines or the stock, on that query's connection; so no domain code
 // has to remember it. A periodic sweep (sweep.ts) touches orders now and
 // then, so stock comes back even when nobody uses the system.
-import { sql, type Kysely } from "kysely";
+import { sql, type CompiledQuery, type Kysely } from "kysely";
 import type { Clock } from "../../clock";
-import { queryHookOf, setQueryHook, type HookConnection, type QueryHook } from "../../db/connection";
+import { queryHookOf, setQueryHook, type HookConnection, type NowRunner, type QueryHook } from "../../db/connection";
 import type { Database } from "../../db/schema";
 import { HELD_STATES, stateAmong } from "./states";
 
@@ -30,38 +30,54 @@ export function lapseHook(db: Kysely<Database>, clock: Clock): QueryHook {
   // As of `version`, nothing held lapses before `until`.
   let known: { version: number; until: number } | undefined;
 
+  // One batch: lapses up to BATCH due orders and gives their portions back;
+  // yields each statement and takes its rows, so it runs both awaited and at once.
+  function* lapseBatch(now: number): Generator<CompiledQuery, number, { id: number }[]> {
+    const due = yield db
+      .updateTable("orders")
+      .set({ state: "lapsed", closed_at: now })
+      .where("id", "in", (eb) =>
+        eb.selectFrom("orders as o").select("o.id").where(stateAmong(HELD_STATES)).where("o.hold_until", "<=", now).orderBy("o.id").limit(BATCH),
+      )
+      .where(stateAmong(HELD_STATES, "orders"))
+      .returning("id")
+      .compile();
+    const ids = due.map((r) => r.id);
+    if (ids.length) {
+      // Only the orders this statement lapsed give their portions back.
+      yield db
+        .updateTable("period_items")
+        .set({
+          residual: sql`residual + (select coalesce(sum(l.quantity), 0) from order_lines as l where l.period_item_id = period_items.id and l.order_id in (${sql.join(ids)}))`,
+        })
+        .where("id", "in", (eb) => eb.selectFrom("order_lines").select("period_item_id").where("order_id", "in", ids))
+        .compile();
+    }
+    return ids.length;
+  }
+
   async function lapseDue(conn: HookConnection, now: number): Promise<void> {
     for (;;) {
       const lapsed = await conn.atomically(async () => {
-        const due = await conn.execute<{ id: number }>(
-          db
-            .updateTable("orders")
-            .set({ state: "lapsed", closed_at: now })
-            .where("id", "in", (eb) =>
-              eb.selectFrom("orders as o").select("o.id").where(stateAmong(HELD_STATES)).where("o.hold_until", "<=", now).orderBy("o.id").limit(BATCH),
-            )
-            .where(stateAmong(HELD_STATES, "orders"))
-            .returning("id")
-            .compile(),
-        );
-        const ids = due.rows.map((r) => r.id);
-        if (ids.length) {
-          // Only the orders this statement lapsed give their portions back.
-          await conn.execute(
-            db
-              .updateTable("period_items")
-              .set({
-                residual: sql`residual + (select coalesce(sum(l.quantity), 0) from order_lines as l where l.period_item_id = period_items.id and l.order_id in (${sql.join(ids)}))`,
-              })
-              .where("id", "in", (eb) => eb.selectFrom("order_lines").select("period_item_id").where("order_id", "in", ids))
-              .compile(),
-          );
-        }
-        return ids.length;
+        const steps = lapseBatch(now);
+        let step = steps.next();
+        while (!step.done) step = steps.next((await conn.execute<{ id: number }>(step.value)).rows);
+        return step.value;
       });
       if (lapsed < BATCH) return;
     }
   }
+
+  function lapseDueNow(q: NowRunner, now: number): void {
+    for (;;) {
+      const steps = lapseBatch(now);
+      let step = steps.next();
+      while (!step.done) step = steps.next(q.all<{ id: number }>(step.value.sql, step.value.parameters));
+      if (step.value < BATCH) return;
+    }
+  }
+
+  const untilOf = (row: { until: number | null } | undefined) => (row?.until == null ? Infinity : Number(row.until));
 
   return {
     tables: LAPSE_TABLES,
@@ -71,13 +87,22 @@ export function lapseHook(db: Kysely<Database>, clock: Clock): QueryHook {
     async run(conn) {
       const now = clock.now();
       const [row] = (await conn.execute<{ until: number | null }>(earliest)).rows;
-      const until = row?.until == null ? Infinity : Number(row.until);
+      const until = untilOf(row);
       if (until <= now) await lapseDue(conn, now);
-      const after = until <= now ? (await conn.execute<{ until: number | null }>(earliest)).rows[0]?.until : until;
+      const after = until <= now ? untilOf((await conn.execute<{ until: number | null }>(earliest)).rows[0]) : until;
       // What a transaction saw may yet be rolled back: remember only committed answers.
       if (conn.inTransaction) return;
       const version = conn.version();
-      known = version === undefined ? undefined : { version, until: after == null ? Infinity : Number(after) };
+      known = version === undefined ? undefined : { version, until: after };
+    },
+    runNow(q) {
+      const now = clock.now();
+      const first = untilOf(q.all<{ until: number | null }>(earliest.sql, earliest.parameters)[0]);
+      if (first <= now) lapseDueNow(q, now);
+      const after = first <= now ? untilOf(q.all<{ until: number | null }>(earliest.sql, earliest.parameters)[0]) : first;
+      return (version) => {
+        known = { version, until: after };
+      };
     },
   };
 }

@@ -3,6 +3,8 @@
 // (see lapse.ts). What each state means is in states.ts.
 import { randomInt } from "node:crypto";
 import { sql, type Kysely } from "kysely";
+import type { NowRunner } from "../../db/connection";
+import { insertOnce, namedOnce } from "../../db/compiled";
 import type { Database } from "../../db/schema";
 import { DomainError } from "../envelope";
 import type { Diner } from "../diner";
@@ -67,6 +69,41 @@ export async function takeStock(trx: Kysely<Database>, periodItemId: number, qua
   return res.numUpdatedRows > 0n;
 }
 
+/** The row of a new unpaid order holding `lines`. */
+function orderRow(diner: Diner, lines: NewLine[], now: number, opts: { calendar: Calendar; holdMs: number }, orderNo: string) {
+  const total = lines.reduce((sum, l) => sum + l.priceFen * l.quantity, 0);
+  // Once a meal of the order is over it can no longer be collected, so the
+  // hold (and with it the chance to pay) ends then at the latest.
+  const holdUntil = Math.min(now + opts.holdMs, ...lines.map((l) => l.serveEndAt));
+  return {
+    order_no: orderNo,
+    membership_id: diner.membershipId,
+    dining_room_id: diner.diningRoomId,
+    state: "unpaid" as const,
+    total_fen: total,
+    pay_model: null,
+    pay_ref: null,
+    created_at: now,
+    hold_until: holdUntil,
+    paid_at: null,
+    collected_at: null,
+    closed_at: null,
+  };
+}
+
+function lineRow(orderId: number, diner: Diner, l: NewLine) {
+  return {
+    order_id: orderId,
+    membership_id: diner.membershipId,
+    period_item_id: l.periodItemId,
+    period_id: l.periodId,
+    dish_id: l.dishId,
+    dish_name: l.dishName,
+    price_fen: l.priceFen,
+    quantity: l.quantity,
+  };
+}
+
 export async function createOrder(
   trx: Kysely<Database>,
   diner: Diner,
@@ -74,10 +111,6 @@ export async function createOrder(
   now: number,
   opts: { calendar: Calendar; holdMs: number },
 ): Promise<{ orderId: number; orderNo: string }> {
-  const total = lines.reduce((sum, l) => sum + l.priceFen * l.quantity, 0);
-  // Once a meal of the order is over it can no longer be collected, so the
-  // hold (and with it the chance to pay) ends then at the latest.
-  const holdUntil = Math.min(now + opts.holdMs, ...lines.map((l) => l.serveEndAt));
   let orderNo = newOrderNo(opts.calendar, now);
   // Ten random digits almost never collide; the unique index is the real guard.
   for (let i = 0; i < 5; i++) {
@@ -85,38 +118,52 @@ export async function createOrder(
     if (!taken) break;
     orderNo = newOrderNo(opts.calendar, now);
   }
-  const order = await trx
-    .insertInto("orders")
-    .values({
-      order_no: orderNo,
-      membership_id: diner.membershipId,
-      dining_room_id: diner.diningRoomId,
-      state: "unpaid",
-      total_fen: total,
-      pay_model: null,
-      pay_ref: null,
-      created_at: now,
-      hold_until: holdUntil,
-      paid_at: null,
-      collected_at: null,
-      closed_at: null,
-    })
-    .returning("id")
-    .executeTakeFirstOrThrow();
+  const order = await trx.insertInto("orders").values(orderRow(diner, lines, now, opts, orderNo)).returning("id").executeTakeFirstOrThrow();
   await trx
     .insertInto("order_lines")
-    .values(
-      lines.map((l) => ({
-        order_id: order.id,
-        period_item_id: l.periodItemId,
-        period_id: l.periodId,
-        dish_id: l.dishId,
-        dish_name: l.dishName,
-        price_fen: l.priceFen,
-        quantity: l.quantity,
-      })),
-    )
+    .values(lines.map((l) => lineRow(order.id, diner, l)))
     .execute();
+  return { orderId: order.id, orderNo };
+}
+
+const insertOrder = insertOnce<ReturnType<typeof orderRow>>((db, row) => db.insertInto("orders").values(row).returning("id"));
+const insertLine = insertOnce<ReturnType<typeof lineRow>>((db, row) => db.insertInto("order_lines").values(row));
+const orderNoTaken = namedOnce(["orderNo"], (db, p) => db.selectFrom("orders").select("id").where("order_no", "=", String(p.orderNo)));
+const takeStockNow = namedOnce(["item", "quantity"], (db, p) =>
+  db
+    .updateTable("period_items")
+    .set((eb) => ({ residual: eb("residual", "-", p.quantity) }))
+    .where("id", "=", p.item)
+    .where("residual", ">=", p.quantity),
+);
+
+/** `takeStock` inside a `transactNow` transaction. */
+export function takeStockIn(q: NowRunner, db: Kysely<Database>, periodItemId: number, quantity: number): boolean {
+  const s = takeStockNow(db, { item: periodItemId, quantity });
+  return q.run(s.sql, s.parameters).changes > 0;
+}
+
+/** `createOrder` inside a `transactNow` transaction. */
+export function createOrderIn(
+  q: NowRunner,
+  db: Kysely<Database>,
+  diner: Diner,
+  lines: NewLine[],
+  now: number,
+  opts: { calendar: Calendar; holdMs: number },
+): { orderId: number; orderNo: string } {
+  let orderNo = newOrderNo(opts.calendar, now);
+  for (let i = 0; i < 5; i++) {
+    const s = orderNoTaken(db, { orderNo });
+    if (q.all(s.sql, s.parameters).length === 0) break;
+    orderNo = newOrderNo(opts.calendar, now);
+  }
+  const o = insertOrder(db, orderRow(diner, lines, now, opts, orderNo));
+  const [order] = q.all<{ id: number }>(o.sql, o.parameters);
+  for (const l of lines) {
+    const s = insertLine(db, lineRow(order.id, diner, l));
+    q.run(s.sql, s.parameters);
+  }
   return { orderId: order.id, orderNo };
 }
 
@@ -159,13 +206,29 @@ export async function bookedCounts(
     .selectFrom("order_lines as l")
     .innerJoin("orders as o", "o.id", "l.order_id")
     .select(["l.period_item_id", ...bookingSums(), sql<number>`sum(case when ${ordersWhere("countsToLimit", now)} then l.quantity else 0 end)`.as("toward_limit")])
-    .where("o.membership_id", "=", membershipId)
+    .where("l.membership_id", "=", membershipId)
     .where("l.period_item_id", "in", periodItemIds)
     .where(ordersWhere("live", now))
     .groupBy("l.period_item_id")
     .execute();
   for (const r of rows) out.set(r.period_item_id, bookedCountsOf(r));
   return out;
+}
+
+const towardLimitNow = namedOnce(["now", "membership", "item"], (db, p) =>
+  db
+    .selectFrom("order_lines as l")
+    .innerJoin("orders as o", "o.id", "l.order_id")
+    .select(sql<number>`coalesce(sum(l.quantity), 0)`.as("n"))
+    .where("l.membership_id", "=", p.membership)
+    .where("l.period_item_id", "=", p.item)
+    .where(ordersWhere("countsToLimit", p.now)),
+);
+
+/** The diner's portions of an item that count toward its per-person limit, inside a `transactNow` transaction. */
+export function towardLimitIn(q: NowRunner, db: Kysely<Database>, membershipId: number, periodItemId: number, now: number): number {
+  const s = towardLimitNow(db, { now, membership: membershipId, item: periodItemId });
+  return Number(q.all<{ n: number }>(s.sql, s.parameters)[0]?.n ?? 0);
 }
 
 export function orderBelongsTo(order: { membership_id: number } | undefined, diner: Diner): void {

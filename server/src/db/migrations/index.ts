@@ -5,6 +5,7 @@ import * as m002 from "./002_ordering";
 import * as m003 from "./003_meal_collection";
 import * as m004 from "./004_session_last_seen";
 import * as m006 from "./006_votes";
+import * as m009 from "./009_booking_index";
 import * as m010 from "./010_login_attempts";
 
 export const migrations: Record<string, Migration> = {
@@ -13,5 +14,6 @@ export const migrations: Record<string, Migration> = {
   "003_meal_collection": m003,
   "004_session_last_seen": m004,
   "006_votes": m006,
+  "009_booking_index": m009,
   "010_login_attempts": m010,
 };

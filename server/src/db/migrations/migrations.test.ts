@@ -61,3 +61,17 @@ describe("meal-by-meal collection migration", () => {
     ]);
   });
 });
+
+describe("booking index migration", () => {
+  it("gives the lines of earlier orders their diner, and undoes cleanly", async () => {
+    expect((await migrator.migrateTo("006_votes")).error).toBeUndefined();
+    await ordersBefore(h.db);
+    expect((await migrator.migrateTo("009_booking_index")).error).toBeUndefined();
+    expect(await h.db.selectFrom("order_lines").select(["order_id", "membership_id"]).orderBy("id").execute()).toEqual([
+      { order_id: 1, membership_id: 1 },
+      { order_id: 2, membership_id: 1 },
+    ]);
+    expect((await migrator.migrateTo("006_votes")).error).toBeUndefined();
+    expect(Object.keys((await h.db.selectFrom("order_lines").selectAll().executeTakeFirstOrThrow()) as object)).not.toContain("membership_id");
+  });
+});
