@@ -4,6 +4,7 @@ import { expect, test } from "vitest";
 import { voteCounts } from "../server/src/canteen/vote/votes";
 import { phoneContext } from "./browser";
 import { expectToast, loginAs, pageById, systemAndBrowser, tapTab } from "./journey";
+import { expectAccessible } from "./axe";
 
 const run = systemAndBrowser();
 
@@ -27,10 +28,12 @@ test("投票: pick the second week, vote for a breakfast dish, see it counted an
   await row.waitFor({ state: "visible" });
   const dish = (await row.locator(".statistics__name").textContent()) ?? "";
   expect(await row.locator(".statistics__sales").textContent()).toMatch(/^总销售 {2}\d+$/);
+  await expectAccessible(page, "the vote tab with a section open");
   const button = vote.getByRole("button", { name: `投票 ${dish} ${week}`, exact: true });
   await button.click();
   await expectToast(page, "投票成功!");
   await expect.poll(() => row.locator(".statistics__vote").textContent()).toBe("已投票");
+  await expectAccessible(page, "the vote tab after a vote");
 
   await expect.poll(() => voteCounts(run.system.app.db)).toEqual([expect.objectContaining({ week_period: week, section: "早餐", dish_name: dish, votes: 1 })]);
 
