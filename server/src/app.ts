@@ -25,6 +25,7 @@ import pickupRoutes from "./canteen/pickup/routes";
 import voteRoutes from "./canteen/vote/routes";
 import sandboxRoutes from "./sandbox/routes";
 import { orderLapsing } from "./canteen/orders/sweep";
+import mallRoutes from "./mall/routes";
 
 export const BODY_LIMIT = 64 * 1024;
 const DAY_MS = 24 * 3600 * 1000;
@@ -130,6 +131,7 @@ export async function buildApp({ config, db, clock = systemClock, logStream, che
   await app.register(voteRoutes);
   await app.register(sandboxRoutes);
   await app.register(orderLapsing);
+  await app.register(mallRoutes);
   // ---------------------------------------------
 
   return app;

@@ -9,6 +9,7 @@ import type { Database } from "../db/schema";
 import { hashPassword } from "../canteen/auth/passwords";
 import { moveMoney } from "../canteen/wallet";
 import { seedOrdering } from "../canteen/ordering/seed";
+import { seedMall } from "../mall/seed";
 
 export const DEMO_PASSWORD = "demo1234";
 export const DEMO_ORGANISATION = "Corvane 示范单位";
@@ -131,5 +132,6 @@ export async function seedDemo(db: Kysely<Database>, _config: Config, clock: Clo
   });
 
   await seedOrdering(db, clock);
+  await seedMall(db, summary.rooms[0].id, now);
   return summary;
 }

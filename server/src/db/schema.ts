@@ -5,6 +5,7 @@ import type { ColumnType, Generated, Insertable, Selectable, Updateable } from "
 import type { OrderState } from "../canteen/orders/states";
 import type { VoteTables } from "../canteen/vote/tables";
 import type { AttemptTables } from "../canteen/auth/tables";
+import type { MallTables } from "../mall/schema";
 
 /** Set by the database when omitted on insert. */
 type Defaulted<T> = ColumnType<T, T | undefined, T>;
@@ -247,4 +248,4 @@ export type Order = Selectable<OrdersTable>;
 
 // ---------------------------------------------------------------------------
 
-export interface Database extends FoundationTables, OrderingTables, VoteTables, AttemptTables {}
+export interface Database extends FoundationTables, OrderingTables, VoteTables, AttemptTables, MallTables {}

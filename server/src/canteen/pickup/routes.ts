@@ -19,24 +19,24 @@ export function staffTokenMatches(request: FastifyRequest, expected: string): bo
   return timingSafeEqual(digest(given), digest(expected)) && given.length > 0;
 }
 
+/** preValidation of the counter's calls: the token is checked before anything in the request is looked at. */
+export async function staffOnly(request: FastifyRequest, reply: FastifyReply): Promise<void> {
+  const expected = request.server.config.staffToken;
+  if (!expected) {
+    await reply.code(404).send(fail(STAFF_OFF_MSG));
+    return;
+  }
+  if (!staffTokenMatches(request, expected)) {
+    // The header itself is never logged (the logger hides it as well).
+    request.log.warn({ ip: request.ip, hasAuthorization: request.headers.authorization !== undefined }, "staff call refused: wrong token");
+    await reply.code(401).send(fail(STAFF_DENIED_MSG));
+  }
+}
+
 export default async function pickupRoutes(app: FastifyInstance): Promise<void> {
   dinerRoutes(app, (r) => {
     r.serve(C.takeMeal, async ({ diner }) => ok({ order_info_list: await takeMealList(app.db, diner, app.clock.now()) }));
   });
-
-  // The counter's token is checked before anything in the request is looked at.
-  async function staffOnly(request: FastifyRequest, reply: FastifyReply): Promise<void> {
-    const expected = app.config.staffToken;
-    if (!expected) {
-      await reply.code(404).send(fail(STAFF_OFF_MSG));
-      return;
-    }
-    if (!staffTokenMatches(request, expected)) {
-      // The header itself is never logged (the logger hides it as well).
-      request.log.warn({ ip: request.ip, hasAuthorization: request.headers.authorization !== undefined }, "staff collect refused: wrong token");
-      await reply.code(401).send(fail(STAFF_DENIED_MSG));
-    }
-  }
 
   serve(
     app,

@@ -4,6 +4,7 @@ import * as m001 from "./001_foundation";
 import * as m002 from "./002_ordering";
 import * as m003 from "./003_meal_collection";
 import * as m004 from "./004_session_last_seen";
+import * as m005 from "./005_mall";
 import * as m006 from "./006_votes";
 import * as m009 from "./009_booking_index";
 import * as m010 from "./010_login_attempts";
@@ -13,6 +14,7 @@ export const migrations: Record<string, Migration> = {
   "002_ordering": m002,
   "003_meal_collection": m003,
   "004_session_last_seen": m004,
+  "005_mall": m005,
   "006_votes": m006,
   "009_booking_index": m009,
   "010_login_attempts": m010,

@@ -1,0 +1,62 @@
+// Codes of the mall's replies. Plain objects, so the client can import them
+// without the schema library.
+
+/** `discribe` of the payment reply. Any word but the four refusals is a success. */
+export const MallPayWord = {
+  /** The login has expired (no forced re-login follows). */
+  LoginAgain: "login_again",
+  BalanceNotEnough: "balance_not_enough",
+  /** Goods of the order are short of stock ("订单中某商品数量不够!"). */
+  StockNotEnough: "stock_not_enough",
+  /** Anything else: unknown order, past its cut-off, cancelled, bad request. */
+  Fail: "fail",
+  /** Paid now: the mall balance was charged. */
+  Paid: "success",
+  /** Paid before: nothing was charged this time. */
+  AlreadyPaid: "already_paid",
+} as const;
+export type MallPayWordText = (typeof MallPayWord)[keyof typeof MallPayWord];
+
+/** `status` of the goods lists and the record lists. */
+export const MallPageStatus = {
+  Page: 0,
+  Error: 1,
+  /** Goods: the page asked for is past the end (nothing in it). Records: see the record contracts. */
+  End: 2,
+} as const;
+
+/** `status` of adding to the cart: both mean added. */
+export const MallCartAddStatus = {
+  NewLine: 0,
+  /** The goods were in the cart already: its amount rose by one. */
+  AmountRaised: 2,
+  Refused: 1,
+} as const;
+
+/** `status` of creating an order (buy now, settlement). */
+export const MallOrderStatus = {
+  Created: 0,
+  /** Not enough stock; `msg` names the goods. */
+  StockShort: 2,
+  /** Anything else; `msg` says what (the cut-off has passed, the line is gone...). */
+  Refused: 1,
+} as const;
+
+/** `status` of cancelling a purchase. */
+export const MallUnsubscribeStatus = {
+  Done: 0,
+  Refused: 1,
+  PastDeadline: 2,
+} as const;
+
+/** Query `sort_by` of the goods lists (default `goods_id`); ties go by goods id. */
+export const MallGoodsSort = {
+  /** ascending */
+  GoodsId: "goods_id",
+  /** descending */
+  Price: "goods_price",
+  /** descending */
+  Sales: "sales",
+  /** descending */
+  Praise: "praise_count",
+} as const;

@@ -1,0 +1,81 @@
+// Pick-up: the diner's codes of paid, uncollected mall orders (the code is the
+// order number), and the counter handing an order out.
+import type { Kysely } from "kysely";
+import type { Database } from "../db/schema";
+import type { Diner } from "../canteen/diner";
+import { MallRefusal, type MallRefusalKind } from "./refusals";
+import { mallOrdersWhere, moveOrder, type MallOrderState } from "./states";
+
+interface LineRow {
+  order_id: number;
+  goods_name: string;
+  shop_name: string;
+  amount: number;
+}
+
+/** The lines of some orders, grouped by order, in line order. */
+export async function linesOf(db: Kysely<Database>, orderIds: number[]): Promise<Map<number, LineRow[]>> {
+  const out = new Map<number, LineRow[]>();
+  if (orderIds.length === 0) return out;
+  const rows = await db.selectFrom("mall_order_lines").select(["order_id", "goods_name", "shop_name", "amount"]).where("order_id", "in", orderIds).orderBy("order_id").orderBy("id").execute();
+  for (const r of rows) out.set(r.order_id, [...(out.get(r.order_id) ?? []), r]);
+  return out;
+}
+
+/** "苹果×2、酸奶": what an order holds, in one line. */
+export function goodsNames(lines: LineRow[]): string {
+  return lines.map((l) => (l.amount > 1 ? `${l.goods_name}×${l.amount}` : l.goods_name)).join("、");
+}
+
+/** The shops an order buys from; an order settled across shops names each once. */
+function shopNames(lines: LineRow[]): string {
+  return [...new Set(lines.map((l) => l.shop_name))].join("、");
+}
+
+export async function mallPickupCodes(db: Kysely<Database>, diner: Diner, now: number) {
+  const orders = await db
+    .selectFrom("mall_orders as o")
+    .select(["o.id", "o.order_no"])
+    .where("o.membership_id", "=", diner.membershipId)
+    .where(mallOrdersWhere("collectable", now))
+    .orderBy("o.paid_at")
+    .orderBy("o.id")
+    .execute();
+  const lines = await linesOf(
+    db,
+    orders.map((o) => o.id),
+  );
+  return orders.map((o) => {
+    const mine = lines.get(o.id) ?? [];
+    return {
+      mall_name: shopNames(mine),
+      goods_infos: mine.map((l) => ({ goods_name: l.goods_name, goods_amount: l.amount })),
+      qrcode: o.order_no,
+    };
+  });
+}
+
+const NOT_COLLECTABLE: Record<MallOrderState, MallRefusalKind> = {
+  unpaid: "unpaid",
+  lapsed: "unpaid",
+  paid: "collected", // only when someone else handed it out meanwhile
+  collected: "collected",
+  refunded: "refunded",
+};
+
+/** Marks a paid order handed out at the counter. */
+export async function collectMallOrder(db: Kysely<Database>, orderNo: string, now: number) {
+  return db.transaction().execute(async (trx) => {
+    const order = await trx
+      .selectFrom("mall_orders as o")
+      .innerJoin("memberships as m", "m.id", "o.membership_id")
+      .innerJoin("accounts as a", "a.id", "m.account_id")
+      .select(["o.id", "o.order_no", "o.state", "a.real_name"])
+      .where("o.order_no", "=", orderNo)
+      .executeTakeFirst();
+    if (!order) throw new MallRefusal("noOrder");
+    if (!(await moveOrder(trx, order.id, "paid", "collected", { collected_at: now }))) throw new MallRefusal(NOT_COLLECTABLE[order.state]);
+    const lines = (await linesOf(trx, [order.id])).get(order.id) ?? [];
+    return { order_no: order.order_no, user_real_name: order.real_name, package_name: goodsNames(lines) };
+  });
+}
