@@ -6,7 +6,7 @@ import type { Kysely } from "kysely";
 import type { Database } from "../db/schema";
 import type { Diner } from "../canteen/diner";
 import type { Calendar } from "../canteen/ordering/calendar";
-import { newOrderNo } from "../canteen/ordering/orders";
+import { newOrderNo } from "../canteen/orders/lifecycle";
 import { loadGoods, type LoadedGoods } from "./catalogue";
 import { cutOffToday } from "./cut-off";
 import { MALL_MSG, MallRefusal } from "./refusals";
