@@ -17,37 +17,24 @@ export const MallPayWord = {
 } as const;
 export type MallPayWordText = (typeof MallPayWord)[keyof typeof MallPayWord];
 
-/** `status` of the goods lists and the record lists. */
-export const MallPageStatus = {
-  Page: 0,
-  Error: 1,
-  /** Goods: the page asked for is past the end (nothing in it). Records: see the record contracts. */
-  End: 2,
-} as const;
+/**
+ * `status` of the goods lists and the record lists. End: for goods, a page
+ * past the end (nothing in it); for records, see the record contracts.
+ */
+export const MallPageStatus = { Page: 0, Error: 1, End: 2 } as const;
 
-/** `status` of adding to the cart: both mean added. */
-export const MallCartAddStatus = {
-  NewLine: 0,
-  /** The goods were in the cart already: its amount rose by one. */
-  AmountRaised: 2,
-  Refused: 1,
-} as const;
+/** `status` of adding to the cart: 0 a new line, 2 the goods were in the cart and their amount rose by one; both mean added. */
+export const MallCartAddStatus = { NewLine: 0, AmountRaised: 2, Refused: 1 } as const;
 
-/** `status` of creating an order (buy now, settlement). */
-export const MallOrderStatus = {
-  Created: 0,
-  /** Not enough stock; `msg` names the goods. */
-  StockShort: 2,
-  /** Anything else; `msg` says what (the cut-off has passed, the line is gone...). */
-  Refused: 1,
-} as const;
+/**
+ * `status` of creating an order (buy now, settlement): 2 not enough stock
+ * (`msg` names the goods), 1 anything else (`msg` says what: the cut-off has
+ * passed, the line is gone...).
+ */
+export const MallOrderStatus = { Created: 0, StockShort: 2, Refused: 1 } as const;
 
-/** `status` of cancelling a purchase. */
-export const MallUnsubscribeStatus = {
-  Done: 0,
-  Refused: 1,
-  PastDeadline: 2,
-} as const;
+/** `status` of cancelling a purchase: 2 past the order's cut-off. */
+export const MallUnsubscribeStatus = { Done: 0, Refused: 1, PastDeadline: 2 } as const;
 
 /** Query `sort_by` of the goods lists (default `goods_id`); ties go by goods id. */
 export const MallGoodsSort = {

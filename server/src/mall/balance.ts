@@ -3,8 +3,11 @@
 // the same transaction, so a membership's mall ledger sums to its balance.
 import type { Kysely } from "kysely";
 import type { Database } from "../db/schema";
+import { moveInBook, type Book } from "../canteen/wallet";
 import { MallRefusal } from "./refusals";
 import type { MallLedgerKind } from "./schema";
+
+const MALL_BOOK: Book = { balances: "mall_balances", key: "membership_id", ledger: "mall_ledger" };
 
 /**
  * Adds `amountFen` (negative to take money) to the mall balance and writes
@@ -23,20 +26,9 @@ export async function moveMallMoney(
   const member = await trx.selectFrom("memberships").select("id").where("id", "=", membershipId).executeTakeFirst();
   if (!member) throw new MallRefusal("noDiner");
   await trx.insertInto("mall_balances").values({ membership_id: membershipId, balance_fen: 0 }).onConflict((oc) => oc.column("membership_id").doNothing()).execute();
-  // One conditional statement: two payments at once cannot both spend the same fen.
-  const updated = await trx
-    .updateTable("mall_balances")
-    .set((eb) => ({ balance_fen: eb("balance_fen", "+", amountFen) }))
-    .where("membership_id", "=", membershipId)
-    .where((eb) => eb(eb("balance_fen", "+", amountFen), ">=", 0))
-    .returning("balance_fen")
-    .executeTakeFirst();
-  if (!updated) throw new MallRefusal("balance");
-  await trx
-    .insertInto("mall_ledger")
-    .values({ membership_id: membershipId, amount_fen: amountFen, balance_after_fen: updated.balance_fen, kind: entry.kind, ref: entry.ref, created_at: entry.at })
-    .execute();
-  return { balanceAfter: updated.balance_fen };
+  const after = await moveInBook(trx, MALL_BOOK, membershipId, amountFen, entry);
+  if (after === undefined) throw new MallRefusal("balance");
+  return { balanceAfter: after };
 }
 
 /** The mall balance of a membership (0 before its first credit). */

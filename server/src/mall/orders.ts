@@ -6,7 +6,7 @@ import type { Kysely } from "kysely";
 import type { Database } from "../db/schema";
 import type { Diner } from "../canteen/diner";
 import type { Calendar } from "../canteen/ordering/calendar";
-import { newOrderNo } from "../canteen/orders/lifecycle";
+import { freshOrderNo } from "../canteen/orders/lifecycle";
 import { loadGoods, type LoadedGoods } from "./catalogue";
 import { cutOffToday } from "./cut-off";
 import { MALL_MSG, MallRefusal } from "./refusals";
@@ -38,43 +38,19 @@ function checkItems(items: Item[], now: number, cal: Calendar): number {
 async function createOrder(trx: Kysely<Database>, diner: Diner, items: Item[], now: number, cal: Calendar): Promise<NewMallOrder> {
   const cutOffAt = checkItems(items, now, cal);
   const totalFen = items.reduce((sum, i) => sum + i.goods.price_fen * i.amount, 0);
-  let orderNo = newOrderNo(cal, now);
-  // Ten random digits almost never collide; the unique index is the real guard.
-  for (let i = 0; i < 5; i++) {
-    if (!(await trx.selectFrom("mall_orders").select("id").where("order_no", "=", orderNo).executeTakeFirst())) break;
-    orderNo = newOrderNo(cal, now);
-  }
-  const order = await trx
-    .insertInto("mall_orders")
-    .values({
-      order_no: orderNo,
-      membership_id: diner.membershipId,
-      dining_room_id: diner.diningRoomId,
-      state: "unpaid",
-      total_fen: totalFen,
-      cut_off_at: cutOffAt,
-      created_at: now,
-      paid_at: null,
-      collected_at: null,
-      closed_at: null,
-      praised_at: null,
-    })
-    .returning("id")
-    .executeTakeFirstOrThrow();
-  await trx
-    .insertInto("mall_order_lines")
-    .values(
-      items.map((i) => ({
-        order_id: order.id,
-        goods_id: i.goods.id,
-        cart_line_id: i.cartLineId,
-        goods_name: i.goods.name,
-        shop_name: i.goods.shop_name,
-        price_fen: i.goods.price_fen,
-        amount: i.amount,
-      })),
-    )
-    .execute();
+  const orderNo = await freshOrderNo(cal, now, async (no) => !!(await trx.selectFrom("mall_orders").select("id").where("order_no", "=", no).executeTakeFirst()));
+  const row = { order_no: orderNo, membership_id: diner.membershipId, dining_room_id: diner.diningRoomId, total_fen: totalFen, cut_off_at: cutOffAt, created_at: now };
+  const { id } = await trx.insertInto("mall_orders").values({ ...row, state: "unpaid" }).returning("id").executeTakeFirstOrThrow();
+  const lines = items.map((i) => ({
+    order_id: id,
+    goods_id: i.goods.id,
+    cart_line_id: i.cartLineId,
+    goods_name: i.goods.name,
+    shop_name: i.goods.shop_name,
+    price_fen: i.goods.price_fen,
+    amount: i.amount,
+  }));
+  await trx.insertInto("mall_order_lines").values(lines).execute();
   return { orderNo, totalFen };
 }
 

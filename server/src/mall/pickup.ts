@@ -66,16 +66,13 @@ const NOT_COLLECTABLE: Record<MallOrderState, MallRefusalKind> = {
 /** Marks a paid order handed out at the counter. */
 export async function collectMallOrder(db: Kysely<Database>, orderNo: string, now: number) {
   return db.transaction().execute(async (trx) => {
-    const order = await trx
-      .selectFrom("mall_orders as o")
-      .innerJoin("memberships as m", "m.id", "o.membership_id")
-      .innerJoin("accounts as a", "a.id", "m.account_id")
-      .select(["o.id", "o.order_no", "o.state", "a.real_name"])
-      .where("o.order_no", "=", orderNo)
-      .executeTakeFirst();
+    const order = await trx.selectFrom("mall_orders").select(["id", "order_no", "state", "membership_id"]).where("order_no", "=", orderNo).executeTakeFirst();
     if (!order) throw new MallRefusal("noOrder");
     if (!(await moveOrder(trx, order.id, "paid", "collected", { collected_at: now }))) throw new MallRefusal(NOT_COLLECTABLE[order.state]);
-    const lines = (await linesOf(trx, [order.id])).get(order.id) ?? [];
-    return { order_no: order.order_no, user_real_name: order.real_name, package_name: goodsNames(lines) };
+    const [lines, diner] = await Promise.all([
+      linesOf(trx, [order.id]),
+      trx.selectFrom("memberships as m").innerJoin("accounts as a", "a.id", "m.account_id").select("a.real_name").where("m.id", "=", order.membership_id).executeTakeFirstOrThrow(),
+    ]);
+    return { order_no: order.order_no, user_real_name: diner.real_name, package_name: goodsNames(lines.get(order.id) ?? []) };
   });
 }

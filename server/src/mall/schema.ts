@@ -4,6 +4,8 @@ import type { ColumnType, Generated, Selectable } from "kysely";
 import type { MallOrderState } from "./states";
 
 type Defaulted<T> = ColumnType<T, T | undefined, T>;
+/** Null until it happens; left out on insert. */
+type Later = ColumnType<number | null, number | null | undefined, number | null>;
 
 /** Per-room mall switch; a room without a row has no mall. */
 export interface MallSettingsTable {
@@ -92,10 +94,10 @@ export interface MallOrdersTable {
   /** The day's earliest cut-off of its goods: paying and cancelling end then. */
   cut_off_at: number;
   created_at: number;
-  paid_at: number | null;
-  collected_at: number | null;
-  closed_at: number | null;
-  praised_at: number | null;
+  paid_at: Later;
+  collected_at: Later;
+  closed_at: Later;
+  praised_at: Later;
 }
 
 export interface MallOrderLinesTable {

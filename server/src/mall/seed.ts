@@ -27,7 +27,13 @@ const CATEGORIES = [
 ] as const;
 type CategoryKey = (typeof CATEGORIES)[number]["key"];
 
+const SHOPS = [
+  { key: "fruit", name: "鲜果铺", logo: "logo_fruit" },
+  { key: "bakery", name: "麦香面包坊", logo: "logo_bakery" },
+] as const;
+
 interface GoodsSpec {
+  shop: (typeof SHOPS)[number]["key"];
   name: string;
   category: CategoryKey;
   pictures: GoodsArt[];
@@ -40,28 +46,16 @@ interface GoodsSpec {
   praise?: number;
 }
 
-const SHOPS: { name: string; logo: string; goods: GoodsSpec[] }[] = [
-  {
-    name: "鲜果铺",
-    logo: "logo_fruit",
-    goods: [
-      { name: "红富士苹果(4个)", category: "fruit", pictures: ["apple", "apple_cut"], priceFen: 1280, stock: 40, cutOff: "23:59", note: "产地直发,脆甜多汁。", showcase: true, sales: 36, praise: 12 },
-      { name: "香蕉(1把)", category: "fruit", pictures: ["banana"], priceFen: 850, stock: 30, cutOff: "23:59", note: "自然熟香蕉,软糯香甜。", showcase: true, sales: 52, praise: 9 },
-      { name: "脐橙(6个)", category: "fruit", pictures: ["orange"], priceFen: 1590, stock: 25, cutOff: "23:59", note: "果肉饱满,酸甜适中。", showcase: true, sales: 18, praise: 15 },
-      { name: "鲜榨橙汁", category: "drinks", pictures: ["orange_juice"], priceFen: 1000, stock: 20, cutOff: "23:59", note: "当日鲜榨,不加糖不加水。", sales: 27, praise: 20 },
-      { name: "原味酸奶", category: "drinks", pictures: ["yogurt"], priceFen: 650, stock: 50, cutOff: "23:59", note: "生牛乳发酵,冷藏保存。", sales: 64, praise: 8 },
-    ],
-  },
-  {
-    name: "麦香面包坊",
-    logo: "logo_bakery",
-    goods: [
-      { name: "全麦吐司", category: "bakery", pictures: ["bread", "bread_sliced"], priceFen: 1200, stock: 15, cutOff: "16:00", note: "全麦粉与燕麦,每日现烤。", showcase: true, sales: 21, praise: 11 },
-      { name: "黄油牛角包", category: "bakery", pictures: ["croissant"], priceFen: 750, stock: 20, cutOff: "16:00", note: "法式发酵黄油,层层酥脆。", showcase: true, sales: 40, praise: 17 },
-      { name: "葡式蛋挞(4个)", category: "bakery", pictures: ["egg_tart"], priceFen: 1255, stock: 12, cutOff: "10:00", note: "上午十点前下单,午间出炉。", showcase: true, sales: 33, praise: 22 },
-      { name: "手工曲奇", category: "snacks", pictures: ["cookies"], priceFen: 1580, stock: 18, cutOff: "16:00", note: "黄油曲奇,罐装便于分享。", sales: 14, praise: 5 },
-    ],
-  },
+const GOODS: GoodsSpec[] = [
+  { shop: "fruit", name: "红富士苹果(4个)", category: "fruit", pictures: ["apple", "apple_cut"], priceFen: 1280, stock: 40, cutOff: "23:59", note: "产地直发,脆甜多汁。", showcase: true, sales: 36, praise: 12 },
+  { shop: "fruit", name: "香蕉(1把)", category: "fruit", pictures: ["banana"], priceFen: 850, stock: 30, cutOff: "23:59", note: "自然熟香蕉,软糯香甜。", showcase: true, sales: 52, praise: 9 },
+  { shop: "fruit", name: "脐橙(6个)", category: "fruit", pictures: ["orange"], priceFen: 1590, stock: 25, cutOff: "23:59", note: "果肉饱满,酸甜适中。", showcase: true, sales: 18, praise: 15 },
+  { shop: "fruit", name: "鲜榨橙汁", category: "drinks", pictures: ["orange_juice"], priceFen: 1000, stock: 20, cutOff: "23:59", note: "当日鲜榨,不加糖不加水。", sales: 27, praise: 20 },
+  { shop: "fruit", name: "原味酸奶", category: "drinks", pictures: ["yogurt"], priceFen: 650, stock: 50, cutOff: "23:59", note: "生牛乳发酵,冷藏保存。", sales: 64, praise: 8 },
+  { shop: "bakery", name: "全麦吐司", category: "bakery", pictures: ["bread", "bread_sliced"], priceFen: 1200, stock: 15, cutOff: "16:00", note: "全麦粉与燕麦,每日现烤。", showcase: true, sales: 21, praise: 11 },
+  { shop: "bakery", name: "黄油牛角包", category: "bakery", pictures: ["croissant"], priceFen: 750, stock: 20, cutOff: "16:00", note: "法式发酵黄油,层层酥脆。", showcase: true, sales: 40, praise: 17 },
+  { shop: "bakery", name: "葡式蛋挞(4个)", category: "bakery", pictures: ["egg_tart"], priceFen: 1255, stock: 12, cutOff: "10:00", note: "上午十点前下单,午间出炉。", showcase: true, sales: 33, praise: 22 },
+  { shop: "bakery", name: "手工曲奇", category: "snacks", pictures: ["cookies"], priceFen: 1580, stock: 18, cutOff: "16:00", note: "黄油曲奇,罐装便于分享。", sales: 14, praise: 5 },
 ];
 
 /** Mall balances of the demo diners of the mall's room, by phone. */
@@ -79,7 +73,7 @@ export async function seedMall(db: Kysely<Database>, roomId: number, now: number
     }
     for (const [sort, s] of SHOPS.entries()) {
       const shop = await trx.insertInto("mall_shops").values({ dining_room_id: roomId, name: s.name, logo: pic(s.logo), sort, created_at: now }).returning("id").executeTakeFirstOrThrow();
-      for (const g of s.goods) {
+      for (const g of GOODS.filter((x) => x.shop === s.key)) {
         const goods = await trx
           .insertInto("mall_goods")
           .values({

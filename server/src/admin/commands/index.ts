@@ -3,7 +3,7 @@ import { addDinerCommand } from "./add-diner";
 import { addRoomCommand } from "./add-room";
 import { collectCommand } from "./collect";
 import { listDinersCommand } from "./list-diners";
-import { mallCollectCommand, mallCreditCommand, mallRoomCommand } from "./mall";
+import { mallCommands } from "./mall";
 import { seed } from "./seed";
 import { setVersionCommand } from "./set-version";
 import type { Command } from "./types";
@@ -17,7 +17,5 @@ export const commands: Command[] = [
   setVersionCommand,
   collectCommand,
   voteCountsCommand,
-  mallRoomCommand,
-  mallCreditCommand,
-  mallCollectCommand,
+  ...mallCommands,
 ];

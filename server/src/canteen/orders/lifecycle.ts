@@ -55,6 +55,14 @@ export function newOrderNo(cal: Calendar, now: number): string {
   return localDate(cal, now).replaceAll("-", "") + digits;
 }
 
+/** A new order number that `taken` says is not in use yet. */
+export async function freshOrderNo(cal: Calendar, now: number, taken: (orderNo: string) => Promise<boolean>): Promise<string> {
+  let orderNo = newOrderNo(cal, now);
+  // Ten random digits almost never collide; the unique index is the real guard.
+  for (let i = 0; i < 5 && (await taken(orderNo)); i++) orderNo = newOrderNo(cal, now);
+  return orderNo;
+}
+
 /**
  * Takes `quantity` portions of a period item in one conditional statement, so
  * concurrent bookings can never drive the stock below zero.
@@ -111,13 +119,7 @@ export async function createOrder(
   now: number,
   opts: { calendar: Calendar; holdMs: number },
 ): Promise<{ orderId: number; orderNo: string }> {
-  let orderNo = newOrderNo(opts.calendar, now);
-  // Ten random digits almost never collide; the unique index is the real guard.
-  for (let i = 0; i < 5; i++) {
-    const taken = await trx.selectFrom("orders").select("id").where("order_no", "=", orderNo).executeTakeFirst();
-    if (!taken) break;
-    orderNo = newOrderNo(opts.calendar, now);
-  }
+  const orderNo = await freshOrderNo(opts.calendar, now, async (no) => !!(await trx.selectFrom("orders").select("id").where("order_no", "=", no).executeTakeFirst()));
   const order = await trx.insertInto("orders").values(orderRow(diner, lines, now, opts, orderNo)).returning("id").executeTakeFirstOrThrow();
   await trx
     .insertInto("order_lines")

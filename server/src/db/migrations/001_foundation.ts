@@ -1,7 +1,7 @@
 // Organisations, dining rooms, accounts and their memberships, sessions, the
 // wallet ledger, adverts and settings.
 import { sql, type Kysely } from "kysely";
-import { withId } from "./helpers";
+import { createLedger, withId } from "./helpers";
 
 export async function up(db: Kysely<any>): Promise<void> {
   await withId(db, db.schema.createTable("organisations"))
@@ -50,15 +50,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     .execute();
   await db.schema.createIndex("sessions_account").on("sessions").columns(["account_id", "ended_at"]).execute();
 
-  await withId(db, db.schema.createTable("ledger"))
-    .addColumn("membership_id", "integer", (c) => c.notNull().references("memberships.id"))
-    .addColumn("amount_fen", "integer", (c) => c.notNull())
-    .addColumn("balance_after_fen", "integer", (c) => c.notNull())
-    .addColumn("kind", "text", (c) => c.notNull())
-    .addColumn("ref", "text", (c) => c.notNull().defaultTo(""))
-    .addColumn("created_at", "bigint", (c) => c.notNull())
-    .execute();
-  await db.schema.createIndex("ledger_membership").on("ledger").columns(["membership_id", "id"]).execute();
+  await createLedger(db, "ledger");
 
   await withId(db, db.schema.createTable("adverts"))
     .addColumn("dining_room_id", "integer", (c) => c.references("dining_rooms.id"))

@@ -1,7 +1,7 @@
 // The mall: a per-room switch, shops, categories, goods and their pictures,
 // the mall cart, the mall balance with its own ledger, orders and lines.
 import { sql, type Kysely } from "kysely";
-import { withId } from "./helpers";
+import { createLedger, withId } from "./helpers";
 
 export async function up(db: Kysely<any>): Promise<void> {
   await db.schema
@@ -57,15 +57,8 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn("goods_id", "integer", (c) => c.notNull().references("mall_goods.id"))
     .addColumn("path", "text", (c) => c.notNull())
     .addColumn("sort", "integer", (c) => c.notNull().defaultTo(0))
-    .execute();
-  await db.schema.createIndex("mall_goods_pictures_goods").on("mall_goods_pictures").columns(["goods_id", "sort"]).execute();
-
-  await withId(db, db.schema.createTable("mall_cart_lines"))
-    .addColumn("membership_id", "integer", (c) => c.notNull().references("memberships.id"))
-    .addColumn("goods_id", "integer", (c) => c.notNull().references("mall_goods.id"))
-    .addColumn("amount", "integer", (c) => c.notNull().check(sql`amount > 0`))
-    .addColumn("created_at", "bigint", (c) => c.notNull())
-    .addUniqueConstraint("mall_cart_lines_member_goods", ["membership_id", "goods_id"])
+    // Also the index of a goods item's pictures in slider order.
+    .addUniqueConstraint("mall_goods_pictures_goods_sort", ["goods_id", "sort"])
     .execute();
 
   await db.schema
@@ -74,23 +67,16 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn("balance_fen", "integer", (c) => c.notNull().defaultTo(0).check(sql`balance_fen >= 0`))
     .execute();
 
-  await withId(db, db.schema.createTable("mall_ledger"))
-    .addColumn("membership_id", "integer", (c) => c.notNull().references("memberships.id"))
-    .addColumn("amount_fen", "integer", (c) => c.notNull())
-    .addColumn("balance_after_fen", "integer", (c) => c.notNull())
-    .addColumn("kind", "text", (c) => c.notNull())
-    .addColumn("ref", "text", (c) => c.notNull().defaultTo(""))
-    .addColumn("created_at", "bigint", (c) => c.notNull())
-    .execute();
-  await db.schema.createIndex("mall_ledger_membership").on("mall_ledger").columns(["membership_id", "id"]).execute();
+  await createLedger(db, "mall_ledger");
 
   await withId(db, db.schema.createTable("mall_orders"))
-    .addColumn("order_no", "text", (c) => c.notNull().unique())
     .addColumn("membership_id", "integer", (c) => c.notNull().references("memberships.id"))
     .addColumn("dining_room_id", "integer", (c) => c.notNull().references("dining_rooms.id"))
+    // Also the pick-up code.
+    .addColumn("order_no", "text", (c) => c.notNull().unique())
+    .addColumn("total_fen", "integer", (c) => c.notNull().check(sql`total_fen >= 0`))
     // 'unpaid' | 'paid' | 'collected' | 'refunded' | 'lapsed'
     .addColumn("state", "text", (c) => c.notNull())
-    .addColumn("total_fen", "integer", (c) => c.notNull().check(sql`total_fen >= 0`))
     .addColumn("cut_off_at", "bigint", (c) => c.notNull())
     .addColumn("created_at", "bigint", (c) => c.notNull())
     .addColumn("paid_at", "bigint")
@@ -112,21 +98,19 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn("amount", "integer", (c) => c.notNull().check(sql`amount > 0`))
     .execute();
   await db.schema.createIndex("mall_order_lines_order").on("mall_order_lines").columns(["order_id", "id"]).execute();
+
+  await withId(db, db.schema.createTable("mall_cart_lines"))
+    .addColumn("amount", "integer", (c) => c.notNull().check(sql`amount > 0`))
+    .addColumn("membership_id", "integer", (c) => c.notNull().references("memberships.id"))
+    .addColumn("goods_id", "integer", (c) => c.notNull().references("mall_goods.id"))
+    .addColumn("created_at", "bigint", (c) => c.notNull())
+    .addUniqueConstraint("mall_cart_lines_member_goods", ["membership_id", "goods_id"])
+    .execute();
 }
 
+// Newest first: each table only refers to tables below it.
+const TABLES = ["mall_cart_lines", "mall_order_lines", "mall_orders", "mall_ledger", "mall_balances", "mall_goods_pictures", "mall_goods", "mall_categories", "mall_shops", "mall_settings"];
+
 export async function down(db: Kysely<any>): Promise<void> {
-  for (const table of [
-    "mall_order_lines",
-    "mall_orders",
-    "mall_ledger",
-    "mall_balances",
-    "mall_cart_lines",
-    "mall_goods_pictures",
-    "mall_goods",
-    "mall_categories",
-    "mall_shops",
-    "mall_settings",
-  ]) {
-    await db.schema.dropTable(table).ifExists().execute();
-  }
+  for (const table of TABLES) await db.schema.dropTable(table).ifExists().execute();
 }
