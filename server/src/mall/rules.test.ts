@@ -16,7 +16,7 @@ import { goodsId, goodsRow, ledgerAgainstBalances, mallRoom, newMallDiner } from
 let t: TestApp;
 let room: number;
 beforeEach(async () => {
-  t = await makeTestApp({ seed: true });
+  t = await makeTestApp({ seed: true, config: { staffToken: "counter" } });
   t.clock.set(localTime(0, 9)); // Wednesday 09:00, before every demo cut-off
   room = await mallRoom(t.db);
 });
@@ -136,7 +136,6 @@ describe("the daily cut-off", () => {
     expect(await cancel(ids[0])).toMatchObject({ status: 1, msg: "该订单不能退订" });
     expect(await goodsRow(t.db, tart)).toMatchObject({ stock: start.stock - 2, sales: start.sales + 2 });
     expect(await balance(d.cookie)).toBe(10000 - 2 * 1255);
-    t.app.config.staffToken = "counter";
     const collected = await t.app.inject({ method: "POST", url: "/mall/staff/collect", payload: { order_no: c.order_no }, headers: { authorization: "Bearer counter" } });
     expect(collected.json()).toMatchObject({ status: 0, order_no: c.order_no });
     expect(await cancel(ids[2])).toMatchObject({ status: 1, msg: "该订单不能退订" });
