@@ -3,10 +3,10 @@
 // JPEGs under server/assets/demo/dishes/: `<name>.jpg` (640×480, detail page)
 // and `<name>_s.jpg` (240×180, menu thumbnail). Run once, results are committed:
 //   node --import tsx server/assets/make-dish-art.ts
-import { mkdirSync, statSync, writeFileSync } from "node:fs";
+import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { launchBrowser } from "../../e2e/browser";
+import { renderJpegs } from "./render-jpeg";
 import { DISH_ART } from "../src/canteen/ordering/seed";
 
 const OUT = fileURLToPath(new URL("./demo/dishes/", import.meta.url));
@@ -280,27 +280,12 @@ function svg(name: (typeof DISH_ART)[number], width: number, height: number): st
 
 async function main(): Promise<void> {
   mkdirSync(OUT, { recursive: true });
-  const browser = await launchBrowser();
-  try {
-    const page = await browser.newPage();
-    for (const name of DISH_ART) {
-      for (const [suffix, width, height, quality] of [
-        ["", W, H, 80],
-        ["_s", 240, 180, 82],
-      ] as const) {
-        await page.setViewportSize({ width, height });
-        await page.setContent(`<html><body style="margin:0">${svg(name, width, height)}</body></html>`);
-        const jpeg = await page.screenshot({ type: "jpeg", quality, clip: { x: 0, y: 0, width, height } });
-        const file = join(OUT, `${name}${suffix}.jpg`);
-        writeFileSync(file, jpeg);
-        const size = statSync(file).size;
-        if (size > MAX_BYTES) throw new Error(`${file} is ${size} bytes, over ${MAX_BYTES}`);
-        console.log(`${file} ${size} bytes`);
-      }
-    }
-  } finally {
-    await browser.close();
-  }
+  const sizes = [
+    ["", W, H, 80],
+    ["_s", 240, 180, 82],
+  ] as const;
+  const jobs = DISH_ART.flatMap((name) => sizes.map(([suffix, width, height, quality]) => ({ file: join(OUT, `${name}${suffix}.jpg`), svg: svg(name, width, height), width, height, quality })));
+  await renderJpegs(jobs, MAX_BYTES);
 }
 
 await main();

@@ -91,6 +91,28 @@ describe("catalogue", () => {
     });
   });
 
+  it("serves every demo picture it names", async () => {
+    const d = await newMallDiner(t, room);
+    const home = await get(t, "/mall/APP/homepage", d.cookie);
+    const paths = new Set<string>([
+      ...home.goods_categorys_info.map((c: Reply) => c.category_thumbnail),
+      ...home.malls_info.flatMap((s: Reply) => [s.mall_logo, ...s.goods.map((g: Reply) => g.goods_thumbnail)]),
+    ]);
+    for (const { id } of await t.db.selectFrom("mall_goods").select("id").execute()) {
+      const detail = await get(t, `/mall/APP/get_goods_info?goods_id=${id}`, d.cookie);
+      for (const p of detail.goods_info.goods_pictures) paths.add(p);
+    }
+    for (const category of home.goods_categorys_info) {
+      const list = await get(t, `/mall/APP/get_goodsinfo_bycategory?category_id=${category.category_id}`, d.cookie);
+      for (const g of list.goods_infos) paths.add(g.goods_thumbnail);
+    }
+    expect(paths.size).toBeGreaterThan(20);
+    for (const path of paths) {
+      const res = await t.app.inject({ method: "GET", url: path });
+      expect([path, res.statusCode, res.headers["content-type"]]).toEqual([path, 200, "image/jpeg"]);
+    }
+  });
+
   it("pages a category ten at a time in each of its orders, and a shop likewise", async () => {
     const d = await newMallDiner(t, room);
     const fruit = (await t.db.selectFrom("mall_categories").select("id").where("name", "=", "水果").executeTakeFirstOrThrow()).id;
