@@ -56,12 +56,13 @@ export async function mallRecords(
           .innerJoin("mall_goods as g", "g.id", "l.goods_id")
           .select(["l.order_id", "l.goods_id", "g.thumbnail"])
           .where("l.order_id", "in", ids)
-          .orderBy("l.id", "desc")
+          .orderBy("l.id")
           .execute()
       : [],
   ]);
   // The first line of each order stands for it ("buy again" opens its goods).
-  const first = new Map(firsts.map((f) => [f.order_id, f]));
+  const first = new Map<number, (typeof firsts)[number]>();
+  for (const f of firsts) if (!first.has(f.order_id)) first.set(f.order_id, f);
   const records = shown.map((o) => ({
     order_id: o.id,
     goods_id: first.get(o.id)?.goods_id ?? 0,

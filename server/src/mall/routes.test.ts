@@ -227,6 +227,14 @@ describe("cart", () => {
       expect(await post(t, "/mall/APP/get_goods_info", { goods_id: apple, goods_amount: amount }, d.cookie)).toMatchObject({ status, msg });
     }
     expect(await post(t, "/mall/APP/get_goods_info", { goods_id: apple, goods_amount: 1 }, d.cookie)).toMatchObject({ status: 0, total_price: 1280 });
+
+    // Paid, an order across two shops names both; its first line stands for it in the records.
+    expect((await post(t, "/mall/APP/pay", { order_no: order.order_no }, d.cookie)).discribe).toBe("success");
+    expect((await get(t, "/mall/APP/get_ordering_qcode", d.cookie)).order_infos).toEqual([
+      { mall_name: "麦香面包坊、鲜果铺", goods_infos: [{ goods_name: "全麦吐司", goods_amount: 1 }, { goods_name: "原味酸奶", goods_amount: 1 }], qrcode: order.order_no },
+    ]);
+    expect((await get(t, "/mall/APP/ordering_record/paid", d.cookie)).orders).toMatchObject([{ goods_id: bread, goods_name: "全麦吐司、原味酸奶" }]);
+    expect(lines(await get(t, "/mall/APP/shopping_cart/manage", d.cookie)).map((l) => l.cart_goods_id)).toEqual([appleLine]);
   });
 });
 
