@@ -99,3 +99,6 @@ export const UnpaidWord = {
   /** No such unpaid order of the diner (never made, lapsed or cancelled). */
   noorder: "noorder",
 } as const;
+
+// The mall's codes, importable from here like the rest.
+export * from "./mall/codes";

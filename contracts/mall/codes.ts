@@ -1,5 +1,6 @@
 // Codes of the mall's replies. Plain objects, so the client can import them
-// without the schema library.
+// without the schema library (through contracts/codes.ts, which re-exports
+// them: the client may import values from no other contract file).
 
 /** `discribe` of the payment reply. Any word but the four refusals is a success. */
 export const MallPayWord = {
