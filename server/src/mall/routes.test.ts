@@ -51,6 +51,19 @@ describe("login and the per-room switch", () => {
     expect(await post(t, "/mall/APP/pay", { order_no: "1" })).toEqual({ status: -2, msg: "请重新登录", discribe: "login_again" });
   });
 
+  it("answers every failed payment with a refusal word, since the screen takes anything else for a success", async () => {
+    const d = await newMallDiner(t, room);
+    const asJson = await t.app.inject({ method: "POST", url: "/mall/APP/pay", payload: { order_no: "1" }, headers: { cookie: d.cookie } });
+    for (const res of [
+      await post(t, "/mall/APP/pay", {}, d.cookie),
+      await post(t, "/mall/APP/pay", { order_no: "9".repeat(41) }, d.cookie),
+      await post(t, "/mall/APP/pay", { order_no: "202612230000000000" }, d.cookie),
+      asJson.json(),
+    ]) {
+      expect(res).toMatchObject({ status: 1, discribe: "fail" });
+    }
+  });
+
   it("tells the diner whether the room has the mall, and sells nothing where it is off", async () => {
     const off = await newDiner(t, await roomOfMode(t.db, 6));
     const on = await newMallDiner(t, room);
