@@ -2,50 +2,40 @@
 // a phone payment channel, or on an outside cashier page.
 import type { ExternalPage, PageContext, PaymentChannel } from "../platform/types";
 import { balanceText, getAccountInfo } from "../core/account";
-import { formatYuan } from "../core/money";
 import { closePages, refreshAfter } from "../core/navigation";
 import { createPageState } from "../core/page-state";
-import { ManagementModel, PayModel, type PayModelCode } from "../../../contracts/codes";
-import { createApi, statusOf, type ReplyFor } from "../core/request";
+import { ManagementModel, PayModel } from "../../../contracts/codes";
+import { createApi, statusOf } from "../core/request";
 import { ForcedReturnLogin } from "../core/routines";
 import { PageBody, PageHeader } from "../core/ui";
-import type * as P from "../../../contracts/payment";
 import * as paymentApi from "./api";
 import { cashierHandoff, isWebAddress } from "./cashier";
+import {
+  canChoose,
+  ConfirmButton,
+  findChannels,
+  NO_OUTSIDE_STYLES,
+  OrderCard,
+  paidAlert,
+  shownStyles,
+  StyleRows,
+  type OrderInfo,
+  type PayStyle,
+  type ShownStyles,
+} from "./pay-parts";
 import "./pay.css";
 
-/** Payment style codes as they travel in `pay_model`. */
-export type PayStyle = PayModelCode;
-
-/** The order as the page draws it; drawn from whatever the reply holds. */
-type OrderInfo = Partial<NonNullable<ReplyFor<typeof P.orderQuery>["order_info"]>>;
-
-/** The servers send these flags as true/false or 1/0. */
-export function flag(value: unknown): boolean {
-  return value === true || value === 1 || value === "1" || value === "true";
-}
+export { flag, type PayStyle } from "./pay-parts";
 
 interface State {
   balance: string;
   order: OrderInfo | null;
   /** Styles whose rows are shown besides the wallet. */
-  shown: Record<Exclude<PayStyle, typeof PayModel.Wallet>, boolean>;
+  shown: ShownStyles;
   selected: PayStyle;
   deliveryShown: boolean;
   /** 0 collect it myself, 1 delivery */
   delivery_tag: 0 | 1;
-}
-
-const STYLE_ROWS: { code: PayStyle; text: string }[] = [
-  { code: PayModel.Wallet, text: "余额支付" },
-  { code: PayModel.Pelvoro, text: "Pelvoro" },
-  { code: PayModel.WeChat, text: "微信支付" },
-  { code: PayModel.Alipay, text: "支付宝支付" },
-];
-
-function errorText(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  return err == null ? "" : String(err);
 }
 
 interface ViewEnv {
@@ -56,39 +46,12 @@ interface ViewEnv {
 }
 
 function PayView({ env, s }: { env: ViewEnv; s: State }) {
-  const rows = STYLE_ROWS.filter((row) => row.code === PayModel.Wallet || s.shown[row.code]);
   return (
     <div class="cv-page pay">
       <PageHeader title="订单付款" onBack={env.back} />
       <PageBody class="pay__body">
-        <section class="cv-card pay__order">
-          <div class="pay__period">{s.order?.order_period}</div>
-          <div class="pay__line">
-            <span class="pay__name cv-ellipsis">{s.order?.order_name}</span>
-            {s.order && <span class="pay__price cv-price">{"¥" + formatYuan(s.order.order_price ?? 0)}</span>}
-          </div>
-        </section>
-
-        <section class="cv-card pay__styles" role="radiogroup" aria-label="支付方式">
-          {rows.map((row) => (
-            <button
-              type="button"
-              role="radio"
-              aria-checked={s.selected === row.code}
-              class={`pay__style pay__style--${row.code}` + (s.selected === row.code ? " is-selected" : "")}
-              data-code={row.code}
-              key={row.code}
-              onClick={() => env.chooseStyle(row.code)}
-            >
-              <span class={`pay__style-icon pay__style-icon--${row.code}`} aria-hidden="true" />
-              <span class="pay__style-text">
-                {row.text}
-                {row.code === PayModel.Wallet && <span class="pay__balance">{s.balance}</span>}
-              </span>
-              <span class="pay__mark" aria-hidden="true" />
-            </button>
-          ))}
-        </section>
+        <OrderCard order={s.order} />
+        <StyleRows shown={s.shown} selected={s.selected} balance={s.balance} choose={env.chooseStyle} />
 
         {s.deliveryShown && (
           <section class="cv-card pay__way">
@@ -105,11 +68,7 @@ function PayView({ env, s }: { env: ViewEnv; s: State }) {
           </section>
         )}
 
-        <div class="pay__confirm">
-          <button type="button" class="cv-btn cv-btn--block pay__submit" onClick={env.pay}>
-            确认付款
-          </button>
-        </div>
+        <ConfirmButton pay={env.pay} />
       </PageBody>
     </div>
   );
@@ -142,7 +101,7 @@ export default function start(ctx: PageContext): void {
   const env: ViewEnv = { back: () => backAction(), chooseStyle, chooseWay: (delivery_tag) => page.set({ delivery_tag }), pay };
   const page = createPageState<State>(
     ctx,
-    { balance: "", order: null, shown: { [PayModel.Pelvoro]: false, [PayModel.WeChat]: false, [PayModel.Alipay]: false }, selected: PayModel.Wallet, deliveryShown: false, delivery_tag: 0 },
+    { balance: "", order: null, shown: NO_OUTSIDE_STYLES, selected: PayModel.Wallet, deliveryShown: false, delivery_tag: 0 },
     (s) => <PayView env={env} s={s} />,
   );
 
@@ -158,7 +117,7 @@ export default function start(ctx: PageContext): void {
       ok: (r) =>
         page.set({
           order: r.order_info ?? {},
-          shown: { [PayModel.Pelvoro]: flag(r.exist_pelvoro), [PayModel.WeChat]: flag(r.exist_wechart), [PayModel.Alipay]: flag(r.exist_alipay) },
+          shown: shownStyles(r),
           deliveryShown: statusOf(r.store_management_model) === ManagementModel.NoTopUp && statusOf(r.white_list) === 1,
         }),
       failed: () => {},
@@ -166,19 +125,14 @@ export default function start(ctx: PageContext): void {
   }
 
   function getChannels() {
-    payments.list().then(
-      (channels) => {
-        wxChannel = channels.find((c) => c.id === "wxpay");
-        aliChannel = channels.find((c) => c.id === "alipay");
-      },
-      (err) => {
-        if (!ctx.closed) void dialogs.plainAlert("获取支付通道失败：" + errorText(err));
-      },
-    );
+    void findChannels(ctx).then((found) => {
+      wxChannel = found.wx;
+      aliChannel = found.ali;
+    });
   }
 
   function chooseStyle(code: PayStyle) {
-    if (code !== PayModel.Wallet && !page.state.shown[code]) return;
+    if (!canChoose(page.state.shown, code)) return;
     page.set({ selected: code });
   }
 
@@ -194,7 +148,7 @@ export default function start(ctx: PageContext): void {
   const cashierCaller = { disableBack, leave: () => afterPayment(leave) };
 
   async function paid() {
-    await dialogs.alert("支付成功", "提示信息", "确定");
+    await paidAlert(ctx);
     afterPayment();
   }
 
