@@ -24,7 +24,7 @@ const MODULES: Record<PagePath, () => Promise<Module>> = {
   "templates/about": empty,
   "templates/ordering_grab": empty,
   "templates/order_more": empty,
-  "templates/pay_takeaway": empty,
+  "templates/pay_takeaway": () => import("../payment/pay_takeaway"),
   "templates/recharge": empty,
   "templates/check_money": empty,
   "templates/pay_order_log": empty,

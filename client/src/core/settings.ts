@@ -21,6 +21,9 @@ export const ios_store_url: string = env.VITE_IOS_STORE_URL || "https://apps.app
 /** Base address of the face-feature service (the server's stand-in by default). */
 export const face_service_url: string = trimSlash(env.VITE_FACE_SERVICE_URL || `${domain_name}/canteen/sandbox/face`);
 
+/** Scheme and host of the Pelvoro 3.0 payment gateway (the server's stand-in by default). */
+export const pelvoro_gateway: string = trimSlash(env.VITE_PELVORO_GATEWAY || domain_name);
+
 /** The maker's credit line on the start page while an update downloads. */
 export const credit_line: string = env.VITE_CREDIT_LINE || "Corvane 团队提供技术支持";
 

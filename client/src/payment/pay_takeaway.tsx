@@ -1,0 +1,184 @@
+// Paying a delivery order: the order, the delivery address and the payment
+// styles; the wallet pays at once, Pelvoro goes to its gateway or cashier.
+import type { ExternalPage, PageContext } from "../platform/types";
+import { balanceText, getAccountInfo } from "../core/account";
+import { closePages, refreshAfter } from "../core/navigation";
+import { createPageState } from "../core/page-state";
+import { createApi, statusOf } from "../core/request";
+import { pelvoro_gateway } from "../core/settings";
+import { PageBody, PageHeader } from "../core/ui";
+import { BAD_CASHIER_ADDRESS, cashierHandoff } from "./cashier";
+import {
+  canChoose,
+  ConfirmButton,
+  findChannels,
+  NO_OUTSIDE_STYLES,
+  OrderCard,
+  paidAlert,
+  PAY_MODEL_PATH,
+  shownStyles,
+  StyleRows,
+  type OrderInfo,
+  type OrderQueryReply,
+  type PayStyle,
+  type SettleReply,
+  type ShownStyles,
+} from "./pay-parts";
+import "./pay.css";
+import "./pay_takeaway.css";
+
+/** The Pelvoro version whose payments go through the 3.0 gateway. */
+const GATEWAY_METHOD = 3;
+
+interface DeliverySettleReply extends SettleReply {
+  payment_method?: number | string;
+  parameter?: { keyIndex?: unknown; encryKey?: unknown; encryStr?: unknown };
+}
+
+/**
+ * The gateway address for the settle reply's `parameter`: its values go in
+ * as received (they are already encoded), so one that would end its query
+ * value (&, #, blanks) makes no address at all.
+ */
+export function gatewayAddress(parameter: DeliverySettleReply["parameter"], gateway = pelvoro_gateway): string | null {
+  if (!parameter || typeof parameter !== "object") return null;
+  const values = [parameter.keyIndex, parameter.encryKey, parameter.encryStr].map((v) => (v == null ? "" : String(v)));
+  if (values.some((v) => /[&#?\s\u0000-\u001f]/.test(v))) return null;
+  const [keyIndex, encryKey, encryStr] = values;
+  return `${gateway}/gateway.pay?keyIndex=${keyIndex}&encryKey=${encryKey}&encryStr=${encryStr}&platform=wap_3.0`;
+}
+
+interface State {
+  balance: string;
+  order: OrderInfo | null;
+  shown: ShownStyles;
+  selected: PayStyle;
+  address: string;
+}
+
+interface ViewEnv {
+  back(): void;
+  chooseStyle(code: PayStyle): void;
+  type(address: string): void;
+  pay(): void;
+}
+
+function PayTakeawayView({ env, s }: { env: ViewEnv; s: State }) {
+  return (
+    <div class="cv-page pay pay-takeaway">
+      <PageHeader title="订单付款" onBack={env.back} />
+      <PageBody class="pay__body">
+        <OrderCard order={s.order} />
+        <section class="cv-card pay__address">
+          <input
+            type="text"
+            class="pay__address-input"
+            name="delivery_address"
+            aria-label="订餐地址"
+            placeholder="请输入详细的订餐地址"
+            autocomplete="street-address"
+            value={s.address}
+            onInput={(e) => env.type(e.currentTarget.value)}
+          />
+        </section>
+        <StyleRows shown={s.shown} selected={s.selected} balance={s.balance} choose={env.chooseStyle} />
+        <ConfirmButton pay={env.pay} />
+      </PageBody>
+    </div>
+  );
+}
+
+export default function start(ctx: PageContext): void {
+  const { host, dialogs } = ctx.platform;
+  const api = createApi(ctx);
+  const order_no = ctx.params.order_no as string | number | undefined;
+
+  const close = () => host.close(ctx.id);
+  // Back key and header arrow alike; taken away once a cashier page has loaded.
+  let backAction = close;
+  ctx.setBackHandler(() => {
+    backAction();
+    return false;
+  });
+
+  /** The outside page this page showed last, if any. */
+  let outside: ExternalPage | null = null;
+
+  const env: ViewEnv = {
+    back: () => backAction(),
+    chooseStyle: (code) => canChoose(page.state.shown, code) && page.set({ selected: code }),
+    type: (address) => page.set({ address }),
+    pay,
+  };
+  const page = createPageState<State>(ctx, { balance: "", order: null, shown: NO_OUTSIDE_STYLES, selected: 1, address: "" }, (s) => (
+    <PayTakeawayView env={env} s={s} />
+  ));
+
+  /** Closes the paid order's pages and asks the menus to reload. */
+  function afterPayment() {
+    closePages(ctx, "food_info", "pay");
+    refreshAfter(ctx, "delivery-payment");
+    backAction();
+  }
+
+  // The diner closed the gateway or cashier page, which may have taken the
+  // payment: leave as after a payment, so the menus show what it did.
+  const cashierCaller = {
+    disableBack: () => (backAction = () => {}),
+    leave: afterPayment,
+  };
+
+  function getUserInfo() {
+    // This page never sends the diner back to login: every refusal is a toast.
+    void getAccountInfo(api, { ok: (r) => page.set({ balance: balanceText(r.user_info?.user_balance) }) });
+  }
+
+  function getOrderInfo() {
+    void api.get<OrderQueryReply>(PAY_MODEL_PATH, { order_no }, {}, {
+      ok: (r) => page.set({ order: r.order_info ?? {}, shown: shownStyles(r) }),
+      failed: () => {},
+    });
+  }
+
+  function openGateway(r: DeliverySettleReply) {
+    const url = gatewayAddress(r.parameter);
+    if (!url) {
+      dialogs.toast(BAD_CASHIER_ADDRESS);
+      return;
+    }
+    outside?.close();
+    outside = host.openExternal(url, { onClosed: cashierCaller.leave });
+    outside.show();
+  }
+
+  function pay() {
+    const { selected, address } = page.state;
+    // The address travels with the settle request; the server keeps it with the order.
+    void api.post<DeliverySettleReply>(PAY_MODEL_PATH, { pay_model: selected, order_no, delivery_address: address }, { timeoutMs: 10000 }, {
+      ok: (r) => {
+        switch (statusOf(r.pay_model)) {
+          case 1:
+            void paidAlert(ctx).then(afterPayment);
+            break;
+          case 2:
+            dialogs.toast("正在处理");
+            break;
+          case 3:
+            if (statusOf(r.payment_method) === GATEWAY_METHOD) openGateway(r);
+            else {
+              outside?.close();
+              void cashierHandoff(ctx, api, { order_id: r.order_id as string | number | undefined }, cashierCaller).then((p) => (outside = p));
+            }
+            break;
+          default:
+            break;
+        }
+      },
+    });
+  }
+
+  getUserInfo();
+  getOrderInfo();
+  // Listed as on the order payment page, though no payment here uses a channel.
+  void findChannels(ctx);
+}
