@@ -1,0 +1,193 @@
+// The cashier check: the server texts a code to the diner's phone, and the
+// code typed here confirms the Pelvoro payment of the order.
+import type { PageContext, TimerHandle } from "../platform/types";
+import { createPageState } from "../core/page-state";
+import { createApi, NETWORK_TOAST, type Reply } from "../core/request";
+import { PageBody } from "../core/ui";
+import { BAD_CASHIER_ADDRESS, CASHIER_END_PATH, isWebAddress } from "./cashier";
+import { PelvoroHeading } from "./pelvoro";
+import "./cashier_validate.css";
+
+export const CODE_REQUEST_PATH = "/canteen/h5_cashier/cashier_validate";
+
+/** Seconds a code waits before another may be asked for. */
+const COUNTDOWN_FROM = 60;
+
+/** The SMS-confirmed payment's refusals, and whether each is reported back. */
+export const CHECK_REPLIES: Readonly<Record<string, { toast: string; report: boolean }>> = {
+  overdue: { toast: "验证码不存在或已失效，请重新获取!", report: true },
+  error: { toast: "异常请求!", report: true },
+  noaccount: { toast: "找不到用户，请联系管理员!", report: true },
+  loginagain: { toast: "请重新登录!", report: true },
+  payanother: { toast: "请重新下单或选择其他支付方式！", report: true },
+  paid: { toast: "已支付！", report: false },
+};
+
+interface CodeReply extends Reply {
+  phone?: string;
+  operate_user_id?: string | number;
+}
+
+const digitsOnly = (text: string, max: number) => text.replace(/[^0-9]/g, "").slice(0, max);
+
+interface State {
+  phone: string;
+  code: string;
+  /** The code button's label: empty, "59秒" … "1秒", or "重新获取". */
+  label: string;
+  counting: boolean;
+  busy: boolean;
+}
+
+interface ViewEnv {
+  back(): void;
+  typePhone(text: string): void;
+  typeCode(text: string): void;
+  askCode(): void;
+  confirm(): void;
+}
+
+/** A digits-only field: any other character is dropped while typed or pasted. */
+function DigitsField(props: { value: string; max: number; label: string; hint: string; autocomplete: string; onText: (text: string) => void }) {
+  return (
+    <input
+      type="text"
+      inputMode="numeric"
+      class="pelvoro-field cashier-check__field"
+      aria-label={props.label}
+      placeholder={props.hint}
+      maxLength={props.max}
+      autocomplete={props.autocomplete}
+      value={props.value}
+      onInput={(e) => {
+        const el = e.currentTarget;
+        const clean = digitsOnly(el.value, props.max);
+        if (el.value !== clean) el.value = clean;
+        props.onText(clean);
+      }}
+    />
+  );
+}
+
+function CashierCheckView({ env, s }: { env: ViewEnv; s: State }) {
+  return (
+    <div class="cv-page cashier-check">
+      <header class="cv-header cashier-check__bar">
+        <button type="button" class="cashier-check__back" onClick={env.back}>
+          返回
+        </button>
+      </header>
+      <PageBody>
+        <PelvoroHeading />
+        <section class="cv-card cashier-check__fields">
+          <DigitsField value={s.phone} max={11} label="手机号码" hint="请输入手机号码" autocomplete="tel" onText={env.typePhone} />
+          <div class="cashier-check__code-row">
+            <DigitsField value={s.code} max={6} label="短信验证码" hint="请输入短信验证码" autocomplete="one-time-code" onText={env.typeCode} />
+            <button type="button" class="cashier-check__code-btn" aria-label={s.label ? `获取短信验证码 ${s.label}` : "获取短信验证码"} disabled={s.counting} onClick={env.askCode}>
+              {s.label}
+            </button>
+          </div>
+        </section>
+        <div class="cashier-check__submit-row">
+          <button
+            type="button"
+            class={"cv-btn cv-btn--block pelvoro-submit cashier-check__submit" + (s.busy ? " is-busy" : "")}
+            aria-busy={s.busy}
+            disabled={s.busy}
+            onClick={env.confirm}
+          >
+            充值
+          </button>
+        </div>
+      </PageBody>
+    </div>
+  );
+}
+
+export default function start(ctx: PageContext): void {
+  const { host, dialogs } = ctx.platform;
+  const timers = ctx.timers;
+  const api = createApi(ctx);
+  const order_id = ctx.params.order_id as string | number | undefined;
+
+  /** The number the code went to and the server's operator, as the code request gave them. */
+  let sent = { phone: "", operate_user_id: "" };
+  let tick: TimerHandle | null = null;
+
+  const close = () => host.close(ctx.id);
+  ctx.setBackHandler(() => {
+    close();
+    return false;
+  });
+
+  const env: ViewEnv = {
+    back: close,
+    // An edited phone field changes nothing that is sent: the confirmation uses the server's number.
+    typePhone: (phone) => page.set({ phone }),
+    typeCode: (code) => page.set({ code }),
+    askCode: () => void getCode(),
+    confirm: () => void confirm(),
+  };
+  const page = createPageState<State>(ctx, { phone: "", code: "", label: "", counting: false, busy: false }, (s) => (
+    <CashierCheckView env={env} s={s} />
+  ));
+
+  /** One-second steps from 59 down to 1, then "重新获取". */
+  function countdown(seconds: number) {
+    if (tick !== null) timers.clearTimeout(tick);
+    tick = null;
+    if (seconds <= 0) {
+      page.set({ label: "重新获取", counting: false });
+      return;
+    }
+    page.set({ label: `${seconds}秒`, counting: true });
+    tick = timers.setTimeout(() => countdown(seconds - 1), 1000);
+  }
+
+  async function getCode() {
+    // A network failure shows nothing: the button stays there for another try.
+    await api.get<CodeReply>(CODE_REQUEST_PATH, { order_id }, {}, {
+      ok: (r) => {
+        const phone = r.phone == null ? "" : String(r.phone);
+        sent = { phone, operate_user_id: r.operate_user_id == null ? "" : String(r.operate_user_id) };
+        page.set({ phone: digitsOnly(phone, 11) });
+        countdown(COUNTDOWN_FROM - 1);
+      },
+      failed: () => {},
+    });
+  }
+
+  function reportFailure() {
+    void api.getText(CASHIER_END_PATH, { order_id }, { timeoutMs: 10000 });
+  }
+
+  async function confirm() {
+    if (page.state.code === "") {
+      dialogs.toast("请输入验证码!");
+      return;
+    }
+    page.set({ busy: true });
+    const result = await api.postText(CASHIER_END_PATH, { order_id, phone: sent.phone, operate_user_id: sent.operate_user_id, password_sms_val: page.state.code }, {});
+    if (ctx.closed) return;
+    page.set({ busy: false });
+    if (result.kind === "failure") {
+      dialogs.toast(NETWORK_TOAST);
+      return;
+    }
+    const text = result.text.trim();
+    const known = Object.hasOwn(CHECK_REPLIES, text) ? CHECK_REPLIES[text] : undefined;
+    if (known) {
+      dialogs.toast(known.toast);
+      if (known.report) reportFailure();
+      return;
+    }
+    // Anything else is the cashier page's address, shown at once.
+    if (!isWebAddress(text)) {
+      dialogs.toast(BAD_CASHIER_ADDRESS);
+      return;
+    }
+    host.openExternal(text).show();
+  }
+
+  void getCode();
+}
