@@ -55,6 +55,10 @@ export interface FoodInfoParams {
 
 export interface PayParams {
   order_no: Scalar | undefined;
+  /** The unpaid-orders page hands these over too; the payment pages read only `order_no`. */
+  order_id?: unknown;
+  package_id?: unknown;
+  period_name?: unknown;
 }
 
 /** Pages opened with the dining room's ordering mode. */
@@ -91,7 +95,7 @@ export const PAGES = {
   "templates/cashier_validate": page<{ order_id: unknown }>(null),
   "templates/fund_quiry": page(null),
   "templates/pay_money": page(null),
-  "templates/unpay_meal": page(null),
+  "templates/unpay_meal": page("unpay_meal", { id: 1, after: ["payment"] }),
 };
 
 export type PagePath = keyof typeof PAGES;

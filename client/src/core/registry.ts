@@ -37,7 +37,7 @@ const MODULES: Record<PagePath, () => Promise<Module>> = {
   "templates/cashier_validate": () => import("../payment/cashier_validate"),
   "templates/fund_quiry": empty,
   "templates/pay_money": empty,
-  "templates/unpay_meal": empty,
+  "templates/unpay_meal": () => import("../payment/unpay_meal"),
 };
 
 export { PAGE_PATHS } from "./pages";

@@ -5,9 +5,10 @@ import { stubPages } from "./test-pages";
 
 const RESIDENT_PATHS = ["templates/about", "templates/take_meal", "templates/statistics", "templates/ordering", "templates/ordering_grab"];
 
-async function openMain(management_model: unknown) {
-  const { log, pages } = stubPages(["login", ...RESIDENT_PATHS]);
+async function openMain(management_model: unknown, launch: string | null = null) {
+  const { log, pages } = stubPages(["login", "templates/unpay_meal", ...RESIDENT_PATHS]);
   const t = createTestPlatform({ pages, loader: loadPage });
+  t.system.launch = launch;
   await t.openPage("login", "login");
   await t.openPage("main", "main", { management_model });
   const tab = (key: string) => t.host.rootOf("main")?.querySelector<HTMLButtonElement>(`[data-tab="${key}"]`) as HTMLButtonElement;
@@ -31,6 +32,16 @@ describe("main: resident pages", () => {
     ]);
     expect(t.host.ids()).toEqual(["login", "main", "about", "take_meal", "statistics", "ordering"]);
     expect(t.host.front()?.id).toBe("ordering");
+  });
+
+  it.each([
+    ["unpay_meal", ["login", "main", "about", "take_meal", "statistics", "ordering", "unpay_meal"], "unpay_meal"],
+    ["register", ["login", "main", "about", "take_meal", "statistics", "ordering"], "ordering"],
+  ])("the entry address naming %s: %j open", async (launch, ids, front) => {
+    const { t } = await openMain(1, launch);
+    await t.host.ready(front);
+    expect(t.host.ids()).toEqual(ids);
+    expect(t.host.front()?.id).toBe(front);
   });
 
   it("tells login to reload when it opens", async () => {

@@ -2,7 +2,7 @@
 // live as long as this page.
 import type { OpenOptions, PageContext } from "../platform/types";
 import { quitOnSecondBack } from "../core/back-twice";
-import { openPageWith, refreshPage, showPage } from "../core/navigation";
+import { openPage, openPageWith, refreshPage, showPage } from "../core/navigation";
 import { createPageState } from "../core/page-state";
 import { menuPath, type PageId } from "../core/pages";
 import { MallIcon, MeIcon, OrderIcon, PickupIcon, VoteIcon } from "./tab-icons";
@@ -71,6 +71,8 @@ export default function start(ctx: PageContext): void {
   system.lockPortrait();
   refreshPage(ctx, "login");
   createResidentPages(ctx.params.management_model);
+  // The unpaid-orders link needs the login, so it opens above the tabs.
+  if (system.launchPage() === "unpay_meal") openPage(ctx, "templates/unpay_meal");
   ctx.setBackHandler(quitOnSecondBack(ctx));
   ctx.on("newsId", (detail) => {
     if (Number(detail.id) !== 4) page.set({ active: "ordering" });
