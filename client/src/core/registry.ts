@@ -29,7 +29,7 @@ const MODULES: Record<PagePath, () => Promise<Module>> = {
   "templates/check_money": () => import("../payment/check_money"),
   "templates/pay_order_log": () => import("../payment/pay_order_log"),
   "templates/retreat_meal": () => import("../payment/retreat_meal"),
-  "templates/over_order": empty,
+  "templates/over_order": () => import("../payment/over_order"),
   "templates/face_check": empty,
   "templates/set_user_info": empty,
   "templates/version": empty,
