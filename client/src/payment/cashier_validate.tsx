@@ -2,31 +2,26 @@
 // code typed here confirms the Pelvoro payment of the order.
 import type { PageContext, TimerHandle } from "../platform/types";
 import { createPageState } from "../core/page-state";
-import { createApi, NETWORK_TOAST, type Reply } from "../core/request";
+import { CashierCheckWord } from "../../../contracts/codes";
+import { createApi, NETWORK_TOAST } from "../core/request";
 import { PageBody } from "../core/ui";
-import { BAD_CASHIER_ADDRESS, CASHIER_END_PATH, isWebAddress } from "./cashier";
+import * as paymentApi from "./api";
+import { BAD_CASHIER_ADDRESS, isWebAddress } from "./cashier";
 import { PelvoroHeading } from "./pelvoro";
 import "./cashier_validate.css";
-
-export const CODE_REQUEST_PATH = "/canteen/h5_cashier/cashier_validate";
 
 /** Seconds a code waits before another may be asked for. */
 const COUNTDOWN_FROM = 60;
 
 /** The SMS-confirmed payment's refusals, and whether each is reported back. */
 export const CHECK_REPLIES: Readonly<Record<string, { toast: string; report: boolean }>> = {
-  overdue: { toast: "验证码不存在或已失效，请重新获取!", report: true },
-  error: { toast: "异常请求!", report: true },
-  noaccount: { toast: "找不到用户，请联系管理员!", report: true },
-  loginagain: { toast: "请重新登录!", report: true },
-  payanother: { toast: "请重新下单或选择其他支付方式！", report: true },
-  paid: { toast: "已支付！", report: false },
+  [CashierCheckWord.overdue]: { toast: "验证码不存在或已失效，请重新获取!", report: true },
+  [CashierCheckWord.error]: { toast: "异常请求!", report: true },
+  [CashierCheckWord.noaccount]: { toast: "找不到用户，请联系管理员!", report: true },
+  [CashierCheckWord.loginagain]: { toast: "请重新登录!", report: true },
+  [CashierCheckWord.payanother]: { toast: "请重新下单或选择其他支付方式！", report: true },
+  [CashierCheckWord.paid]: { toast: "已支付！", report: false },
 };
-
-interface CodeReply extends Reply {
-  phone?: string;
-  operate_user_id?: string | number;
-}
 
 const digitsOnly = (text: string, max: number) => text.replace(/[^0-9]/g, "").slice(0, max);
 
@@ -146,7 +141,7 @@ export default function start(ctx: PageContext): void {
 
   async function getCode() {
     // A network failure shows nothing: the button stays there for another try.
-    await api.get<CodeReply>(CODE_REQUEST_PATH, { order_id }, {}, {
+    await api.call(paymentApi.cashierCodeRequest, { order_id }, {}, {
       ok: (r) => {
         const phone = r.phone == null ? "" : String(r.phone);
         sent = { phone, operate_user_id: r.operate_user_id == null ? "" : String(r.operate_user_id) };
@@ -158,7 +153,7 @@ export default function start(ctx: PageContext): void {
   }
 
   function reportFailure() {
-    void api.getText(CASHIER_END_PATH, { order_id }, { timeoutMs: 10000 });
+    void api.call(paymentApi.cashierFailureReport, { order_id }, { timeoutMs: 10000 });
   }
 
   async function confirm() {
@@ -167,7 +162,11 @@ export default function start(ctx: PageContext): void {
       return;
     }
     page.set({ busy: true });
-    const result = await api.postText(CASHIER_END_PATH, { order_id, phone: sent.phone, operate_user_id: sent.operate_user_id, password_sms_val: page.state.code }, {});
+    const result = await api.callText(
+      paymentApi.cashierSmsConfirm,
+      { order_id, phone: sent.phone, operate_user_id: sent.operate_user_id, password_sms_val: page.state.code },
+      {},
+    );
     if (ctx.closed) return;
     page.set({ busy: false });
     if (result.kind === "failure") {

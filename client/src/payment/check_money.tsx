@@ -1,13 +1,14 @@
 // The funds list: every booking as money out, every refund as money in.
 import type { PageContext } from "../platform/types";
+import { RecordQuery, RecordStatus } from "../../../contracts/codes";
 import { formatYuan } from "../core/money";
 import { startRecordsPage, stateOf, weekdayName, type ConsumptionRecord } from "./records";
 
 /** Tag and amount label of a record by its state; records of other states are left out. */
 function movementOf(record: ConsumptionRecord): { tag: string; label: string } | null {
   const state = stateOf(record);
-  if (state === 1 || state === 2) return { tag: "订", label: "支出:" };
-  if (state === 3) return { tag: "退", label: "收入:" };
+  if (state === RecordStatus.Paid || state === RecordStatus.Collected) return { tag: "订", label: "支出:" };
+  if (state === RecordStatus.Refunded) return { tag: "退", label: "收入:" };
   return null;
 }
 
@@ -30,5 +31,5 @@ export function FundsRow({ record }: { record: ConsumptionRecord }) {
 }
 
 export default function start(ctx: PageContext): void {
-  startRecordsPage(ctx, { path: "templates/check_money", id: "check_money", title: "资金列表", query_type: 0, Row: FundsRow });
+  startRecordsPage(ctx, { path: "templates/check_money", id: "check_money", title: "资金列表", query_type: RecordQuery.Funds, Row: FundsRow });
 }

@@ -5,12 +5,11 @@ import { NearImage, Pure, shownText, uniqueKeys } from "../core/lists";
 import { formatYuan } from "../core/money";
 import { onRefresh } from "../core/navigation";
 import { createPageState } from "../core/page-state";
-import { createApi, MALL_NETWORK_TOAST, type Reply } from "../core/request";
+import { createApi, MALL_NETWORK_TOAST } from "../core/request";
 import { beforeback } from "../core/routines";
 import { PageBody, PageHeader } from "../core/ui";
+import * as paymentApi from "./api";
 import "./over_order.css";
-
-export const OVER_ORDER_PATH = "/canteen/APP/over_order";
 
 export interface CompletedOrder {
   order_id?: string | number;
@@ -22,10 +21,6 @@ export interface CompletedOrder {
   meal_name?: string;
   is_liked?: unknown;
   likes_count?: number;
-}
-
-interface OverOrderReply extends Reply {
-  order_list?: CompletedOrder[];
 }
 
 /** Only false or 0 is "not liked"; any other value, an absent field too, counts as liked. */
@@ -115,11 +110,11 @@ export default function start(ctx: PageContext): void {
   const env: ViewEnv = { ctx, base: api.base, back, more: () => void nextPage(), like: (o) => void like(o) };
   const page = createPageState<State>(ctx, { orders: null, pull: "idle" }, (s) => <OverOrderView env={env} s={s} />);
 
-  const ordersOf = (r: OverOrderReply) => (Array.isArray(r.order_list) ? r.order_list : []);
+  const ordersOf = (r: { order_list?: unknown }) => (Array.isArray(r.order_list) ? (r.order_list as CompletedOrder[]) : []);
 
   function firstPage() {
     // A network failure shows nothing; -2 is a refusal like any other here.
-    void api.get<OverOrderReply>(OVER_ORDER_PATH, undefined, {}, {
+    void api.call(paymentApi.completedOrders, {}, {}, {
       ok: (r) => page.set({ orders: ordersOf(r) }),
       failed: () => {},
     });
@@ -129,7 +124,7 @@ export default function start(ctx: PageContext): void {
     counter += 1;
     page.set({ pull: "loading" });
     // Any failure ends the list: no more pages while the page stays open.
-    await api.get<OverOrderReply>(OVER_ORDER_PATH, { page_index: counter }, { timeoutMs: 10000 }, {
+    await api.call(paymentApi.completedOrders, { page_index: counter }, { timeoutMs: 10000 }, {
       ok: (r) => {
         const more = ordersOf(r);
         if (more.length === 0) page.set({ pull: "done" });
@@ -153,7 +148,7 @@ export default function start(ctx: PageContext): void {
     }
     if (liking) return;
     liking = true;
-    const out = await api.post(OVER_ORDER_PATH, { order_id: shownText(order.order_id) }, {}, {
+    const out = await api.call(paymentApi.likeOrder, { order_id: shownText(order.order_id) }, {}, {
       ok: () => dialogs.toast("点赞成功！"),
       failed: () => {},
     });

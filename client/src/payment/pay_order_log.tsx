@@ -1,12 +1,13 @@
 // The ordering records: every order with its state.
 import type { PageContext } from "../platform/types";
+import { RecordQuery, RecordStatus } from "../../../contracts/codes";
 import { formatYuan } from "../core/money";
 import { startRecordsPage, stateOf, weekdayName, type ConsumptionRecord } from "./records";
 
 const STATE_LABELS: Record<number, { text: string; tone: "green" | "red" }> = {
-  1: { text: "已支付", tone: "green" },
-  2: { text: "已取", tone: "red" },
-  3: { text: "已退", tone: "red" },
+  [RecordStatus.Paid]: { text: "已支付", tone: "green" },
+  [RecordStatus.Collected]: { text: "已取", tone: "red" },
+  [RecordStatus.Refunded]: { text: "已退", tone: "red" },
 };
 
 export function OrderLogRow({ record }: { record: ConsumptionRecord }) {
@@ -24,5 +25,5 @@ export function OrderLogRow({ record }: { record: ConsumptionRecord }) {
 }
 
 export default function start(ctx: PageContext): void {
-  startRecordsPage(ctx, { path: "templates/pay_order_log", id: "pay_order_log", title: "订餐记录", query_type: 1, Row: OrderLogRow });
+  startRecordsPage(ctx, { path: "templates/pay_order_log", id: "pay_order_log", title: "订餐记录", query_type: RecordQuery.Orders, Row: OrderLogRow });
 }

@@ -7,6 +7,8 @@ import { createPageState } from "../core/page-state";
 import { createApi, statusOf } from "../core/request";
 import { pelvoro_gateway } from "../core/settings";
 import { PageBody, PageHeader } from "../core/ui";
+import { GATEWAY3_PATH, GATEWAY3_PLATFORM, PayModel, PaymentMethod } from "../../../contracts/codes";
+import * as paymentApi from "./api";
 import { BAD_CASHIER_ADDRESS, cashierHandoff } from "./cashier";
 import {
   canChoose,
@@ -15,37 +17,29 @@ import {
   NO_OUTSIDE_STYLES,
   OrderCard,
   paidAlert,
-  PAY_MODEL_PATH,
   shownStyles,
   StyleRows,
   type OrderInfo,
-  type OrderQueryReply,
   type PayStyle,
-  type SettleReply,
   type ShownStyles,
 } from "./pay-parts";
 import "./pay.css";
 import "./pay_takeaway.css";
 
-/** The Pelvoro version whose payments go through the 3.0 gateway. */
-const GATEWAY_METHOD = 3;
-
-interface DeliverySettleReply extends SettleReply {
-  payment_method?: number | string;
-  parameter?: { keyIndex?: unknown; encryKey?: unknown; encryStr?: unknown };
-}
+/** The gateway's query values as a settle reply brings them. */
+type GatewayParameter = { keyIndex?: unknown; encryKey?: unknown; encryStr?: unknown } | undefined;
 
 /**
  * The gateway address for the settle reply's `parameter`: its values go in
  * as received (they are already encoded), so one that would end its query
  * value (&, #, blanks) makes no address at all.
  */
-export function gatewayAddress(parameter: DeliverySettleReply["parameter"], gateway = pelvoro_gateway): string | null {
+export function gatewayAddress(parameter: GatewayParameter, gateway = pelvoro_gateway): string | null {
   if (!parameter || typeof parameter !== "object") return null;
   const values = [parameter.keyIndex, parameter.encryKey, parameter.encryStr].map((v) => (v == null ? "" : String(v)));
-  if (values.some((v) => /[&#?\s\u0000-\u001f]/.test(v))) return null;
+  if (values.some((v) => /[&#?\s]/.test(v) || [...v].some((ch) => ch.charCodeAt(0) < 0x20))) return null;
   const [keyIndex, encryKey, encryStr] = values;
-  return `${gateway}/gateway.pay?keyIndex=${keyIndex}&encryKey=${encryKey}&encryStr=${encryStr}&platform=wap_3.0`;
+  return `${gateway}${GATEWAY3_PATH}?keyIndex=${keyIndex}&encryKey=${encryKey}&encryStr=${encryStr}&platform=${GATEWAY3_PLATFORM}`;
 }
 
 interface State {
@@ -110,7 +104,7 @@ export default function start(ctx: PageContext): void {
     type: (address) => page.set({ address }),
     pay,
   };
-  const page = createPageState<State>(ctx, { balance: "", order: null, shown: NO_OUTSIDE_STYLES, selected: 1, address: "" }, (s) => (
+  const page = createPageState<State>(ctx, { balance: "", order: null, shown: NO_OUTSIDE_STYLES, selected: PayModel.Wallet, address: "" }, (s) => (
     <PayTakeawayView env={env} s={s} />
   ));
 
@@ -134,14 +128,14 @@ export default function start(ctx: PageContext): void {
   }
 
   function getOrderInfo() {
-    void api.get<OrderQueryReply>(PAY_MODEL_PATH, { order_no }, {}, {
+    void api.call(paymentApi.orderQuery, { order_no }, {}, {
       ok: (r) => page.set({ order: r.order_info ?? {}, shown: shownStyles(r) }),
       failed: () => {},
     });
   }
 
-  function openGateway(r: DeliverySettleReply) {
-    const url = gatewayAddress(r.parameter);
+  function openGateway(parameter: GatewayParameter) {
+    const url = gatewayAddress(parameter);
     if (!url) {
       dialogs.toast(BAD_CASHIER_ADDRESS);
       return;
@@ -154,20 +148,20 @@ export default function start(ctx: PageContext): void {
   function pay() {
     const { selected, address } = page.state;
     // The address travels with the settle request; the server keeps it with the order.
-    void api.post<DeliverySettleReply>(PAY_MODEL_PATH, { pay_model: selected, order_no, delivery_address: address }, { timeoutMs: 10000 }, {
+    void api.call(paymentApi.settle, { pay_model: selected, order_no, delivery_address: address }, { timeoutMs: 10000 }, {
       ok: (r) => {
         switch (statusOf(r.pay_model)) {
-          case 1:
+          case PayModel.Wallet:
             void paidAlert(ctx).then(afterPayment);
             break;
-          case 2:
+          case PayModel.WeChat:
             dialogs.toast("正在处理");
             break;
-          case 3:
-            if (statusOf(r.payment_method) === GATEWAY_METHOD) openGateway(r);
+          case PayModel.Pelvoro:
+            if (statusOf(r.payment_method) === PaymentMethod.Gateway3) openGateway(r.parameter);
             else {
               outside?.close();
-              void cashierHandoff(ctx, api, { order_id: r.order_id as string | number | undefined }, cashierCaller).then((p) => (outside = p));
+              void cashierHandoff(ctx, api, { order_id: r.order_id }, cashierCaller).then((p) => (outside = p));
             }
             break;
           default:

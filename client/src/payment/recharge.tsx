@@ -5,11 +5,10 @@ import { createPageState } from "../core/page-state";
 import { createApi } from "../core/request";
 import { beforeback, ForcedReturnLogin } from "../core/routines";
 import { PageBody, PageHeader } from "../core/ui";
+import * as paymentApi from "./api";
 import { showCashierPage } from "./cashier";
 import { PelvoroHeading } from "./pelvoro";
 import "./recharge.css";
-
-export const RECHARGE_PATH = "/canteen/APP/recharge";
 
 /** Quick-choice amounts in yuan, three to a line. */
 export const QUICK_AMOUNTS = [50, 100, 150, 200, 300, 500] as const;
@@ -123,7 +122,7 @@ export default function start(ctx: PageContext): void {
       dialogs.closeWaiting();
       page.set({ busy: false });
     };
-    await api.post(RECHARGE_PATH, { recharge_price: amount }, {}, {
+    await api.call(paymentApi.recharge, { recharge_price: amount }, {}, {
       ok: (r) => {
         done();
         // The balance is fetched again when the personal centre is back in front.

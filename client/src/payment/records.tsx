@@ -1,18 +1,18 @@
 // The funds list and the ordering records: one server call, paged by an
 // index, more pages when the list is pulled up past its end.
 import type { ComponentType } from "preact";
+import type { RecordQuery } from "../../../contracts/codes";
 import type { PageContext } from "../platform/types";
 import { PullUpList, type PullUpState } from "../platform/controls/pull-up-list";
 import { Pure } from "../core/lists";
 import { onRefresh } from "../core/navigation";
 import { createPageState } from "../core/page-state";
 import type { PageId, PagePath } from "../core/pages";
-import { createApi, type Reply } from "../core/request";
+import { createApi } from "../core/request";
 import { beforeback } from "../core/routines";
 import { PageBody, PageHeader } from "../core/ui";
+import * as paymentApi from "./api";
 import "./records.css";
-
-export const CONSUMPTION_LIST_PATH = "/canteen/APP/consumption_list";
 
 /** How long a pull waits before it asks for the next page. */
 const PULL_DELAY_MS = 1000;
@@ -27,10 +27,6 @@ export interface ConsumptionRecord {
   order_price?: number;
   /** 1 paid, 2 collected, 3 refunded */
   order_status?: number | string;
-}
-
-interface ConsumptionReply extends Reply {
-  order_info?: ConsumptionRecord[];
 }
 
 const WEEKDAYS = ["星期日", "星期一", "星期二", "星期三", "星期四", "星期五", "星期六"];
@@ -51,8 +47,7 @@ export interface RecordsPage {
   path: PagePath;
   id: PageId;
   title: string;
-  /** 0 the funds list, 1 the ordering records */
-  query_type: 0 | 1;
+  query_type: (typeof RecordQuery)[keyof typeof RecordQuery];
   /** Draws one record (nothing for a record the page leaves out). */
   Row: ComponentType<{ record: ConsumptionRecord }>;
 }
@@ -97,11 +92,11 @@ export function startRecordsPage(ctx: PageContext, spec: RecordsPage): void {
   const page = createPageState<State>(ctx, { records: [], pull: "idle" }, (s) => <RecordsView spec={spec} s={s} back={back} more={pullUp} />);
 
   function request(page_index: number) {
-    return api.get<ConsumptionReply>(CONSUMPTION_LIST_PATH, { page_index, query_type: spec.query_type }, {}, { failed: () => {} });
+    return api.call(paymentApi.consumptionList, { page_index, query_type: spec.query_type }, {}, { failed: () => {} });
   }
 
-  function recordsOf(r: ConsumptionReply): ConsumptionRecord[] {
-    return Array.isArray(r.order_info) ? r.order_info : [];
+  function recordsOf(r: { order_info?: unknown }): ConsumptionRecord[] {
+    return Array.isArray(r.order_info) ? (r.order_info as ConsumptionRecord[]) : [];
   }
 
   async function firstPage() {

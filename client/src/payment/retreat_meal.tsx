@@ -6,13 +6,11 @@ import { NearImage, Pure, shownText, uniqueKeys } from "../core/lists";
 import { formatYuan } from "../core/money";
 import { onRefresh, refreshAfter } from "../core/navigation";
 import { createPageState } from "../core/page-state";
-import { createApi, type Reply } from "../core/request";
+import { createApi, type Handlers, type Outcome } from "../core/request";
 import { beforeback, ForcedReturnLogin } from "../core/routines";
 import { PageBody, PageHeader } from "../core/ui";
+import * as paymentApi from "./api";
 import "./retreat_meal.css";
-
-export const PAID_ORDER_PATH = "/canteen/APP/paid_order";
-export const SET_TAKE_USER_PATH = "/canteen/APP/set_take_user";
 
 const NOTHING_BOOKED = "尚未订餐";
 
@@ -25,10 +23,6 @@ export interface BookedMeal {
   package_price?: number;
   package_name?: string;
   real_name?: string;
-}
-
-interface PaidOrderReply extends Reply {
-  paid_order_list?: BookedMeal[];
 }
 
 /** 1 set a collector, 2 cancel meals */
@@ -188,7 +182,7 @@ export default function start(ctx: PageContext): void {
   ));
 
   function getPaidOrders() {
-    void api.get<PaidOrderReply>(PAID_ORDER_PATH, undefined, {}, {
+    void api.call(paymentApi.paidOrders, {}, {}, {
       ok: (r) => page.set({ meals: Array.isArray(r.paid_order_list) ? r.paid_order_list : [] }),
       expired: () => void ForcedReturnLogin(ctx),
     });
@@ -216,41 +210,52 @@ export default function start(ctx: PageContext): void {
       .join(",");
   }
 
-  async function confirm() {
-    if (page.state.sending) return;
+  /** The footer's request, or null (with a toast) when something is missing. */
+  function footerRequest(): { send: (h: Handlers) => Promise<Outcome<unknown>>; done: () => void } | null {
     const order_ids = tickedIds();
-    let request: { path: string; form: Record<string, string>; done: () => void };
     if (page.state.operation === 2) {
       if (order_ids === "") {
         dialogs.toast("请选择需要退订的套餐！");
-        return;
+        return null;
       }
-      request = {
-        path: PAID_ORDER_PATH,
-        form: { order_ids },
+      return {
+        send: (h) => api.call(paymentApi.cancelMeals, { order_ids }, {}, h),
         done: () => {
           refreshAfter(ctx, "refund");
           dialogs.toast("退餐成功!");
         },
       };
-    } else {
-      const phone = page.state.phone;
-      if (order_ids === "") {
-        dialogs.toast("请选择需要设置取餐者的套餐！");
-        return;
-      }
-      if (phone === "") {
-        dialogs.toast("请输入帮您取餐人的手机号!");
-        return;
-      }
-      request = { path: SET_TAKE_USER_PATH, form: { order_ids, phone }, done: () => dialogs.toast("设置成功!") };
     }
+    // The ticks are checked before the phone; the number itself is the server's to judge.
+    const phone = page.state.phone;
+    if (order_ids === "") {
+      dialogs.toast("请选择需要设置取餐者的套餐！");
+      return null;
+    }
+    if (phone === "") {
+      dialogs.toast("请输入帮您取餐人的手机号!");
+      return null;
+    }
+    return { send: (h) => api.call(paymentApi.setTakeUser, { order_ids, phone }, {}, h), done: () => dialogs.toast("设置成功!") };
+  }
+
+  async function confirm() {
+    if (page.state.sending) return;
+    const request = footerRequest();
+    if (!request) return;
     page.set({ sending: true });
-    const out = await api.post(request.path, request.form, {}, { ok: request.done, expired: () => void ForcedReturnLogin(ctx) });
+    let succeeded = false;
+    await request.send({
+      ok: () => {
+        succeeded = true;
+        request.done();
+      },
+      expired: () => void ForcedReturnLogin(ctx),
+    });
     if (ctx.closed) return;
     // Done: the list is fetched again, nothing ticked. Refused or unanswered
     // (toasted): the ticks stay, so the diner may try again.
-    if (out.kind === "reply" && out.reply.status === 0) host.reload(ctx.id);
+    if (succeeded) host.reload(ctx.id);
     else page.set({ sending: false });
   }
 

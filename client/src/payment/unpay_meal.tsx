@@ -6,9 +6,9 @@ import { closePages, onRefresh, openPage } from "../core/navigation";
 import { createPageState } from "../core/page-state";
 import { createApi, NETWORK_TOAST } from "../core/request";
 import { PageBody, PageHeader } from "../core/ui";
+import { UnpaidWord } from "../../../contracts/codes";
+import * as paymentApi from "./api";
 import "./unpay_meal.css";
-
-export const UNPAY_MEAL_PATH = "/canteen/APP/unpay_meal";
 
 export interface UnpaidOrder {
   img_icon?: string;
@@ -22,15 +22,15 @@ export interface UnpaidOrder {
 }
 
 const FETCH_WORDS: Record<string, string> = {
-  noaccount: "查询不到用户信息！",
-  loginagain: "请重新登录!",
+  [UnpaidWord.noaccount]: "查询不到用户信息！",
+  [UnpaidWord.loginagain]: "请重新登录!",
 };
 
 const PAY_WORDS: Record<string, string> = {
-  noaccount: "找不到用户信息！",
-  loginagain: "请重新登录！",
-  paid: "已订餐!",
-  noorder: "订单丢失!",
+  [UnpaidWord.noaccount]: "找不到用户信息！",
+  [UnpaidWord.loginagain]: "请重新登录！",
+  [UnpaidWord.paid]: "已订餐!",
+  [UnpaidWord.noorder]: "订单丢失!",
 };
 
 /** The fetch reply: the rows, "none" for an empty reply, or null when it is no list. */
@@ -85,7 +85,7 @@ export default function start(ctx: PageContext): void {
   const page = createPageState<State>(ctx, { orders: null }, (s) => <UnpayMealView s={s} base={api.base} back={back} pay={(o) => void pay(o)} />);
 
   async function getUnpaid() {
-    const out = await api.getText(UNPAY_MEAL_PATH, undefined, {});
+    const out = await api.callText(paymentApi.unpaidOrders, {}, {});
     if (ctx.closed) return;
     if (out.kind === "failure") {
       dialogs.toast(NETWORK_TOAST);
@@ -103,14 +103,14 @@ export default function start(ctx: PageContext): void {
   }
 
   async function pay(order: UnpaidOrder) {
-    const out = await api.postText(UNPAY_MEAL_PATH, { order_id: shownText(order.order_id) }, {});
+    const out = await api.callText(paymentApi.payUnpaid, { order_id: shownText(order.order_id) }, {});
     if (ctx.closed) return;
     if (out.kind === "failure") {
       dialogs.toast(NETWORK_TOAST);
       return;
     }
     const word = out.text.trim();
-    if (word === "ok") {
+    if (word === UnpaidWord.ok) {
       // A payment page still open would keep its old order: open a fresh one.
       closePages(ctx, "pay");
       openPage(ctx, "templates/pay", {
