@@ -21,7 +21,7 @@ const MODULES: Record<PagePath, () => Promise<Module>> = {
   "templates/pay": () => import("../payment/pay"),
   "templates/take_meal": () => import("../pickup/take_meal"),
   "templates/statistics": () => import("../pickup/statistics"),
-  "templates/about": empty,
+  "templates/about": () => import("../personal/about"),
   "templates/ordering_grab": empty,
   "templates/order_more": empty,
   "templates/pay_takeaway": () => import("../payment/pay_takeaway"),
