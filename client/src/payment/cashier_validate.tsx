@@ -7,7 +7,7 @@ import { createApi, NETWORK_TOAST } from "../core/request";
 import { PageBody } from "../core/ui";
 import * as paymentApi from "./api";
 import { BAD_CASHIER_ADDRESS, isWebAddress } from "./cashier";
-import { PelvoroHeading } from "./pelvoro";
+import { PelvoroHeading, PelvoroSubmit } from "./pelvoro";
 import "./cashier_validate.css";
 
 /** Seconds a code waits before another may be asked for. */
@@ -83,17 +83,7 @@ function CashierCheckView({ env, s }: { env: ViewEnv; s: State }) {
             </button>
           </div>
         </section>
-        <div class="cashier-check__submit-row">
-          <button
-            type="button"
-            class={"cv-btn cv-btn--block pelvoro-submit cashier-check__submit" + (s.busy ? " is-busy" : "")}
-            aria-busy={s.busy}
-            disabled={s.busy}
-            onClick={env.confirm}
-          >
-            充值
-          </button>
-        </div>
+        <PelvoroSubmit busy={s.busy} onClick={env.confirm} class="cashier-check__submit" />
       </PageBody>
     </div>
   );

@@ -10,19 +10,8 @@ import { ForcedReturnLogin } from "../core/routines";
 import { PageBody, PageHeader } from "../core/ui";
 import * as paymentApi from "./api";
 import { cashierHandoff, isWebAddress } from "./cashier";
-import {
-  canChoose,
-  ConfirmButton,
-  findChannels,
-  NO_OUTSIDE_STYLES,
-  OrderCard,
-  paidAlert,
-  shownStyles,
-  StyleRows,
-  type OrderInfo,
-  type PayStyle,
-  type ShownStyles,
-} from "./pay-parts";
+import { canChoose, ConfirmButton, findChannels, NO_OUTSIDE_STYLES, OrderCard, paidAlert, shownStyles, StyleRows } from "./pay-parts";
+import type { OrderInfo, PayStyle, ShownStyles } from "./pay-parts";
 import "./pay.css";
 
 export { flag, type PayStyle } from "./pay-parts";

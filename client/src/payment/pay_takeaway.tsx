@@ -10,19 +10,8 @@ import { PageBody, PageHeader } from "../core/ui";
 import { GATEWAY3_PATH, GATEWAY3_PLATFORM, PayModel, PaymentMethod } from "../../../contracts/codes";
 import * as paymentApi from "./api";
 import { BAD_CASHIER_ADDRESS, cashierHandoff } from "./cashier";
-import {
-  canChoose,
-  ConfirmButton,
-  findChannels,
-  NO_OUTSIDE_STYLES,
-  OrderCard,
-  paidAlert,
-  shownStyles,
-  StyleRows,
-  type OrderInfo,
-  type PayStyle,
-  type ShownStyles,
-} from "./pay-parts";
+import { canChoose, ConfirmButton, findChannels, NO_OUTSIDE_STYLES, OrderCard, paidAlert, shownStyles, StyleRows } from "./pay-parts";
+import type { OrderInfo, PayStyle, ShownStyles } from "./pay-parts";
 import "./pay.css";
 import "./pay_takeaway.css";
 

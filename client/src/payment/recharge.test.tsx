@@ -1,23 +1,15 @@
 import { describe, expect, it, vi } from "vitest";
-import type { ExternalOptions, PageContext } from "../platform/types";
+import type { ExternalOptions } from "../platform/types";
 import { createTestPlatform, flush, type ScriptedReply } from "../platform/testing";
 import start from "./recharge";
+import { openFromPersonalCentre } from "./test-opener";
 
 const RECHARGE = "/canteen/APP/recharge";
 
 async function setup() {
   const t = createTestPlatform({ store: { server_ip: "http://canteen.test" }, pages: { "templates/recharge": start } });
-  const events: unknown[] = [];
-  let about: PageContext | undefined;
-  t.register("templates/about", (ctx: PageContext) => {
-    about = ctx;
-    ctx.on("refresh", (d) => events.push(d.id));
-  });
-  await t.openPage("templates/about", "about", {}, { noWaiting: true });
   // Opened by the personal centre, as its entry does.
-  about?.platform.host.open("templates/recharge", "recharge", undefined, { noWaiting: true });
-  await t.host.ready("recharge");
-  await flush();
+  const events = await openFromPersonalCentre(t, "templates/recharge");
   const externals: Array<{ url: string; options?: ExternalOptions; show: ReturnType<typeof vi.fn> }> = [];
   vi.spyOn(t.host, "openExternal").mockImplementation((url, options) => {
     const ext = { url, options, show: vi.fn(), close: vi.fn() };
@@ -94,7 +86,7 @@ describe("top-up page", () => {
     // Leaving through the cashier page's close control: the personal centre reloads its balance.
     externals[0].options?.onClosed?.();
     expect(t.host.get("recharge")).toBeNull();
-    expect(events).toEqual([4]);
+    expect(events).toEqual([["about", 4]]);
   });
 
   it.each([
@@ -117,6 +109,6 @@ describe("top-up page", () => {
     const { t, events } = await setup();
     t.host.back();
     expect(t.host.get("recharge")).toBeNull();
-    expect(events).toEqual([4]);
+    expect(events).toEqual([["about", 4]]);
   });
 });

@@ -7,7 +7,7 @@ import { beforeback, ForcedReturnLogin } from "../core/routines";
 import { PageBody, PageHeader } from "../core/ui";
 import * as paymentApi from "./api";
 import { showCashierPage } from "./cashier";
-import { PelvoroHeading } from "./pelvoro";
+import { PelvoroHeading, PelvoroSubmit } from "./pelvoro";
 import "./recharge.css";
 
 /** Quick-choice amounts in yuan, three to a line. */
@@ -69,17 +69,7 @@ function RechargeView({ env, s }: { env: ViewEnv; s: State }) {
             ))}
           </div>
         </section>
-        <div class="recharge__submit-row">
-          <button
-            type="button"
-            class={"cv-btn cv-btn--block pelvoro-submit recharge__submit" + (s.busy ? " is-busy" : "")}
-            aria-busy={s.busy}
-            disabled={s.busy}
-            onClick={env.recharge}
-          >
-            充值
-          </button>
-        </div>
+        <PelvoroSubmit busy={s.busy} onClick={env.recharge} class="recharge__submit" />
       </PageBody>
     </div>
   );

@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
-import type { PageContext } from "../platform/types";
-import { createTestPlatform, flush, type ScriptedReply } from "../platform/testing";
+import { createTestPlatform, type ScriptedReply } from "../platform/testing";
 import checkMoney from "./check_money";
 import payOrderLog from "./pay_order_log";
 import type { ConsumptionRecord } from "./records";
+import { openFromPersonalCentre } from "./test-opener";
 
 const LIST = "/canteen/APP/consumption_list";
 
@@ -27,20 +27,11 @@ const PAGES = {
 async function setup(id: keyof typeof PAGES, pages: Array<ConsumptionRecord[] | ScriptedReply>) {
   const { path, start } = PAGES[id];
   const t = createTestPlatform({ store: { server_ip: "http://canteen.test" }, pages: { [path]: start } });
-  const events: unknown[] = [];
-  let about: PageContext | undefined;
-  t.register("templates/about", (ctx: PageContext) => {
-    about = ctx;
-    ctx.on("refresh", (d) => events.push(d.id));
-  });
-  await t.openPage("templates/about", "about", {}, { noWaiting: true });
   t.http.on("GET", LIST, (req) => {
     const answer = pages[Number(req.query.page_index)] ?? [];
     return Array.isArray(answer) ? { body: { status: 0, msg: "", order_info: answer } } : answer;
   });
-  about?.platform.host.open(path, id, undefined, { noWaiting: true });
-  await t.host.ready(id);
-  await flush();
+  const events = await openFromPersonalCentre(t, path);
   const root = () => t.host.rootOf(id) as HTMLElement;
   const rows = () => [...root().querySelectorAll<HTMLElement>(".records__row")];
   const lines = () => rows().map((r) => [...r.children].map((c) => c.textContent));
@@ -130,6 +121,6 @@ describe("records paging", () => {
     // refresh 4 leaves the page as its back action does
     t.host.fire("pay_order_log", "refresh", { id: 4 });
     expect(t.host.get("pay_order_log")).toBeNull();
-    expect(events).toEqual([4]);
+    expect(events).toEqual([["about", 4]]);
   });
 });

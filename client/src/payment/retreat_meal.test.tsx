@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import type { PageContext } from "../platform/types";
 import { createTestPlatform, flush, type ScriptedReply } from "../platform/testing";
 import start, { type BookedMeal } from "./retreat_meal";
+import { openFromPersonalCentre } from "./test-opener";
 
 const PAID = "/canteen/APP/paid_order";
 const TAKER = "/canteen/APP/set_take_user";
@@ -18,19 +18,8 @@ const meal = (order_id: number, over: Partial<BookedMeal> = {}): BookedMeal => (
 
 async function setup(list: BookedMeal[] = [meal(11), meal(12, { real_name: "张三" }), meal(13, { package_price: 1, real_name: "" })]) {
   const t = createTestPlatform({ store: { server_ip: "http://canteen.test" }, pages: { "templates/retreat_meal": start } });
-  const events: Array<[string, unknown]> = [];
-  let about: PageContext | undefined;
-  for (const [path, id] of [["templates/about", "about"], ["templates/take_meal", "take_meal"]]) {
-    t.register(path, (ctx: PageContext) => {
-      if (id === "about") about = ctx;
-      ctx.on("refresh", (d) => events.push([id, d.id]));
-    });
-    await t.openPage(path, id, {}, { noWaiting: true });
-  }
   t.http.on("GET", PAID, { body: { status: 0, msg: "", paid_order_list: list } });
-  about?.platform.host.open("templates/retreat_meal", "retreat_meal", undefined, { noWaiting: true });
-  await t.host.ready("retreat_meal");
-  await flush();
+  const events = await openFromPersonalCentre(t, "templates/retreat_meal", { "templates/take_meal": "take_meal" });
   const root = () => t.host.rootOf("retreat_meal") as HTMLElement;
   const rows = () => [...root().querySelectorAll<HTMLElement>(".retreat__row")];
   const boxes = () => [...root().querySelectorAll<HTMLInputElement>(".retreat__box")];
