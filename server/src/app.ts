@@ -23,6 +23,8 @@ import orderingRoutes from "./canteen/ordering/routes";
 import paymentRoutes from "./canteen/payment/routes";
 import pickupRoutes from "./canteen/pickup/routes";
 import voteRoutes from "./canteen/vote/routes";
+import mealRoutes from "./canteen/meals/routes";
+import moneyRoutes from "./canteen/money/routes";
 import sandboxRoutes from "./sandbox/routes";
 import { orderLapsing } from "./canteen/orders/sweep";
 import mallRoutes from "./mall/routes";
@@ -129,6 +131,8 @@ export async function buildApp({ config, db, clock = systemClock, logStream, che
   await app.register(paymentRoutes);
   await app.register(pickupRoutes);
   await app.register(voteRoutes);
+  await app.register(mealRoutes);
+  await app.register(moneyRoutes);
   await app.register(sandboxRoutes);
   await app.register(orderLapsing);
   await app.register(mallRoutes);

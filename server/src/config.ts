@@ -48,6 +48,8 @@ export interface Config {
    * process on it agrees and a restart keeps payments in flight valid.
    */
   signerSecret: string | undefined;
+  /** CORVANE_TOPUP_MAX_FEN: the most one wallet top-up may be, in fen, default 500000 (5000 yuan). */
+  topUpMaxFen: number;
 }
 
 export class ConfigError extends Error {
@@ -150,6 +152,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     sessionIdleDays,
     sessionMaxDays,
     signerSecret,
+    topUpMaxFen: wholeNumber(env, "CORVANE_TOPUP_MAX_FEN", 500_000, 1, 100_000_000),
   };
 }
 

@@ -6,6 +6,7 @@ import type { OrderState } from "../canteen/orders/states";
 import type { VoteTables } from "../canteen/vote/tables";
 import type { AttemptTables } from "../canteen/auth/tables";
 import type { MallTables } from "../mall/schema";
+import type { MoneyTables } from "../canteen/money/tables";
 
 /** Set by the database when omitted on insert. */
 type Defaulted<T> = ColumnType<T, T | undefined, T>;
@@ -214,6 +215,11 @@ export interface OrdersTable {
   /** When its last line was handed out (the order became 'collected'). */
   collected_at: number | null;
   closed_at: number | null;
+  /** Delivery rooms: where the order is brought. */
+  delivery_address: Defaulted<string | null>;
+  /** Another diner of the room who may collect it. */
+  proxy_membership_id: Defaulted<number | null>;
+  refunded_at: Defaulted<number | null>;
 }
 
 export interface OrderLinesTable {
@@ -248,4 +254,4 @@ export type Order = Selectable<OrdersTable>;
 
 // ---------------------------------------------------------------------------
 
-export interface Database extends FoundationTables, OrderingTables, VoteTables, AttemptTables, MallTables {}
+export interface Database extends FoundationTables, OrderingTables, VoteTables, AttemptTables, MallTables, MoneyTables {}

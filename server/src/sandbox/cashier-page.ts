@@ -49,23 +49,39 @@ export interface CashierView {
   amountFen: number;
 }
 
-export function cashierPage(v: CashierView, action: string): string {
-  const t = escapeHtml(v.token);
+/** A sum to pay with labelled details and the pay and cancel buttons, posting `token` to `action`. */
+function payCard(token: string, amountFen: number, details: [label: string, value: string][], action: string): string {
+  const rows = details.map(([label, value]) => `<div class="label">${escapeHtml(label)}</div><div class="value">${escapeHtml(value)}</div>`).join("\n");
   return page(
     "收银台",
     `<div class="card">
-<div class="amount">¥ ${escapeHtml(yuan(v.amountFen))}</div>
+<div class="amount">¥ ${escapeHtml(yuan(amountFen))}</div>
 <div class="note">沙箱收银台 · 不会产生真实扣款</div>
-<div class="label">订单号</div><div class="value">${escapeHtml(v.orderNo)}</div>
-<div class="label">用餐时段</div><div class="value">${escapeHtml(v.orderPeriod)}</div>
-<div class="label">餐品</div><div class="value">${escapeHtml(v.orderName)}</div>
+${rows}
 </div>
 <form method="post" action="${escapeHtml(action)}">
-<input type="hidden" name="token" value="${t}">
+<input type="hidden" name="token" value="${escapeHtml(token)}">
 <button class="pay" type="submit" name="result" value="success">确认支付</button>
 <button class="cancel" type="submit" name="result" value="cancel">取消</button>
 </form>`,
   );
+}
+
+export function cashierPage(v: CashierView, action: string): string {
+  return payCard(
+    v.token,
+    v.amountFen,
+    [
+      ["订单号", v.orderNo],
+      ["用餐时段", v.orderPeriod],
+      ["餐品", v.orderName],
+    ],
+    action,
+  );
+}
+
+export function topUpCashierPage(v: { token: string; amountFen: number }, action: string): string {
+  return payCard(v.token, v.amountFen, [["用途", "食堂钱包充值"]], action);
 }
 
 export function resultPage(message: string, detail = "请返回应用查看订单"): string {

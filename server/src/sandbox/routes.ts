@@ -2,12 +2,14 @@
 // the phone payment channels' notify and a cashier page.
 import type { FastifyInstance, FastifyReply } from "fastify";
 import * as C from "../../../contracts/sandbox";
-import { PayModel } from "../../../contracts/codes";
+import * as M from "../../../contracts/money";
+import { GATEWAY3_PLATFORM, PayModel } from "../../../contracts/codes";
+import { completeTopUp, TOPUP_TOKEN, topUpById } from "../canteen/money/topup";
 import { DomainError, fail, ok } from "../canteen/envelope";
 import { completeOutsidePayment, orderSummary, statementOrder, unpayable } from "../canteen/payment/pay";
 import type { Statement } from "../canteen/payment/statement";
 import { serve } from "../canteen/routing";
-import { CASHIER_CSP, cashierPage, resultPage } from "./cashier-page";
+import { CASHIER_CSP, cashierPage, resultPage, topUpCashierPage } from "./cashier-page";
 
 export const SANDBOX_CHANNELS = ["wxpay", "alipay"];
 export const BAD_STATEMENT = "支付凭证无效";
@@ -62,25 +64,69 @@ export default async function sandboxRoutes(app: FastifyInstance): Promise<void>
       }
     };
 
+    const showCashier = async (reply: FastifyReply, token: string | undefined) => {
+      const st = cashierStatement(token);
+      if (!st || token === undefined) return badLink(reply);
+      return onPage(reply, async () => {
+        const order = await statementOrder(app.db, st);
+        const why = unpayable(order, now());
+        if (why) return html(reply, resultPage(why));
+        const summary = await orderSummary(app.db, order);
+        return html(
+          reply,
+          cashierPage(
+            { token, orderNo: order.order_no, orderPeriod: summary.order_period, orderName: summary.order_name, amountFen: order.total_fen },
+            C.cashierPage.path,
+          ),
+        );
+      });
+    };
+
+    serve(sandbox, C.cashierPage, async ({ fields, request, reply }) => showCashier(reply, request.validationError ? undefined : fields?.token), {
+      ownValidation: true,
+      ownReply: true,
+    });
+
+    // The delivery gateway's stand-in: the statement travels as `encryStr`, and the sandbox cashier completes it.
     serve(
       sandbox,
-      C.cashierPage,
+      M.gatewayPage,
       async ({ fields, request, reply }) => {
-        const token = fields?.token;
-        const st = request.validationError ? undefined : cashierStatement(token);
-        if (!st || token === undefined) return badLink(reply);
+        if (request.validationError || fields?.platform !== GATEWAY3_PLATFORM) return badLink(reply);
+        return showCashier(reply, fields.encryStr);
+      },
+      { ownValidation: true, ownReply: true },
+    );
+
+    const topUpOf = (token: unknown) => (typeof token === "string" ? signer.verifyRecord(TOPUP_TOKEN, token) : undefined);
+
+    serve(
+      sandbox,
+      M.topUpPage,
+      async ({ fields, request, reply }) => {
+        const id = request.validationError ? undefined : topUpOf(fields?.token);
+        if (id === undefined) return badLink(reply);
         return onPage(reply, async () => {
-          const order = await statementOrder(app.db, st);
-          const why = unpayable(order, now());
-          if (why) return html(reply, resultPage(why));
-          const summary = await orderSummary(app.db, order);
-          return html(
-            reply,
-            cashierPage(
-              { token, orderNo: order.order_no, orderPeriod: summary.order_period, orderName: summary.order_name, amountFen: order.total_fen },
-              C.cashierPage.path,
-            ),
-          );
+          const topUp = await topUpById(app.db, id);
+          if (topUp.state !== "pending") return html(reply, resultPage("已充值", "请返回应用查看余额"));
+          return html(reply, topUpCashierPage({ token: fields.token!, amountFen: topUp.amount_fen }, M.topUpSubmit.path));
+        });
+      },
+      { ownValidation: true, ownReply: true },
+    );
+
+    serve(
+      sandbox,
+      M.topUpSubmit,
+      async ({ fields, request, reply }) => {
+        const id = request.validationError ? undefined : topUpOf(fields?.token);
+        if (id === undefined) return badLink(reply);
+        if (fields.result === "cancel") return html(reply, resultPage("已取消充值", "请返回应用"));
+        if (fields.result !== "success") return html(reply, resultPage("参数错误: result"), 400);
+        return onPage(reply, async () => {
+          const done = await completeTopUp(app.db, id, app.clock);
+          request.log.info({ topup: id, again: done.already }, "sandbox top-up");
+          return html(reply, resultPage(done.already ? "已充值" : "充值成功", "请返回应用查看余额"));
         });
       },
       { ownValidation: true, ownReply: true },

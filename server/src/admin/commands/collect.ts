@@ -12,7 +12,8 @@ export const collectCommand: Command = {
     noMorePositionals(args, 1);
     try {
       const done = await collectOrder(ctx.db, orderNo, ctx.clock.now());
-      return { message: `订单 ${done.order_no} 已取餐: ${done.user_real_name} ${done.package_name}`, ...done };
+      const by = done.take_user_name === done.user_real_name ? "" : ` (代取餐: ${done.take_user_name})`;
+      return { message: `订单 ${done.order_no} 已取餐: ${done.user_real_name} ${done.package_name}${by}`, ...done };
     } catch (err) {
       // Unknown, unpaid or already collected: a refusal, not a failure of the tool.
       if (err instanceof DomainError) throw new AdminError(`${err.msg}: ${orderNo}`);

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { openDatabase, type DatabaseHandle } from "../../db/connection";
 import { migrateToLatest } from "../../db/migrate";
-import { ORDER_STATES, orderIs, ordersAlways, ordersWhere, whyNotCollectable, whyNotPayable, type OrderRule } from "./states";
+import { ORDER_STATES, orderIs, ordersAlways, ordersWhere, whyNotCollectable, whyNotPayable, whyNotRefundable, type OrderRule } from "./states";
 
 let h: DatabaseHandle;
 beforeEach(async () => {
@@ -15,7 +15,7 @@ beforeEach(async () => {
 afterEach(() => h.close());
 
 const NOW = 1000;
-const RULES: OrderRule[] = ["live", "sold", "countsToLimit", "collectable", "payable", "refundable"];
+const RULES: OrderRule[] = ["live", "sold", "countsToLimit", "collectable", "payable", "refundable", "recorded"];
 
 describe("order states", () => {
   it("answer every rule the same in SQL as on a loaded order, held or run out", async () => {
@@ -29,19 +29,20 @@ describe("order states", () => {
       const inSql = await h.db.selectFrom("orders as o").select("o.order_no").where(ordersWhere(rule, NOW)).orderBy("o.id").execute();
       expect(inSql.map((r) => r.order_no), rule).toEqual(all.filter((o) => orderIs(rule, o, NOW)).map((o) => o.order_no));
     }
-    for (const rule of ["sold", "collectable", "refundable"] as const) {
+    for (const rule of ["sold", "collectable", "refundable", "recorded"] as const) {
       const inSql = await h.db.selectFrom("orders as o").select("o.order_no").where(ordersAlways(rule)).orderBy("o.id").execute();
       expect(inSql.map((r) => r.order_no), rule).toEqual(all.filter((o) => orderIs(rule, o, NOW)).map((o) => o.order_no));
     }
   });
 
-  it("refuse payment and collection with a reason exactly when the rule says no", () => {
+  it("refuse payment, collection and refunds with a reason exactly when the rule says no", () => {
     for (const state of ORDER_STATES) {
       for (const hold_until of [NOW + 1, NOW]) {
         const order = { state, hold_until };
         expect(whyNotPayable(order, NOW) === undefined, `${state} payable`).toBe(orderIs("payable", order, NOW));
       }
       expect(whyNotCollectable(state) === undefined, `${state} collectable`).toBe(orderIs("collectable", { state, hold_until: 0 }, NOW));
+      expect(whyNotRefundable(state) === undefined, `${state} refundable`).toBe(orderIs("refundable", { state, hold_until: 0 }, NOW));
     }
   });
 });

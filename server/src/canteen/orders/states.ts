@@ -12,25 +12,27 @@ export type OrderState = "unpaid" | "paid" | "collected" | "lapsed" | "cancelled
  * - countsToLimit: counts toward a per-person limit;
  * - collectable: its meals may be handed out at the counter;
  * - payable: may be paid now;
- * - refundable: its money may be given back.
+ * - refundable: its money may be given back;
+ * - recorded: shown in the diner's ordering records.
  */
-export type OrderRule = "live" | "sold" | "countsToLimit" | "collectable" | "payable" | "refundable";
+export type OrderRule = "live" | "sold" | "countsToLimit" | "collectable" | "payable" | "refundable" | "recorded";
 
 /** Always, never, or only while the order's hold lasts (`hold_until > now`). */
 type Answer = "yes" | "no" | "held";
 
-const NEVER: Record<OrderRule, Answer> = { live: "no", sold: "no", countsToLimit: "no", collectable: "no", payable: "no", refundable: "no" };
+const NEVER: Record<OrderRule, Answer> = { live: "no", sold: "no", countsToLimit: "no", collectable: "no", payable: "no", refundable: "no", recorded: "no" };
 
 const RULES: Record<OrderState, Record<OrderRule, Answer>> = {
   // Created unpaid; holds its portions until `hold_until`, then lapses.
-  unpaid: { live: "held", sold: "no", countsToLimit: "held", collectable: "no", payable: "held", refundable: "no" },
+  unpaid: { live: "held", sold: "no", countsToLimit: "held", collectable: "no", payable: "held", refundable: "no", recorded: "no" },
   // Some meals may already be handed out (see the lines' `collected_at`).
-  paid: { live: "yes", sold: "yes", countsToLimit: "yes", collectable: "yes", payable: "no", refundable: "yes" },
+  paid: { live: "yes", sold: "yes", countsToLimit: "yes", collectable: "yes", payable: "no", refundable: "yes", recorded: "yes" },
   // Every line handed out.
-  collected: { live: "yes", sold: "yes", countsToLimit: "yes", collectable: "no", payable: "no", refundable: "no" },
+  collected: { live: "yes", sold: "yes", countsToLimit: "yes", collectable: "no", payable: "no", refundable: "no", recorded: "yes" },
   lapsed: NEVER,
   cancelled: NEVER,
-  refunded: NEVER,
+  // Its money went back and its portions to stock.
+  refunded: { ...NEVER, recorded: "yes" },
 };
 
 export const ORDER_STATES = Object.keys(RULES) as OrderState[];
@@ -81,6 +83,7 @@ export const ORDER_MSG = {
   refunded: "订单已退款",
   unpaid: "订单未支付",
   collected: "订单已取餐",
+  notPaid: "订单未支付,无需退订",
 } as const;
 
 // Why an order in each state cannot be paid or handed out, for when its rule says no.
@@ -100,6 +103,20 @@ const NOT_COLLECTABLE: Record<OrderState, string> = {
   cancelled: ORDER_MSG.closedOrder,
   refunded: ORDER_MSG.refunded,
 };
+
+const NOT_REFUNDABLE: Record<OrderState, string> = {
+  unpaid: ORDER_MSG.notPaid,
+  paid: ORDER_MSG.collected, // some of its meals already handed out
+  collected: ORDER_MSG.collected,
+  lapsed: ORDER_MSG.notPaid,
+  cancelled: ORDER_MSG.closedOrder,
+  refunded: ORDER_MSG.refunded,
+};
+
+/** Why an order in this state cannot be refunded, or undefined when its state allows it. */
+export function whyNotRefundable(state: OrderState): string | undefined {
+  return orderIs("refundable", { state, hold_until: 0 }, 0) ? undefined : NOT_REFUNDABLE[state];
+}
 
 /** Why an order cannot be paid at `now`, or undefined when it can. */
 export function whyNotPayable(order: { state: OrderState; hold_until: number }, now: number): string | undefined {

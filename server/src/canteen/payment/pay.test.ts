@@ -101,7 +101,8 @@ describe("wallet payment", () => {
     const o5 = await bookLunch(t5.cookie);
     expect(await get(t, `/canteen/APP/pay_model?order_no=${o5}`, t5.cookie)).toMatchObject({ exist_pelvoro: true, exist_wechart: false, exist_alipay: false });
     expect(await settle(t5.cookie, o5, 2)).toMatchObject({ status: 1, msg: "本餐厅不支持该支付方式" });
-    expect(await settle(t5.cookie, o5, 3)).toMatchObject({ status: 0, pay_model: 3, msg: "请在收银台完成支付" });
+    const withAddress = { pay_model: 3, order_no: o5, delivery_address: "3号楼201" };
+    expect(await post(t, "/canteen/APP/pay_model", withAddress, t5.cookie)).toMatchObject({ status: 0, pay_model: 3, msg: "请在收银台完成支付", payment_method: 3 });
   });
 
   it("lets a white-listed diner of a mode-6 room choose delivery", async () => {

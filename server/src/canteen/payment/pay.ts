@@ -2,8 +2,9 @@
 // the payment styles, and completing an outside payment (channel or cashier)
 // once its notify arrives. Wallet money moves only through moveMoney, in the
 // same transaction as the order's change to paid.
+import { randomBytes } from "node:crypto";
 import type { Kysely } from "kysely";
-import { ManagementModel, PayModel } from "../../../../contracts/codes";
+import { GATEWAY3_PLATFORM, ManagementModel, PaymentMethod, PayModel } from "../../../../contracts/codes";
 import type { Database, Order } from "../../db/schema";
 import { DomainError } from "../envelope";
 import type { Diner } from "../diner";
@@ -117,7 +118,7 @@ async function markPaid(
   trx: Kysely<Database>,
   orderId: number,
   now: number,
-  set: { pay_model: number; pay_ref: string | null; delivery_tag?: number },
+  set: { pay_model: number; pay_ref: string | null; delivery_tag?: number; delivery_address?: string | null },
 ): Promise<boolean> {
   const res = await trx
     .updateTable("orders")
@@ -133,15 +134,32 @@ async function whyNotPaid(trx: Kysely<Database>, orderId: number, now: number): 
   throw new DomainError(order ? (unpayable(order, now) ?? MSG.lapsed) : MSG.noOrder);
 }
 
+export const NO_ADDRESS = "请输入详细的订餐地址";
+
+export interface Gateway3Parameter {
+  keyIndex: string;
+  encryKey: string;
+  encryStr: string;
+  platform: string;
+}
+
 export type SettleReply =
   | { pay_model: typeof PayModel.Wallet; msg: string }
   | { pay_model: typeof PayModel.WeChat | typeof PayModel.Alipay; pay_avg: string }
-  | { pay_model: typeof PayModel.Pelvoro; order_id: number; msg: string };
+  | { pay_model: typeof PayModel.Pelvoro; order_id: number; msg: string; payment_method: number; parameter?: Gateway3Parameter };
+
+/** Delivery rooms need the address the diner typed; other rooms keep none. */
+function deliveryAddress(diner: Diner, typed: string | undefined): string | null {
+  if (diner.managementModel !== ManagementModel.Delivery) return null;
+  const address = typed?.trim() ?? "";
+  if (!address) throw new DomainError(NO_ADDRESS);
+  return address;
+}
 
 export async function settle(
   db: Kysely<Database>,
   diner: Diner,
-  req: { payModel: number; orderNo: string; deliveryTag: number },
+  req: { payModel: number; orderNo: string; deliveryTag: number; deliveryAddress?: string },
   now: number,
   ctx: PaymentContext,
 ): Promise<SettleReply> {
@@ -149,10 +167,11 @@ export async function settle(
   if (!accepts(styles, req.payModel)) throw new DomainError(STYLE_REFUSED);
   if (req.deliveryTag === 1 && !(await mayDeliver(db, diner))) throw new DomainError(NO_DELIVERY);
   const order = await payableOrder(db, diner, req.orderNo, now);
+  const address = deliveryAddress(diner, req.deliveryAddress);
 
   if (req.payModel === PayModel.Wallet) {
     await db.transaction().execute(async (trx) => {
-      if (!(await markPaid(trx, order.id, now, { pay_model: PayModel.Wallet, pay_ref: null, delivery_tag: req.deliveryTag }))) {
+      if (!(await markPaid(trx, order.id, now, { pay_model: PayModel.Wallet, pay_ref: null, delivery_tag: req.deliveryTag, delivery_address: address }))) {
         await whyNotPaid(trx, order.id, now);
       }
       await moveMoney(trx, diner.membershipId, -order.total_fen, "order_pay", order.order_no, { now: () => now });
@@ -161,8 +180,24 @@ export async function settle(
   }
 
   // Outside styles: remember the pick-up way now, the payment arrives later.
-  await db.updateTable("orders").set({ delivery_tag: req.deliveryTag }).where("id", "=", order.id).where(ordersWhere("payable", now, "orders")).execute();
-  if (req.payModel === PayModel.Pelvoro) return { pay_model: PayModel.Pelvoro, order_id: order.id, msg: CASHIER_HANDOFF_MSG };
+  await db
+    .updateTable("orders")
+    .set({ delivery_tag: req.deliveryTag, delivery_address: address })
+    .where("id", "=", order.id)
+    .where(ordersWhere("payable", now, "orders"))
+    .execute();
+  if (req.payModel === PayModel.Pelvoro) {
+    const reply = { pay_model: PayModel.Pelvoro, order_id: order.id, msg: CASHIER_HANDOFF_MSG } as const;
+    if (diner.managementModel !== ManagementModel.Delivery) return { ...reply, payment_method: PaymentMethod.Cashier };
+    // Delivery orders pay on the version 3.0 gateway, whose page reads the signed statement.
+    const parameter = {
+      keyIndex: "1",
+      encryKey: randomBytes(12).toString("base64url"),
+      encryStr: ctx.signer.sign({ orderId: order.id, orderNo: order.order_no, payModel: PayModel.Pelvoro }),
+      platform: GATEWAY3_PLATFORM,
+    };
+    return { ...reply, payment_method: PaymentMethod.Gateway3, parameter };
+  }
   const payModel = req.payModel as typeof PayModel.WeChat | typeof PayModel.Alipay;
   return { pay_model: payModel, pay_avg: ctx.signer.sign({ orderId: order.id, orderNo: order.order_no, payModel }) };
 }

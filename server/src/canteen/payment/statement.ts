@@ -22,32 +22,59 @@ export interface StatementSigner {
   sign(s: Omit<Statement, "nonce">): string;
   /** The statement, or undefined when the token is malformed or not ours. */
   verify(token: string): Statement | undefined;
+  /** A token naming a record of `kind` (a top-up) by id; never taken for an order statement. */
+  signRecord(kind: string, id: number): string;
+  /** The id a `signRecord` token of `kind` names, or undefined. */
+  verifyRecord(kind: string, token: string): number | undefined;
+  /** A keyed hash (hex), for secrets kept only as hashes (SMS codes). */
+  digest(purpose: string, text: string): string;
 }
 
 export function createStatementSigner(secret: Buffer): StatementSigner {
   const mac = (body: string) => createHmac("sha256", secret).update(body).digest();
+  const seal = (values: unknown[]) => {
+    const body = Buffer.from(JSON.stringify(values)).toString("base64url");
+    return `${body}.${mac(body).toString("base64url")}`;
+  };
+  /** The values of a token we sealed, or undefined. */
+  const open = (token: unknown): unknown[] | undefined => {
+    if (typeof token !== "string" || token.length > 512) return undefined;
+    const [body, sig, extra] = token.split(".");
+    if (!body || !sig || extra !== undefined) return undefined;
+    const given = Buffer.from(sig, "base64url");
+    // The decoder skips stray characters; accept only the one canonical spelling.
+    if (given.toString("base64url") !== sig) return undefined;
+    const expected = mac(body);
+    if (given.length !== expected.length || !timingSafeEqual(given, expected)) return undefined;
+    try {
+      const values: unknown = JSON.parse(Buffer.from(body, "base64url").toString("utf8"));
+      return Array.isArray(values) ? values : undefined;
+    } catch {
+      return undefined;
+    }
+  };
   return {
     sign(s) {
-      const payload: Statement = { ...s, nonce: randomBytes(12).toString("base64url") };
-      const body = Buffer.from(JSON.stringify([payload.orderId, payload.orderNo, payload.payModel, payload.nonce])).toString("base64url");
-      return `${body}.${mac(body).toString("base64url")}`;
+      return seal([s.orderId, s.orderNo, s.payModel, randomBytes(12).toString("base64url")]);
     },
     verify(token) {
-      if (typeof token !== "string" || token.length > 512) return undefined;
-      const [body, sig, extra] = token.split(".");
-      if (!body || !sig || extra !== undefined) return undefined;
-      const given = Buffer.from(sig, "base64url");
-      // The decoder skips stray characters; accept only the one canonical spelling.
-      if (given.toString("base64url") !== sig) return undefined;
-      const expected = mac(body);
-      if (given.length !== expected.length || !timingSafeEqual(given, expected)) return undefined;
-      try {
-        const [orderId, orderNo, payModel, nonce] = JSON.parse(Buffer.from(body, "base64url").toString("utf8")) as unknown[];
-        if (!Number.isSafeInteger(orderId) || typeof orderNo !== "string" || !OUTSIDE_STYLES.includes(payModel as number) || typeof nonce !== "string") return undefined;
-        return { orderId: orderId as number, orderNo, payModel: payModel as number, nonce };
-      } catch {
-        return undefined;
-      }
+      const values = open(token);
+      if (!values) return undefined;
+      const [orderId, orderNo, payModel, nonce] = values;
+      if (!Number.isSafeInteger(orderId) || typeof orderNo !== "string" || !OUTSIDE_STYLES.includes(payModel as number) || typeof nonce !== "string") return undefined;
+      return { orderId: orderId as number, orderNo, payModel: payModel as number, nonce };
+    },
+    // A record token starts with its kind (text) where a statement has its order id (a number).
+    signRecord(kind, id) {
+      return seal([kind, id, randomBytes(9).toString("base64url")]);
+    },
+    verifyRecord(kind, token) {
+      const values = open(token);
+      if (!values || values[0] !== kind || !Number.isSafeInteger(values[1]) || typeof values[2] !== "string") return undefined;
+      return values[1] as number;
+    },
+    digest(purpose, text) {
+      return createHmac("sha256", secret).update(`${purpose}\0${text}`).digest("hex");
     },
   };
 }

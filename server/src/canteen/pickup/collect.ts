@@ -26,7 +26,7 @@ export interface PickupCode {
 }
 
 /** Dish names, "红烧肉套餐、豆浆油条" (a dish twice: "×2"). */
-function nameOf(lines: Iterable<{ dish_name: string; quantity: number }>): string {
+export function nameOf(lines: Iterable<{ dish_name: string; quantity: number }>): string {
   const dishes = new Map<string, number>();
   for (const l of lines) dishes.set(l.dish_name, (dishes.get(l.dish_name) ?? 0) + l.quantity);
   return [...dishes].map(([name, n]) => (n > 1 ? `${name}×${n}` : name)).join("、");
@@ -37,7 +37,7 @@ function nameOf(lines: Iterable<{ dish_name: string; quantity: number }>): strin
 const takeMealQuery = timeBound(
   compiledOnce<
     { id: number; order_no: string; real_name: string; dish_name: string; quantity: number; serve_end_at: number },
-    [now: number, membershipId: number, roomId: number]
+    [now: number, membershipId: number, proxyId: number, roomId: number]
   >(
     (db) =>
       db
@@ -48,7 +48,8 @@ const takeMealQuery = timeBound(
         .innerJoin("meal_periods as p", "p.id", "l.period_id")
         .select(["o.id", "o.order_no", "a.real_name", "l.dish_name", "l.quantity", "p.serve_end_at"])
         .where("p.serve_end_at", ">", 0)
-        .where("o.membership_id", "=", 0)
+        // Its own orders, and those it was named to collect.
+        .where((eb) => eb.or([eb("o.membership_id", "=", 0), eb("o.proxy_membership_id", "=", 0)]))
         .where("o.dining_room_id", "=", 0)
         .where(ordersAlways("collectable"))
         .where("l.collected_at", "is", null)
@@ -63,8 +64,8 @@ const takeMealQuery = timeBound(
 const codesCache = replyCache<PickupCode[]>({ max: 2000, freeze: jsonOnce });
 
 /**
- * Paid orders of the diner in this room with meals still to be handed out,
- * oldest first, each naming those meals' dishes. A meal whose serving ended
+ * Paid orders of the diner in this room, and those it was named to collect,
+ * with meals still to be handed out, oldest first, each naming those meals' dishes. A meal whose serving ended
  * is no longer shown. The list may be shared with later calls: do not change it.
  */
 export async function takeMealList(db: Kysely<Database>, diner: Diner, now: number): Promise<PickupCode[]> {
@@ -73,7 +74,7 @@ export async function takeMealList(db: Kysely<Database>, diner: Diner, now: numb
 
 /** The pick-up list built afresh, without the cache (see `takeMealList`). */
 export async function buildCodes(db: Kysely<Database>, diner: Diner, time: ReplyTime): Promise<PickupCode[]> {
-  const rows = await takeMealQuery(time, db, time.now, diner.membershipId, diner.diningRoomId);
+  const rows = await takeMealQuery(time, db, time.now, diner.membershipId, diner.membershipId, diner.diningRoomId);
   const byOrder = new Map<number, { code: PickupCode; lines: typeof rows }>();
   for (const r of rows) {
     let entry = byOrder.get(r.id);
@@ -113,14 +114,28 @@ export function mealToHandOut(lines: readonly MealLine[], now: number): { period
   return { refusal: all.every((m) => m.every((l) => l.collected_at !== null)) ? COLLECT_MSG.collected : COLLECT_MSG.over };
 }
 
-/** Hands out the meal of a paid order being served (see `mealToHandOut`); names what was handed out. */
-export async function collectOrder(db: Kysely<Database>, orderNo: string, now: number): Promise<PickupCode> {
+export interface Collected extends PickupCode {
+  /** Who may collect it: the named proxy collector, else the diner. */
+  take_user_name: string;
+}
+
+/** Hands out the meal of a paid order being served (see `mealToHandOut`); names what was handed out and to whom. */
+export async function collectOrder(db: Kysely<Database>, orderNo: string, now: number): Promise<Collected> {
   return db.transaction().execute(async (trx) => {
+    // Lock the order first, so a cancel running at the same time either
+    // finishes before (and the order is refunded here) or waits for this one.
+    await trx
+      .updateTable("orders")
+      .set((eb) => ({ state: eb.ref("state") }))
+      .where("order_no", "=", orderNo)
+      .execute();
     const order = await trx
       .selectFrom("orders as o")
       .innerJoin("memberships as m", "m.id", "o.membership_id")
       .innerJoin("accounts as a", "a.id", "m.account_id")
-      .select(["o.id", "o.order_no", "o.state", "a.real_name"])
+      .leftJoin("memberships as pm", "pm.id", "o.proxy_membership_id")
+      .leftJoin("accounts as pa", "pa.id", "pm.account_id")
+      .select(["o.id", "o.order_no", "o.state", "a.real_name", "pa.real_name as proxy_name"])
       .where("o.order_no", "=", orderNo)
       .executeTakeFirst();
     if (!order) throw new DomainError(MSG.noOrder);
@@ -148,6 +163,6 @@ export async function collectOrder(db: Kysely<Database>, orderNo: string, now: n
     if (!left) {
       await trx.updateTable("orders").set({ state: "collected", collected_at: now }).where("id", "=", order.id).where(ordersAlways("collectable", "orders")).execute();
     }
-    return { order_no: order.order_no, user_real_name: order.real_name, package_name: nameOf(handed) };
+    return { order_no: order.order_no, user_real_name: order.real_name, package_name: nameOf(handed), take_user_name: order.proxy_name ?? order.real_name };
   });
 }

@@ -6,6 +6,7 @@ import * as m003 from "./003_meal_collection";
 import * as m004 from "./004_session_last_seen";
 import * as m005 from "./005_mall";
 import * as m006 from "./006_votes";
+import * as m007 from "./007_money";
 import * as m009 from "./009_booking_index";
 import * as m010 from "./010_login_attempts";
 
@@ -16,6 +17,7 @@ export const migrations: Record<string, Migration> = {
   "004_session_last_seen": m004,
   "005_mall": m005,
   "006_votes": m006,
+  "007_money": m007,
   "009_booking_index": m009,
   "010_login_attempts": m010,
 };

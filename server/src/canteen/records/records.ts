@@ -1,0 +1,114 @@
+// The diner's history, newest first: the funds list (the wallet's order
+// payments out and refunds in, from the ledger) and the ordering records
+// (every paid order with its state). Both page on an index in a stable order
+// (time, then id, both descending), so a late page costs what the first does.
+import type { Kysely } from "kysely";
+import type { Database, OrderState } from "../../db/schema";
+import { RecordQuery, RecordStatus } from "../../../../contracts/codes";
+import type { Diner } from "../diner";
+import { describeOrders } from "../orders/describe";
+import { ordersAlways } from "../orders/states";
+import type { Calendar } from "../ordering/calendar";
+
+export const RECORDS_PAGE_SIZE = 10;
+
+export interface ConsumptionRecord {
+  trade_time: string;
+  order_date: string;
+  week_index: number;
+  meal_name: string;
+  package_name: string;
+  order_price: number;
+  order_status: number;
+}
+
+// What the ordering records call each state; states never recorded have none.
+const STATUS_OF: Record<OrderState, number | undefined> = {
+  unpaid: undefined,
+  paid: RecordStatus.Paid,
+  collected: RecordStatus.Collected,
+  lapsed: undefined,
+  cancelled: undefined,
+  refunded: RecordStatus.Refunded,
+};
+
+/** "YYYY-MM-DD HH:mm" in the canteen's time. */
+export function tradeTime(cal: Calendar, ms: number): string {
+  return new Date(ms + cal.utcOffsetMinutes * 60_000).toISOString().slice(0, 16).replace("T", " ");
+}
+
+/** 0 Sunday .. 6 Saturday. */
+function weekIndex(date: string): number {
+  const [y, m, d] = date.split("-").map(Number);
+  return new Date(Date.UTC(y, m - 1, d)).getUTCDay();
+}
+
+interface Row {
+  orderId: number;
+  at: number;
+  amountFen: number;
+  status: number;
+}
+
+/** The funds list: the wallet's ledger rows of order payments and refunds. */
+async function fundsPage(db: Kysely<Database>, diner: Diner, page: number): Promise<Row[]> {
+  const rows = await db
+    .selectFrom("ledger as l")
+    .innerJoin("orders as o", "o.order_no", "l.ref")
+    .select(["o.id", "o.state", "l.kind", "l.amount_fen", "l.created_at"])
+    .where("l.membership_id", "=", diner.membershipId)
+    .where("l.kind", "in", ["order_pay", "refund"])
+    .orderBy("l.created_at", "desc")
+    .orderBy("l.id", "desc")
+    .limit(RECORDS_PAGE_SIZE)
+    .offset(page * RECORDS_PAGE_SIZE)
+    .execute();
+  return rows.map((r) => ({
+    orderId: r.id,
+    at: Number(r.created_at),
+    amountFen: Math.abs(r.amount_fen),
+    status: r.kind === "refund" ? RecordStatus.Refunded : r.state === "collected" ? RecordStatus.Collected : RecordStatus.Paid,
+  }));
+}
+
+/** The ordering records: paid orders, however paid, in their present state. */
+async function ordersPage(db: Kysely<Database>, diner: Diner, page: number): Promise<Row[]> {
+  const rows = await db
+    .selectFrom("orders as o")
+    .select(["o.id", "o.state", "o.total_fen", "o.paid_at"])
+    .where("o.membership_id", "=", diner.membershipId)
+    .where("o.paid_at", "is not", null)
+    .where(ordersAlways("recorded"))
+    .orderBy("o.paid_at", "desc")
+    .orderBy("o.id", "desc")
+    .limit(RECORDS_PAGE_SIZE)
+    .offset(page * RECORDS_PAGE_SIZE)
+    .execute();
+  return rows.flatMap((r) => {
+    const status = STATUS_OF[r.state];
+    return status === undefined ? [] : [{ orderId: r.id, at: Number(r.paid_at), amountFen: r.total_fen, status }];
+  });
+}
+
+export async function consumptionList(db: Kysely<Database>, diner: Diner, query: number, page: number, cal: Calendar): Promise<ConsumptionRecord[]> {
+  const rows = query === RecordQuery.Funds ? await fundsPage(db, diner, page) : await ordersPage(db, diner, page);
+  const views = await describeOrders(
+    db,
+    rows.map((r) => r.orderId),
+  );
+  return rows.flatMap((r) => {
+    const v = views.get(r.orderId);
+    if (!v) return [];
+    return [
+      {
+        trade_time: tradeTime(cal, r.at),
+        order_date: v.mealDate,
+        week_index: weekIndex(v.mealDate),
+        meal_name: v.mealName,
+        package_name: v.dishNames,
+        order_price: r.amountFen,
+        order_status: r.status,
+      },
+    ];
+  });
+}
