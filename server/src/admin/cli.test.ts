@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { fakeClock } from "../clock";
+import { openDatabase } from "../db/connection";
 import { runCli } from "./cli";
 
 const dir = mkdtempSync(join(tmpdir(), "corvane-cli-"));
@@ -86,6 +87,21 @@ describe("admin command line", () => {
     const res = await run(...argv);
     expect(res.code).toBe(1);
     expect(res.err).toContain(says);
+  });
+
+  it("turns a diner's face registration on and off, and shows the SMS outbox by phone", async () => {
+    expect(await run("set-face", "13800000002", "--room", "1", "--on", "--json")).toMatchObject({ code: 0, json: { ok: true, is_face: 1 } });
+    expect((await run("list-diners", "--json")).json.diners.find((d: any) => d.phone === "13800000002").rooms[0].is_face).toBe(1);
+    expect(await run("set-face", "13800000002", "--room", "1", "--off")).toMatchObject({ code: 0 });
+    expect(await run("set-face", "13800000002", "--room", "1")).toMatchObject({ code: 1, err: expect.stringContaining("--on 或 --off") });
+    expect(await run("set-face", "13800000002", "--room", "4", "--on")).toMatchObject({ code: 1, err: expect.stringContaining("不是食堂 4 的用餐人员") });
+
+    expect(await run("sms-outbox")).toMatchObject({ code: 0, out: "没有短信\n" });
+    const h = await openDatabase(env.CORVANE_DB);
+    await h.db.insertInto("sms_outbox").values([{ phone: "13800000001", body: "您的支付验证码是123456", created_at: 0 }, { phone: "13800000002", body: "您的支付验证码是654321", created_at: 0 }]).execute();
+    await h.close();
+    const shown = await run("sms-outbox", "--phone", "13800000001", "--json");
+    expect(shown.json.messages.map((m: any) => m.body)).toEqual(["您的支付验证码是123456"]);
   });
 
   it("runs as `npm run admin` and exits non-zero on bad input", () => {

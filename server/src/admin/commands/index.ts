@@ -5,7 +5,9 @@ import { collectCommand } from "./collect";
 import { listDinersCommand } from "./list-diners";
 import { mallCommands } from "./mall";
 import { seed } from "./seed";
+import { setFaceCommand } from "./set-face";
 import { setVersionCommand } from "./set-version";
+import { smsOutboxCommand } from "./sms-outbox";
 import type { Command } from "./types";
 import { voteCountsCommand } from "./vote-counts";
 
@@ -17,5 +19,7 @@ export const commands: Command[] = [
   setVersionCommand,
   collectCommand,
   voteCountsCommand,
+  smsOutboxCommand,
+  setFaceCommand,
   ...mallCommands,
 ];
