@@ -8,12 +8,14 @@
 // or, for an outside payment, as a refund record; the portions go back to
 // stock, and the order leaves the pick-up list for good.
 import type { Kysely } from "kysely";
+import type { Static } from "typebox";
+import type * as C from "../../../../contracts/meals";
 import type { Clock } from "../../clock";
 import type { Database, Order } from "../../db/schema";
 import { PayModel } from "../../../../contracts/codes";
 import { DomainError } from "../envelope";
 import type { Diner } from "../diner";
-import { describeOrders, type OrderView } from "../orders/describe";
+import { describeOrders, dinerOrders, type OrderView } from "../orders/describe";
 import { MSG } from "../orders/lifecycle";
 import { ordersAlways, whyNotCollectable, whyNotRefundable } from "../orders/states";
 import { moveMoney } from "../wallet";
@@ -26,25 +28,14 @@ export const BOOKED_MSG = {
   notCollectable: "只能为待取餐的订单设置代取餐者",
 } as const;
 
-export interface BookedMeal {
-  order_id: number;
-  package_thumbnail: string;
-  order_date: string;
-  order_period_name: string;
-  package_price: number;
-  package_name: string;
-  real_name: string;
-}
+export type BookedMeal = Static<typeof C.BookedMeal>;
 
 /** The diner's paid meals in this room not yet collected whose serving has not ended, by meal time. */
 export async function bookedMeals(db: Kysely<Database>, diner: Diner, now: number): Promise<BookedMeal[]> {
-  const orders = await db
-    .selectFrom("orders as o")
+  const orders = await dinerOrders(db, diner)
     .leftJoin("memberships as pm", "pm.id", "o.proxy_membership_id")
     .leftJoin("accounts as pa", "pa.id", "pm.account_id")
     .select(["o.id", "o.total_fen", "pa.real_name as proxy_name"])
-    .where("o.membership_id", "=", diner.membershipId)
-    .where("o.dining_room_id", "=", diner.diningRoomId)
     .where(ordersAlways("collectable"))
     .execute();
   const views = await describeOrders(

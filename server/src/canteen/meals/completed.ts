@@ -1,10 +1,12 @@
 // Completed meals: the diner's collected orders, newest first, and one like
 // per diner per completed order, counted for the order's (first) dish.
 import type { Kysely } from "kysely";
+import type { Static } from "typebox";
+import type * as C from "../../../../contracts/meals";
 import type { Database } from "../../db/schema";
 import { DomainError } from "../envelope";
 import type { Diner } from "../diner";
-import { describeOrders } from "../orders/describe";
+import { describeOrders, dinerOrders } from "../orders/describe";
 import { MSG } from "../orders/lifecycle";
 
 export const COMPLETED_PAGE_SIZE = 10;
@@ -15,25 +17,14 @@ export const LIKE_MSG = {
   done: "点赞成功",
 } as const;
 
-export interface CompletedOrder {
-  order_id: number;
-  goods_thumbnail: string;
-  goods_name: string;
-  order_price: number;
-  order_date: string;
-  meal_name: string;
-  is_liked: boolean;
-  likes_count: number;
-}
+export type CompletedOrder = Static<typeof C.CompletedOrder>;
 
 export async function completedOrders(db: Kysely<Database>, diner: Diner, page: number): Promise<CompletedOrder[]> {
-  const orders = await db
-    .selectFrom("orders")
-    .select(["id", "total_fen"])
-    .where("membership_id", "=", diner.membershipId)
-    .where("state", "=", "collected")
-    .orderBy("collected_at", "desc")
-    .orderBy("id", "desc")
+  const orders = await dinerOrders(db, diner)
+    .select(["o.id", "o.total_fen"])
+    .where("o.state", "=", "collected")
+    .orderBy("o.collected_at", "desc")
+    .orderBy("o.id", "desc")
     .limit(COMPLETED_PAGE_SIZE)
     .offset(page * COMPLETED_PAGE_SIZE)
     .execute();

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { form, makeTestApp, type TestApp } from "../../testing";
-import { findItem, get, localTime, newDiner, pick, post, roomOfMode } from "../ordering/testing";
+import { findItem, get, localTime, newDiner, pick, post, roomOfMode, staffCollect } from "../ordering/testing";
 
 const TOKEN = "counter-token-0123456789";
 let t: TestApp;
@@ -26,15 +26,7 @@ async function bookAndPay(cookie: string, dish = "宫保鸡丁", meal = "午餐"
   return { orderNo: order_no, orderId: id };
 }
 
-const collect = async (orderNo: string) =>
-  (
-    await t.app.inject({
-      method: "POST",
-      url: "/canteen/staff/collect",
-      payload: new URLSearchParams({ order_no: orderNo }).toString(),
-      headers: { "content-type": "application/x-www-form-urlencoded", authorization: `Bearer ${TOKEN}` },
-    })
-  ).json();
+const collect = (orderNo: string) => staffCollect(t, orderNo, TOKEN);
 
 const balance = async (membershipId: number) =>
   (await t.db.selectFrom("memberships").select("balance_fen").where("id", "=", membershipId).executeTakeFirstOrThrow()).balance_fen;

@@ -1,25 +1,17 @@
 // Unpaid orders the diner may still pay (their hold has not run out).
 import type { Kysely } from "kysely";
+import type { Static } from "typebox";
+import type * as C from "../../../../contracts/meals";
 import type { Database } from "../../db/schema";
 import type { Diner } from "../diner";
-import { describeOrders } from "../orders/describe";
+import { describeOrders, dinerOrders } from "../orders/describe";
 import { orderIs, ordersWhere } from "../orders/states";
 
-export interface UnpaidOrder {
-  img_icon: string;
-  meal: string;
-  name: string;
-  order_id: number;
-  package_id: number;
-  order_no: string;
-}
+export type UnpaidOrder = Static<typeof C.UnpaidOrder>;
 
 export async function unpaidOrders(db: Kysely<Database>, diner: Diner, now: number): Promise<UnpaidOrder[]> {
-  const orders = await db
-    .selectFrom("orders as o")
+  const orders = await dinerOrders(db, diner)
     .select(["o.id", "o.order_no"])
-    .where("o.membership_id", "=", diner.membershipId)
-    .where("o.dining_room_id", "=", diner.diningRoomId)
     .where(ordersWhere("payable", now))
     .orderBy("o.created_at", "desc")
     .orderBy("o.id", "desc")

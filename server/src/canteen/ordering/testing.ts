@@ -45,6 +45,17 @@ export async function post(t: TestApp, url: string, fields: Record<string, strin
   return res.json();
 }
 
+/** The counter's collection of an order, with the staff token. */
+export async function staffCollect(t: TestApp, orderNo: string, token: string): Promise<Reply> {
+  const res = await t.app.inject({
+    method: "POST",
+    url: "/canteen/staff/collect",
+    payload: new URLSearchParams({ order_no: orderNo }).toString(),
+    headers: { "content-type": "application/x-www-form-urlencoded", authorization: `Bearer ${token}` },
+  });
+  return res.json();
+}
+
 /** The menu item `name` in the period `meal` of a menu reply. */
 export function findItem(menu: Reply, meal: string, name: string, nth = 0): { period: any; item: any } {
   const periods = (menu.meal_period_list as any[]).filter((p) => p.meal_name === meal);

@@ -3,6 +3,7 @@
 // may still be done with it.
 import type { Kysely } from "kysely";
 import type { Database } from "../../db/schema";
+import type { Diner } from "../diner";
 import { nameOf } from "../pickup/collect";
 
 export interface OrderView {
@@ -20,6 +21,11 @@ export interface OrderView {
   /** The last serving end of its meals. */
   servedUntil: number;
   anyCollected: boolean;
+}
+
+/** The diner's orders in its dining room, as `o`. */
+export function dinerOrders(db: Kysely<Database>, diner: Diner) {
+  return db.selectFrom("orders as o").where("o.membership_id", "=", diner.membershipId).where("o.dining_room_id", "=", diner.diningRoomId);
 }
 
 /** Views of the given orders (missing ids are left out). */

@@ -1,21 +1,13 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { makeTestApp, type TestApp } from "../../testing";
-import { findItem, get, localTime, newDiner, pick, post, roomOfMode } from "../ordering/testing";
+import { findItem, get, localTime, newDiner, pick, post, roomOfMode, staffCollect } from "../ordering/testing";
 import { COLLECT_MSG, mealToHandOut, type MealLine } from "./collect";
 
 const TOKEN = "counter-token-0123456789";
 let t: TestApp;
 afterEach(() => t?.close());
 
-const collect = async (orderNo: string) =>
-  (
-    await t.app.inject({
-      method: "POST",
-      url: "/canteen/staff/collect",
-      payload: new URLSearchParams({ order_no: orderNo }).toString(),
-      headers: { "content-type": "application/x-www-form-urlencoded", authorization: `Bearer ${TOKEN}` },
-    })
-  ).json();
+const collect = (orderNo: string) => staffCollect(t, orderNo, TOKEN);
 
 describe("collection meal by meal", () => {
   it("hands out the lunch of a lunch-and-dinner order at lunch and keeps the dinner for dinner", async () => {

@@ -3,6 +3,8 @@
 // (every paid order with its state). Both page on an index in a stable order
 // (time, then id, both descending), so a late page costs what the first does.
 import type { Kysely } from "kysely";
+import type { Static } from "typebox";
+import type * as R from "../../../../contracts/records";
 import type { Database, OrderState } from "../../db/schema";
 import { RecordQuery, RecordStatus } from "../../../../contracts/codes";
 import type { Diner } from "../diner";
@@ -12,15 +14,7 @@ import type { Calendar } from "../ordering/calendar";
 
 export const RECORDS_PAGE_SIZE = 10;
 
-export interface ConsumptionRecord {
-  trade_time: string;
-  order_date: string;
-  week_index: number;
-  meal_name: string;
-  package_name: string;
-  order_price: number;
-  order_status: number;
-}
+export type ConsumptionRecord = Static<typeof R.ConsumptionRecord>;
 
 // What the ordering records call each state; states never recorded have none.
 const STATUS_OF: Record<OrderState, number | undefined> = {
