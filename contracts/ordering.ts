@@ -67,6 +67,9 @@ export const bookOne = post(
   { order_no: Type.String() },
 );
 
+/** Diners taking part in the grab of the diner's room in the last few seconds. */
+export const onlineCount = post("/canteen/APP/onLineCount", NO_FIELDS, { onLineCount: Type.Integer() });
+
 export const cartAdd = post("/canteen/APP/shopping_cart/add", Type.Object(DISH_IN_PERIOD), { shopping_cart_count: Type.Integer() });
 
 export const cartRemove = post("/canteen/APP/shopping_cart/del", Type.Object({ goods_id: wholeNumber(), meal_period: wholeNumber() }), {});

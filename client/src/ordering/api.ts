@@ -6,6 +6,7 @@ export const menu = route<typeof C.menu>("GET", "/canteen/APP/ordering");
 export const topAdverts = route<typeof C.topAdverts>("GET", "/canteen/APP/get_top_adver");
 export const foodInfo = route<typeof C.foodInfo>("GET", "/canteen/APP/food_info");
 export const bookOne = route<typeof C.bookOne>("POST", "/canteen/APP/food_info");
+export const onlineCount = route<typeof C.onlineCount>("POST", "/canteen/APP/onLineCount");
 export const cartAdd = route<typeof C.cartAdd>("POST", "/canteen/APP/shopping_cart/add");
 export const cartRemove = route<typeof C.cartRemove>("POST", "/canteen/APP/shopping_cart/del");
 export const cartDetail = route<typeof C.cartDetail>("GET", "/canteen/APP/shopping_cart/detail");

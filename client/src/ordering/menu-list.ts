@@ -3,7 +3,79 @@
 // reuses the rows already drawn.
 import { uniqueKeys } from "../core/lists";
 import type { MealPeriod, MenuItem } from "./menu-types";
-import { badgeOf, num } from "./menu-types";
+import { badgeOf, bookedLabel, num } from "./menu-types";
+
+/**
+ * What a row's booking button is: `book` books at once; `locked` books once
+ * the page unlocks ordinary booking (greyed until then); `grab` is chosen for
+ * the grab (greyed until the grab window); `taken` ("已取") does nothing.
+ */
+export type BookKind = "book" | "locked" | "grab" | "taken";
+
+export interface RowControls {
+  /** The cart toggle and its check mark; null for none. */
+  toggle: null | {
+    /** Disabled look until the page unlocks ordinary booking. */
+    locked: boolean;
+    /** Shown whatever the cart rule says. */
+    always: boolean;
+  };
+  book: BookKind;
+  label: string;
+}
+
+/** Page-wide switches the rows are drawn with. */
+export interface RowFlags {
+  /** Ordinary booking unlocked: `locked` buttons and toggles work. */
+  unlocked: boolean;
+  /** The grab window: grab buttons work. */
+  grabOpen: boolean;
+  /** `uid` of the row chosen for the grab; 0 for none. */
+  chosen: number;
+}
+
+export const NO_FLAGS: RowFlags = { unlocked: false, grabOpen: false, chosen: 0 };
+
+export const GRAB_CHOSEN_LABEL = "抢餐中...";
+
+/** The daily menu's controls: a toggle for ordinary items, a button that books. */
+export function dailyControls(item: MenuItem): RowControls {
+  return { toggle: num(item.package_type ?? 0) === 0 ? { locked: false, always: false } : null, book: "book", label: bookedLabel(item.package_count) };
+}
+
+export function bookEnabled(row: Row, flags: RowFlags): boolean {
+  switch (row.controls.book) {
+    case "locked":
+      return flags.unlocked;
+    case "grab":
+      return flags.grabOpen;
+    default:
+      return true;
+  }
+}
+
+export function bookLabel(row: Row, flags: RowFlags): string {
+  return row.controls.book === "grab" && flags.chosen === row.uid ? GRAB_CHOSEN_LABEL : row.controls.label;
+}
+
+export function toggleEnabled(row: Row, flags: RowFlags): boolean {
+  return !!row.controls.toggle && (!row.controls.toggle.locked || flags.unlocked);
+}
+
+export function sameControls(a: RowControls, b: RowControls): boolean {
+  return a.book === b.book && a.label === b.label && a.toggle?.locked === b.toggle?.locked && a.toggle?.always === b.toggle?.always && !a.toggle === !b.toggle;
+}
+
+/** Whether the page-wide flags change how the row is drawn. */
+export function followsFlags(c: RowControls): boolean {
+  return c.book === "locked" || c.book === "grab" || !!c.toggle?.locked;
+}
+
+/** Grab items first, the server's order kept within each type. Sorts the list itself. */
+export function sortPackageType(items: MenuItem[]): MenuItem[] {
+  const type = (item: MenuItem) => num(item.package_type ?? 0) || 0;
+  return items.sort((a, b) => type(b) - type(a));
+}
 
 export interface Row {
   /** The item within its section: the same across replies, so a reload reuses the drawn row. */
@@ -14,6 +86,7 @@ export interface Row {
   period: MealPeriod;
   /** 1 while the item is in the cart */
   cartState: 0 | 1;
+  controls: RowControls;
 }
 
 export interface Section {
@@ -23,8 +96,12 @@ export interface Section {
   rows: Row[];
 }
 
-/** Sections of a menu reply's periods; `nextUid` numbers the rows. */
-export function sectionsOf(periods: MealPeriod[], nextUid: () => number): Section[] {
+/** Sections of a menu reply's periods; `nextUid` numbers the rows, `controlsOf` gives their controls. */
+export function sectionsOf(
+  periods: MealPeriod[],
+  nextUid: () => number,
+  controlsOf: (item: MenuItem, period: MealPeriod) => RowControls = dailyControls,
+): Section[] {
   const keys = uniqueKeys(periods.map((p) => String(p.meal_period ?? "")));
   return periods.map((period, i) => {
     const items = Array.isArray(period.goods_info_list) ? period.goods_info_list : [];
@@ -38,6 +115,7 @@ export function sectionsOf(periods: MealPeriod[], nextUid: () => number): Sectio
         item,
         period,
         cartState: num(item.shopping_cart_tag) === 1 ? (1 as const) : (0 as const),
+        controls: controlsOf(item, period),
       })),
     };
   });
@@ -48,6 +126,14 @@ export function withCartState(sections: Section[], uid: number, cartState: 0 | 1
   return sections.map((sec) =>
     sec.rows.some((row) => row.uid === uid) ? { ...sec, rows: sec.rows.map((row) => (row.uid === uid ? { ...row, cartState } : row)) } : sec,
   );
+}
+
+/** The open sections with one opened or closed. */
+export function withOpen(open: ReadonlySet<string>, key: string, isOpen: boolean): ReadonlySet<string> {
+  const next = new Set(open);
+  if (isOpen) next.add(key);
+  else next.delete(key);
+  return next;
 }
 
 /** The row of a section by their keys. */

@@ -2,28 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { PageContext } from "../platform/types";
 import { createTestPlatform, flush, type ScriptedReply } from "../platform/testing";
 import start from "./ordering";
+import { ACCOUNT, ADD, ADVERTS, BASE, DEL, FOOD_INFO, MENU, menuItem, menuPage } from "./menu-testing";
 
-const BASE = "http://canteen.test";
-const ACCOUNT = "/canteen/APP/account_info";
-const ADVERTS = "/canteen/APP/get_top_adver";
-const MENU = "/canteen/APP/ordering";
-const FOOD_INFO = "/canteen/APP/food_info";
-const ADD = "/canteen/APP/shopping_cart/add";
-const DEL = "/canteen/APP/shopping_cart/del";
-
-const item = (id: number, fields: Record<string, unknown> = {}) => ({
-  _id: id,
-  goods_name: `菜品${id}`,
-  goods_thumbnail: `/thumb/${id}.jpg`,
-  goods_price: 250,
-  all_sales_volume: 100 + id,
-  week_sales_volume: 10 + id,
-  residual_quantity: id,
-  package_count: 0,
-  package_type: 0,
-  shopping_cart_tag: 0,
-  ...fields,
-});
+const item = menuItem;
 
 function menu(fields: Record<string, unknown> = {}): ScriptedReply {
   return {
@@ -62,22 +43,9 @@ async function setup(first: ScriptedReply = menu(), params: Record<string, unkno
   t.http.on("GET", MENU, first);
   await t.openPage("templates/ordering", "ordering", params, { noWaiting: true });
   await flush();
-  const root = () => t.host.rootOf("ordering") as HTMLElement;
-  const rows = () => [...root().querySelectorAll<HTMLElement>(".menu-row")];
-  const row = (name: string) => rows().find((r) => r.querySelector(".menu-row__name")?.textContent === name) as HTMLElement;
+  const { root, rows, row, tap, toggle, check, heads, openAll } = menuPage(t, "ordering");
   const badge = () => root().querySelector(".ordering__badge")?.textContent ?? null;
-  const tap = async (el: Element | null | undefined) => {
-    (el as HTMLElement).click();
-    await flush();
-  };
-  const toggle = (name: string) => row(name).querySelector(".menu-row__toggle") as HTMLElement | null;
-  const check = (name: string) => row(name).querySelector(".menu-row__check") as HTMLElement | null;
-  const heads = () => [...root().querySelectorAll<HTMLElement>(".cv-collapsible__head")];
   const bodies = () => [...root().querySelectorAll<HTMLElement>(".cv-collapsible__body")];
-  const openAll = async () => {
-    for (const head of heads()) if (head.getAttribute("aria-expanded") !== "true") head.click();
-    await flush();
-  };
   if (!closed) await openAll();
   return { t, root, rows, row, badge, tap, toggle, check, opened, heads, bodies, openAll };
 }

@@ -1,6 +1,7 @@
 // The daily menu: name and balance, the advert slider, and the coming meal
 // periods with their items, which go into the cart or are booked at once.
-import type { PageContext } from "../platform/types";
+// The grab menu is this page with hooks of its own (ordering_grab.tsx).
+import type { FieldValue, PageContext } from "../platform/types";
 import { balanceText, getAccountInfo } from "../core/account";
 import { closePages, onRefresh, openPage } from "../core/navigation";
 import { createPageState } from "../core/page-state";
@@ -8,20 +9,61 @@ import { payPath } from "../core/pages";
 import { CAROUSEL_SLOTS, PLACEHOLDER_PICTURE, cacheNameOf, setImg } from "../core/picture-cache";
 import { createApi } from "../core/request";
 import { ForcedReturnLogin } from "../core/routines";
-import { cartRule, rowAt, sectionsOf, withCartState, type Row } from "./menu-list";
+import { cartRule, NO_FLAGS, sectionsOf, withOpen, type Row, type RowControls, type Section } from "./menu-list";
 import * as orderingApi from "./api";
-import { badgeOf, num } from "./menu-types";
-import { MenuView, type MenuEnv, type MenuState } from "./menu-view";
+import type { MealPeriod, MenuItem, MenuReply } from "./menu-types";
+import { num } from "./menu-types";
+import { addshopcart as addshopcartOf, bookRow } from "./menu-actions";
+import { MenuView, onRowTap, type CartLook, type MenuEnv, type MenuState } from "./menu-view";
 
 const SLIDER_RATIO = 0.488;
 const SLIDER_SLOTS = 5;
 
 const NONE_OPEN: ReadonlySet<string> = new Set();
 
+/** What the grab menu does differently from the daily menu. */
+export interface MenuHooks {
+  path: "templates/ordering" | "templates/ordering_grab";
+  /** The room's mode as the detail and the payment page get it. */
+  management_model: unknown;
+  cartLook: CartLook;
+  controlsOf?: (item: MenuItem, period: MealPeriod) => RowControls;
+  /** Runs on the reply's periods before they are drawn. */
+  prepare?: (periods: MealPeriod[]) => void;
+  /** A menu reply with a status other than 0. */
+  menuRefused: (r: MenuReply) => void;
+  /** After a menu reply with status 0 has been drawn. */
+  afterMenu?: (periods: MealPeriod[], sections: Section[]) => void;
+  /** A tap on an enabled booking button; the direct booking when absent. */
+  onBook?: (row: Row) => void;
+  /** Extra opening parameters of the detail. */
+  detailExtra?: () => { passValueNextCountDown?: unknown };
+  /** Whether a tap on the floating cart button opens the cart. */
+  cartWorks?: () => boolean;
+}
+
+export interface MenuPage {
+  readonly state: MenuState;
+  set(patch: Partial<MenuState>): void;
+  /** Books one more portion of the row's item (closes nothing); `extra` fields go with it. */
+  book(row: Row, extra?: { package_type?: FieldValue }, refused?: (msg: string) => void): void;
+}
+
+export const BOOKING_CLOSES = ["pay", "food_info", "cashier", "more"] as const;
+
 export default function start(ctx: PageContext): void {
-  const { dialogs, system } = ctx.platform;
+  startMenu(ctx, {
+    path: "templates/ordering",
+    management_model: ctx.params.management_model,
+    cartLook: "active",
+    menuRefused: () => ctx.platform.dialogs.toast("请重新登录!"),
+  });
+}
+
+export function startMenu(ctx: PageContext, hooks: MenuHooks): MenuPage {
+  const { system } = ctx.platform;
   const api = createApi(ctx);
-  const management_model = ctx.params.management_model;
+  const management_model = hooks.management_model;
   let rowUids = 0;
 
   const sliderHeight = () => Math.round(system.screen().width * SLIDER_RATIO);
@@ -40,6 +82,9 @@ export default function start(ctx: PageContext): void {
       badge: 0,
       sections: [],
       open: NONE_OPEN,
+      flags: NO_FLAGS,
+      cartLook: hooks.cartLook,
+      line: null,
     },
     (s) => <MenuView env={env} s={s} />,
   );
@@ -79,45 +124,28 @@ export default function start(ctx: PageContext): void {
     void api.call(orderingApi.menu, {}, { timeoutMs: 10000, waiting: true }, {
       ok: (r) => {
         const periods = Array.isArray(r.meal_period_list) ? r.meal_period_list : [];
+        hooks.prepare?.(periods);
+        const sections = sectionsOf(periods, () => ++rowUids, hooks.controlsOf);
         page.set({
-          sections: sectionsOf(periods, () => ++rowUids),
+          sections,
           open: NONE_OPEN,
+          flags: NO_FLAGS,
+          line: null,
           showMore: page.state.showMore || num(r.advance_days) > 0,
           ...cartRule(r.shopping_cart_count, page.state.badge),
         });
+        hooks.afterMenu?.(periods, sections);
       },
-      other: () => dialogs.toast("请重新登录!"),
+      other: hooks.menuRefused,
     });
   }
 
   function setOpen(key: string, open: boolean) {
-    const next = new Set(page.state.open);
-    if (open) next.add(key);
-    else next.delete(key);
-    page.set({ open: next });
+    page.set({ open: withOpen(page.state.open, key, open) });
   }
 
   function addshopcart(row: Row) {
-    const goods_id = row.item._id;
-    if (row.cartState === 0) {
-      void api.call(orderingApi.cartAdd, { goods_id, meal_period_info: row.period.meal_period }, {}, {
-        ok: (r) => {
-          const n = num(r.shopping_cart_count);
-          page.set({ sections: withCartState(page.state.sections, row.uid, 1), ...(n > 0 ? { badge: badgeOf(n) } : {}) });
-        },
-        expired: () => void ForcedReturnLogin(ctx),
-        failed: () => {},
-      });
-    } else {
-      void api.call(orderingApi.cartRemove, { goods_id, meal_period: row.period.meal_period }, {}, {
-        ok: () => {
-          const shown = page.state.badge;
-          page.set({ sections: withCartState(page.state.sections, row.uid, 0), badge: shown > 0 ? shown - 1 : 0 });
-        },
-        expired: () => void ForcedReturnLogin(ctx),
-        other: () => dialogs.toast("快捷删除失败，请去购物车中删除"),
-      });
-    }
+    addshopcartOf(ctx, api, page, row);
   }
 
   /** A tap on a check mark is a tap on the toggle before it. */
@@ -125,21 +153,28 @@ export default function start(ctx: PageContext): void {
     addshopcart(row);
   }
 
+  function book(row: Row, extra: { package_type?: FieldValue } = {}, refused?: (msg: string) => void) {
+    bookRow(ctx, api, row, payPath(management_model), extra, refused);
+  }
+
   /** Direct booking of one more portion. */
   function pay(row: Row) {
-    closePages(ctx, "pay", "food_info", "cashier", "more");
-    void api.call(orderingApi.bookOne, { goods_id: row.item._id, meal_period_info: row.period.meal_period }, {}, {
-      ok: (r) => openPage(ctx, payPath(management_model), { order_no: r.order_no }),
-      failed: () => {},
-    });
+    closePages(ctx, ...BOOKING_CLOSES);
+    book(row);
   }
 
   function food_info(row: Row) {
     closePages(ctx, "pay", "food_info", "cashier");
-    openPage(ctx, "templates/food_info", { goods_id: row.item._id, meal_period: row.period.meal_period, management_model }, { preload: false });
+    openPage(
+      ctx,
+      "templates/food_info",
+      { goods_id: row.item._id, meal_period: row.period.meal_period, management_model, ...hooks.detailExtra?.() },
+      { preload: false },
+    );
   }
 
   function goShoppingCart() {
+    if (hooks.cartWorks && !hooks.cartWorks()) return;
     openPage(ctx, "templates/shopping_cart");
   }
 
@@ -149,19 +184,7 @@ export default function start(ctx: PageContext): void {
 
   // One listener for all rows: a row tap opens the detail, its buttons act on the row only.
   function onListClick(e: MouseEvent) {
-    const target = e.target as Element;
-    const li = target.closest<HTMLElement>(".menu-row");
-    const row = li && rowAt(page.state.sections, li.parentElement?.dataset.section, li.dataset.key);
-    if (!row) return;
-    const action = target.closest(".menu-row__toggle, .menu-row__check, .menu-row__book");
-    if (!action) {
-      food_info(row);
-      return;
-    }
-    e.stopPropagation();
-    if (action.classList.contains("menu-row__book")) pay(row);
-    else if (action.classList.contains("menu-row__check")) chooseClick(row);
-    else addshopcart(row);
+    onRowTap(e, page.state.sections, page.state.flags, { detail: food_info, book: hooks.onBook ?? pay, toggle: addshopcart, check: chooseClick });
   }
 
   function reload() {
@@ -176,5 +199,12 @@ export default function start(ctx: PageContext): void {
   getCarouselInfo();
   getFoodInfo();
   // Any refresh empties the badge; only the page's own id reloads.
-  onRefresh(ctx, "templates/ordering", reload, () => page.set({ badge: 0 }));
+  onRefresh(ctx, hooks.path, reload, () => page.set({ badge: 0 }));
+  return {
+    get state() {
+      return page.state;
+    },
+    set: page.set,
+    book,
+  };
 }
