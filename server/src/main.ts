@@ -13,6 +13,8 @@ import { migrateToLatest } from "./db/migrate";
 import { DEMO_PASSWORD, hasOrganisation, seedDemo } from "./admin/seed";
 import { listDiners } from "./admin/diners";
 import { startFaceService } from "./face/process";
+import { orderingOptions } from "./canteen/ordering/options";
+import { scheduleDemoGrabs } from "./canteen/ordering/seed";
 import { terminalLogStream } from "./log-output";
 
 const repoRoot = resolve(fileURLToPath(new URL(".", import.meta.url)), "../..");
@@ -54,6 +56,17 @@ function addresses(config: Config): string[] {
   return list;
 }
 
+/** A fresh demo's grab room opens its grab a few minutes from now, then every few minutes. */
+async function demoGrabs(db: Awaited<ReturnType<typeof openDatabase>>["db"], config: Config): Promise<void> {
+  try {
+    for (const g of await scheduleDemoGrabs(db, systemClock.now(), orderingOptions(config).calendar)) {
+      console.log(`  演示抢餐: ${g.meal_date} ${g.meal_name}, ${Math.round((g.opensAt - systemClock.now()) / 60_000)} 分钟后开始, 之后每 ${(g.repeatMs ?? 0) / 60_000} 分钟一次`);
+    }
+  } catch (err) {
+    console.warn(`演示抢餐未能安排: ${err instanceof Error ? err.message : String(err)}`);
+  }
+}
+
 async function main(): Promise<void> {
   const config = settingsOrExit(() => loadConfig());
 
@@ -65,6 +78,7 @@ async function main(): Promise<void> {
   if (!(await hasOrganisation(handle.db))) {
     console.log("新数据库: 正在写入演示数据 ...");
     await seedDemo(handle.db, config, systemClock);
+    await demoGrabs(handle.db, config);
   }
 
   // In a terminal the request log reads as lines under the banner; piped, it stays JSON.

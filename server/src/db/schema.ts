@@ -175,6 +175,8 @@ export interface MealPeriodsTable {
   serve_end_at: number;
   book_close_at: number;
   grab_open_at: number | null;
+  /** The grab opens again this long after each opening; null: once. */
+  grab_repeat_ms: Defaulted<number | null>;
 }
 
 export interface PeriodItemsTable {

@@ -2,6 +2,7 @@
 import { addDinerCommand } from "./add-diner";
 import { addRoomCommand } from "./add-room";
 import { collectCommand } from "./collect";
+import { grabAtCommand } from "./grab-at";
 import { listDinersCommand } from "./list-diners";
 import { mallCommands } from "./mall";
 import { seed } from "./seed";
@@ -22,4 +23,5 @@ export const commands: Command[] = [
   smsOutboxCommand,
   setFaceCommand,
   ...mallCommands,
+  grabAtCommand,
 ];

@@ -55,7 +55,8 @@ describe("booking one portion", () => {
     const grab = findItem(gm, "午餐", "限量红烧肉套餐");
     expect(grab.item.package_type).toBe(1);
     expect(grab.period.count_down).toBe(600);
-    expect(gm.meal_period_list[0].meal_name).toBe("午餐");
+    // the grab is the second period, the one the grab menu counts down for
+    expect(gm.meal_period_list.slice(0, 2).map((p: { meal_name: string }) => p.meal_name)).toEqual(["早餐", "午餐"]);
     expect(await book(g.cookie, { ...pick(grab), package_type: 1 })).toMatchObject({ status: 1, msg: "抢餐尚未开始" });
     t.clock.set(localTime(0, 8, 30));
     expect((await book(g.cookie, { ...pick(grab), package_type: 1 })).status).toBe(0);

@@ -8,6 +8,7 @@ import { DomainError } from "../envelope";
 import type { Diner } from "../diner";
 import type { OrderingOptions } from "./options";
 import { bookedCounts, createOrder, createOrderIn, lockDiner, MSG, takeStock, takeStockIn, towardLimitIn, type NewLine } from "../orders/lifecycle";
+import { currentGrab, GRAB_MSG, grabbedSince, grabbedSinceIn, grabRefusal } from "./grab";
 
 /** A dish as offered in one meal period. */
 export interface Offer {
@@ -23,6 +24,7 @@ export interface Offer {
   mealName: string;
   bookCloseAt: number;
   grabOpenAt: number | null;
+  grabRepeatMs: number | null;
   serveEndAt: number;
 }
 
@@ -44,6 +46,7 @@ function offerQuery(db: Kysely<Database>) {
       "p.meal_name as mealName",
       "p.book_close_at as bookCloseAt",
       "p.grab_open_at as grabOpenAt",
+      "p.grab_repeat_ms as grabRepeatMs",
       "p.serve_end_at as serveEndAt",
       "p.dining_room_id as roomId",
     ]);
@@ -58,13 +61,23 @@ export async function loadOfferById(db: Kysely<Database>, itemId: number): Promi
   return offerQuery(db).where("i.id", "=", itemId).executeTakeFirst();
 }
 
+/** When the period's current grab opened or opens; null for a period without a grab. */
+export function grabOpensAt(offer: Offer, now: number): number | null {
+  return offer.grabOpenAt === null ? null : currentGrab(offer.grabOpenAt, offer.grabRepeatMs, now).opensAt;
+}
+
 /**
  * Why one more portion cannot be booked now, or undefined when it can.
- * `booked` is what the diner already holds of this item in this period.
+ * `booked` is what the diner already holds of this item in this period;
+ * `submission`: sent as a grab submission.
  */
-export function refusalOf(offer: Offer, now: number, booked: number): string | undefined {
+export function refusalOf(offer: Offer, now: number, booked: number, submission = false): string | undefined {
   if (now >= offer.bookCloseAt) return MSG.closed;
-  if (offer.packageType === 1 && offer.grabOpenAt !== null && now < offer.grabOpenAt) return MSG.grabNotOpen;
+  const opensAt = grabOpensAt(offer, now);
+  if (opensAt !== null) {
+    const why = grabRefusal(opensAt, now, submission && offer.packageType === 1, MSG.grabNotOpen);
+    if (why) return why;
+  }
   if (offer.residual <= 0) return MSG.soldOut;
   if (offer.perPersonLimit !== null && booked + 1 > offer.perPersonLimit) return MSG.overLimit;
   return undefined;
@@ -110,32 +123,44 @@ function remember(db: Kysely<Database>, key: string, offer: Offer): void {
   kept.set(key, { version, offer });
 }
 
-/** Books one portion as a new unpaid order. */
+/** A grab submission of a grab item counts once per diner and grab. */
+function grabbedOnce(offer: Offer, submission: boolean, now: number, grabbed: (opensAt: number) => boolean): string | undefined {
+  const opensAt = submission ? grabOpensAt(offer, now) : null;
+  return opensAt !== null && grabbed(opensAt) ? GRAB_MSG.grabbedOnce : undefined;
+}
+
+/**
+ * Books one portion as a new unpaid order. `grab`: sent as a grab
+ * submission (with `package_type` 1), which for a grab item opens with the
+ * grab and counts once per diner and grab.
+ */
 export async function bookOne(
   db: Kysely<Database>,
   diner: Diner,
-  what: { dishId: number; periodId: number },
+  what: { dishId: number; periodId: number; grab?: boolean },
   now: number,
   opts: OrderingOptions,
 ): Promise<{ orderId: number; orderNo: string }> {
+  const grab = what.grab === true;
   const key = `${diner.diningRoomId}:${what.periodId}:${what.dishId}`;
   const offerSql = offerNow(db, { period: what.periodId, dish: what.dishId, room: diner.diningRoomId });
   // A lapse that is due runs first (on the ordinary way), so its stock is never missed.
   if (!hookWaits(db, offerSql.sql)) {
     const known = remembered(db, key);
-    const why = known && refusalOf(known, now, 0);
+    const why = known && refusalOf(known, now, 0, grab);
     if (why) throw new DomainError(why);
   }
   const done = transactNow(db, offerSql.sql, (q): { refused: string } | { booked: { orderId: number; orderNo: string }; last?: Offer } => {
     const [offer] = q.all<Offer>(offerSql.sql, offerSql.parameters);
     if (!offer) return { refused: MSG.noItem };
-    const forAll = refusalOf(offer, now, 0);
+    const submission = grab && offer.packageType === 1;
+    const forAll = refusalOf(offer, now, 0, submission);
     if (forAll) {
       remember(db, key, offer);
       return { refused: forAll };
     }
     const booked = offer.perPersonLimit === null ? 0 : towardLimitIn(q, db, diner.membershipId, offer.itemId, now);
-    const why = refusalOf(offer, now, booked);
+    const why = refusalOf(offer, now, booked, submission) ?? grabbedOnce(offer, submission, now, (at) => grabbedSinceIn(q, db, diner.membershipId, offer.periodId, at));
     if (why) return { refused: why };
     if (!takeStockIn(q, db, offer.itemId, 1)) throw new DomainError(MSG.soldOut);
     return { booked: createOrderIn(q, db, diner, [lineOf(offer)], now, opts), last: offer.residual === 1 ? offer : undefined };
@@ -152,9 +177,12 @@ export async function bookOne(
     await lockDiner(trx, diner.membershipId);
     const offer = await loadOffer(trx, diner.diningRoomId, what.periodId, what.dishId);
     if (!offer) throw new DomainError(MSG.noItem);
+    const submission = grab && offer.packageType === 1;
     const booked = (await bookedCounts(trx, diner.membershipId, [offer.itemId], now)).get(offer.itemId)?.towardLimit ?? 0;
-    const why = refusalOf(offer, now, booked);
+    const why = refusalOf(offer, now, booked, submission);
     if (why) throw new DomainError(why);
+    const opensAt = submission ? grabOpensAt(offer, now) : null;
+    if (opensAt !== null && (await grabbedSince(trx, diner.membershipId, offer.periodId, opensAt))) throw new DomainError(GRAB_MSG.grabbedOnce);
     if (!(await takeStock(trx, offer.itemId, 1))) throw new DomainError(MSG.soldOut);
     return createOrder(trx, diner, [lineOf(offer)], now, opts);
   });

@@ -13,6 +13,7 @@ import { replyCache, ReplyTime, timeBound } from "../reply-cache";
 import { displayDate, weekStart, type Calendar } from "./calendar";
 import { loadOffer } from "./booking";
 import type { OrderingOptions } from "./options";
+import { currentGrab } from "./grab";
 import { ensurePeriods, horizonDates, roomMenuSettings } from "./periods";
 
 /** `order_status` of an item whose booked meals have all been collected. */
@@ -94,7 +95,15 @@ const earliestHold = timeBound(
   ["until"],
 );
 
-type PeriodRow = { id: number; meal_date: string; meal_name: string; serve_end_at: number; book_close_at: number; grab_open_at: number | null };
+type PeriodRow = {
+  id: number;
+  meal_date: string;
+  meal_name: string;
+  serve_end_at: number;
+  book_close_at: number;
+  grab_open_at: number | null;
+  grab_repeat_ms: number | null;
+};
 
 // The room's periods between two dates that offer something; whether a
 // period is still served or booked is decided per request, so the rows can be kept.
@@ -102,7 +111,7 @@ const periodsQuery = timeBound(
   compiledOnce<PeriodRow, [roomId: number, from: string, to: string]>((db) =>
     db
       .selectFrom("meal_periods as p")
-      .select(["p.id", "p.meal_date", "p.meal_name", "p.serve_end_at", "p.book_close_at", "p.grab_open_at"])
+      .select(["p.id", "p.meal_date", "p.meal_name", "p.serve_end_at", "p.book_close_at", "p.grab_open_at", "p.grab_repeat_ms"])
       .where("p.dining_room_id", "=", 0)
       .where("p.meal_date", ">=", "")
       .where("p.meal_date", "<=", "")
@@ -281,7 +290,12 @@ export async function buildMenu(db: Kysely<Database>, diner: Diner, pageIndex: n
       meal_period: p.id,
       goods_info_list: byPeriod.get(p.id)!,
     };
-    if (p.grab_open_at !== null) period.count_down = time.secondsUntil(p.grab_open_at);
+    if (p.grab_open_at !== null) {
+      // A repeating grab moves on to its next opening at `until`.
+      const grab = currentGrab(p.grab_open_at, p.grab_repeat_ms, now);
+      time.changesAt(grab.until);
+      period.count_down = time.secondsUntil(grab.opensAt);
+    }
     return period;
   });
 

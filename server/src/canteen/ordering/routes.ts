@@ -4,7 +4,9 @@ import * as C from "../../../../contracts/ordering";
 import { ok } from "../envelope";
 import { int, optionalInt, ROW_ID } from "../input";
 import { dinerRoutes } from "../routing";
+import { ManagementModel } from "../../../../contracts/codes";
 import { bookOne } from "./booking";
+import { OnlineDiners } from "./grab";
 import { addToCart, cartDetail, deleteCartEntry, removeFromCart, settleCart } from "./cart";
 import { foodInfo, listMenu, topAdverts } from "./menu";
 
@@ -15,11 +17,20 @@ const dishInPeriod = (f: { goods_id: string; meal_period_info: string }) => ({
 
 export default async function orderingRoutes(app: FastifyInstance): Promise<void> {
   const now = () => app.clock.now();
+  // Per process: who is taking part in a grab right now.
+  const online = new OnlineDiners();
 
   dinerRoutes(app, (r) => {
     r.serve(C.menu, async ({ fields, diner }) => {
       const pageIndex = optionalInt(fields.page_index, "page_index", ROW_ID);
+      if (diner.managementModel === ManagementModel.Grab && pageIndex === undefined) online.seen(diner.diningRoomId, diner.membershipId, now());
       return ok({ ...(await listMenu(app.db, diner, pageIndex, now(), app.ordering)) });
+    });
+
+    r.serve(C.onlineCount, async ({ diner }) => {
+      const at = now();
+      online.seen(diner.diningRoomId, diner.membershipId, at);
+      return ok({ onLineCount: online.count(diner.diningRoomId, at) });
     });
 
     r.serve(C.topAdverts, async ({ diner }) => ok({ adver_info_list: await topAdverts(app.db, diner.diningRoomId) }));
@@ -27,9 +38,8 @@ export default async function orderingRoutes(app: FastifyInstance): Promise<void
     r.serve(C.foodInfo, async ({ fields, diner }) => ok({ goods_info: await foodInfo(app.db, diner, dishInPeriod(fields), now(), app.ordering) }));
 
     r.serve(C.bookOne, async ({ fields, diner }) => {
-      const what = dishInPeriod(fields);
-      optionalInt(fields.package_type, "package_type", { min: 0, max: 1 });
-      const { orderNo } = await bookOne(app.db, diner, what, now(), app.ordering);
+      const packageType = optionalInt(fields.package_type, "package_type", { min: 0, max: 1 });
+      const { orderNo } = await bookOne(app.db, diner, { ...dishInPeriod(fields), grab: packageType === 1 }, now(), app.ordering);
       return ok({ order_no: orderNo });
     });
 

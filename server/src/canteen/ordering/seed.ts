@@ -7,6 +7,8 @@ import type { Kysely } from "kysely";
 import { ManagementModel } from "../../../../contracts/codes";
 import type { Clock } from "../../clock";
 import type { Database } from "../../db/schema";
+import type { Calendar } from "./calendar";
+import { scheduleGrab, type ScheduledGrab } from "./grab";
 
 export const DISH_ART_PREFIX = "/uploads/demo/dishes/";
 
@@ -154,7 +156,10 @@ const DINNER: MealSpec = {
 };
 
 // In the grab room the lunch grab opens at 08:30, while breakfast is still
-// on the menu, so the grab is the second period of the morning's menu.
+// on the menu (it is booked until 08:45 there), so the grab is the second
+// period of the morning's menu, the one the grab menu counts down for.
+const GRAB_BREAKFAST: MealSpec = { ...BREAKFAST, close: h(8, 45) };
+
 const GRAB_LUNCH: MealSpec = {
   ...LUNCH,
   close: h(10, 30),
@@ -162,6 +167,18 @@ const GRAB_LUNCH: MealSpec = {
   offer: [{ dish: "grab_hongshaorou", stock: 20, limit: 1 }, { dish: "grab_yuxiang", stock: 15, limit: 1 }, ...LUNCH.offer],
 };
 
+
+/** The demo's grab opens this long after the first start, then again at every repeat. */
+export const DEMO_GRAB_FIRST_MS = 3 * 60_000;
+export const DEMO_GRAB_EVERY_MS = 5 * 60_000;
+
+/** Schedules a grab a few minutes from `now`, repeating every few minutes, in every grab room. */
+export async function scheduleDemoGrabs(db: Kysely<Database>, now: number, calendar: Calendar): Promise<ScheduledGrab[]> {
+  const rooms = await db.selectFrom("dining_rooms").select("id").where("management_model", "=", ManagementModel.Grab).orderBy("id").execute();
+  const out: ScheduledGrab[] = [];
+  for (const room of rooms) out.push(await scheduleGrab(db, room.id, now + DEMO_GRAB_FIRST_MS, { now, calendar, repeatMs: DEMO_GRAB_EVERY_MS }));
+  return out;
+}
 
 const art = (name: Art, small = false) => `${DISH_ART_PREFIX}${name}${small ? "_s" : ""}.jpg`;
 
@@ -198,7 +215,7 @@ export async function seedOrdering(db: Kysely<Database>, clock: Clock): Promise<
             .execute();
         }
       }
-      const meals = [BREAKFAST, grab ? GRAB_LUNCH : LUNCH, DINNER];
+      const meals = grab ? [GRAB_BREAKFAST, GRAB_LUNCH, DINNER] : [BREAKFAST, LUNCH, DINNER];
       for (const [i, m] of meals.entries()) {
         const meal = await trx
           .insertInto("meals")

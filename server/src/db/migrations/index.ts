@@ -7,6 +7,7 @@ import * as m004 from "./004_session_last_seen";
 import * as m005 from "./005_mall";
 import * as m006 from "./006_votes";
 import * as m007 from "./007_money";
+import * as m008 from "./008_grab";
 import * as m009 from "./009_booking_index";
 import * as m010 from "./010_login_attempts";
 
@@ -18,6 +19,7 @@ export const migrations: Record<string, Migration> = {
   "005_mall": m005,
   "006_votes": m006,
   "007_money": m007,
+  "008_grab": m008,
   "009_booking_index": m009,
   "010_login_attempts": m010,
 };
