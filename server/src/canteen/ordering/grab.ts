@@ -165,12 +165,8 @@ export async function scheduleGrab(
     );
     for (const dish of grabDishes) {
       if (offered.has(dish.id)) continue;
-      const template = await trx
-        .selectFrom("menu_templates")
-        .select(["stock", "per_person_limit"])
-        .where("dish_id", "=", dish.id)
-        .orderBy("id")
-        .executeTakeFirst();
+      // Stock and limit as the room's menus plan the dish.
+      const template = await trx.selectFrom("menu_templates").select(["stock", "per_person_limit"]).where("dish_id", "=", dish.id).orderBy("id").executeTakeFirst();
       const stock = template?.stock ?? DEFAULT_GRAB_STOCK;
       await trx
         .insertInto("period_items")
