@@ -22,6 +22,8 @@ export interface RunningSystem {
    * The server's clock moves forward to that meal's serving time if needed.
    */
   collect(orderNo: string): Promise<unknown>;
+  /** Sets the server's clock to `ms`; from there it runs on with the real time. */
+  setTime(ms: number): void;
   stop(): Promise<void>;
 }
 
@@ -79,6 +81,9 @@ export async function startSystem(env: Record<string, string> = {}, options: Sta
         body: new URLSearchParams({ order_no: orderNo }).toString(),
       });
       return res.json();
+    },
+    setTime(ms: number) {
+      ahead = ms - Date.now();
     },
     async stop() {
       await app.close();
