@@ -7,7 +7,7 @@ import jsQR from "jsqr";
 import { PNG } from "pngjs";
 import { launchBrowser, phoneContext } from "./browser";
 import { startSystem, type RunningSystem } from "./system";
-import { loginAs, openLastSection, pageById, tapTab } from "./journey";
+import { loginAs, openLastSection, pageById, payFromWallet, tapTab } from "./journey";
 import { expectAccessible } from "./axe";
 
 let system: RunningSystem;
@@ -30,19 +30,6 @@ function decodeQr(dataUrl: string): string | null {
 /** Rows of ordinary items, which have a cart toggle. */
 function cartable(rows: Locator): Locator {
   return rows.filter({ has: rows.page().locator(".menu-row__toggle") });
-}
-
-async function payFromWallet(page: Page): Promise<void> {
-  const pay = pageById(page, "pay");
-  await pay.locator(".pay__submit").waitFor({ state: "visible" });
-  await expect.poll(() => pay.locator(".pay__price").textContent()).toMatch(/^¥\d/);
-  await expectAccessible(page, "the payment page");
-  await pay.locator(".pay__submit").click();
-  const done = page.getByRole("dialog").filter({ hasText: "支付成功" });
-  await done.waitFor({ state: "visible" });
-  await expectAccessible(page, "the paid dialog");
-  await done.getByRole("button").click();
-  await pay.waitFor({ state: "detached" });
 }
 
 test("menu → detail → cart → direct booking and cart settlement paid from the wallet → QR codes → collected", async () => {

@@ -2,6 +2,7 @@
 import { afterAll, beforeAll, expect } from "vitest";
 import type { Browser, Locator, Page } from "playwright-core";
 import { launchBrowser } from "./browser";
+import { expectAccessible } from "./axe";
 import { startSystem, type RunningSystem } from "./system";
 
 export const DEMO_PASSWORD = "demo1234";
@@ -87,4 +88,18 @@ export async function openLastSection(page: Page): Promise<Locator> {
   const rows = last.locator(".menu-row");
   await rows.first().waitFor({ state: "visible" });
   return rows;
+}
+
+/** Pays the order on the payment page in front from the wallet, and waits for the page to close. */
+export async function payFromWallet(page: Page): Promise<void> {
+  const pay = pageById(page, "pay");
+  await pay.locator(".pay__submit").waitFor({ state: "visible" });
+  await expect.poll(() => pay.locator(".pay__price").textContent()).toMatch(/^¥\d/);
+  await expectAccessible(page, "the payment page");
+  await pay.locator(".pay__submit").click();
+  const done = page.getByRole("dialog").filter({ hasText: "支付成功" });
+  await done.waitFor({ state: "visible" });
+  await expectAccessible(page, "the paid dialog");
+  await done.getByRole("button").click();
+  await pay.waitFor({ state: "detached" });
 }
