@@ -2,7 +2,7 @@
 // cart, direct booking, wallet payment, pick-up QR code, collection at the
 // counter.
 import { afterAll, beforeAll, expect, test } from "vitest";
-import type { Browser, Locator, Page } from "playwright-core";
+import type { Browser, Locator } from "playwright-core";
 import jsQR from "jsqr";
 import { PNG } from "pngjs";
 import { launchBrowser, phoneContext } from "./browser";

@@ -1,0 +1,100 @@
+// Orders paid or collected another way, in Chromium at a phone's size: the
+// delivery room's address kept with its order, a proxy collector who sees the
+// code on their own pick-up tab, and an unpaid order paid from its own page.
+import { expect, test } from "vitest";
+import type { Page } from "playwright-core";
+import { phoneContext } from "./browser";
+import { DEMO_PASSWORD, expectToast, fillLogin, loginAs, openLastSection, pageById, payFromWallet, startToLogin, systemAndBrowser, tapTab } from "./journey";
+import { expectAccessible } from "./axe";
+
+const run = systemAndBrowser();
+
+/** Books the last item of the menu; the order number (the payment page is then in front). */
+async function book(page: Page): Promise<string> {
+  await tapTab(page, "订餐");
+  const row = (await openLastSection(page)).last();
+  const booked = page.waitForResponse((r) => r.url().endsWith("/canteen/APP/food_info") && r.request().method() === "POST");
+  await row.locator(".menu-row__book").click();
+  const orderNo = String(((await (await booked).json()) as { order_no: string }).order_no);
+  await pageById(page, "pay").locator(".pay__submit").waitFor({ state: "visible" });
+  return orderNo;
+}
+
+function storedOrder(orderNo: string) {
+  return run.system.app.db.selectFrom("orders").select(["id", "state", "delivery_address"]).where("order_no", "=", orderNo).executeTakeFirstOrThrow();
+}
+
+test("the delivery room: the typed address is paid with and kept with the order", async () => {
+  const ctx = await phoneContext(run.browser);
+  const page = await ctx.newPage();
+  await loginAs(page, run.system.url, "13800000005");
+  const orderNo = await book(page);
+  const pay = pageById(page, "pay");
+  const address = pay.getByRole("textbox", { name: "订餐地址" });
+  await address.fill("三号楼 502 室");
+  await expectAccessible(page, "the delivery payment page");
+  await payFromWallet(page);
+  expect((await storedOrder(orderNo)).delivery_address).toBe("三号楼 502 室");
+  await tapTab(page, "取餐");
+  await expect.poll(() => pageById(page, "take_meal").locator(`img.take-meal__qr[data-order-no="${orderNo}"]`).count()).toBe(1);
+  await ctx.close();
+});
+
+test("a proxy collector named by 张三 sees the code on their own pick-up tab", async () => {
+  const ctx = await phoneContext(run.browser);
+  const page = await ctx.newPage();
+  await loginAs(page, run.system.url, "13800000001");
+  const orderNo = await book(page);
+  await payFromWallet(page);
+
+  await tapTab(page, "我的");
+  await pageById(page, "about").getByRole("button", { name: "已订餐" }).click();
+  const booked = pageById(page, "retreat_meal");
+  await booked.getByRole("button", { name: "已订餐操作" }).click();
+  await page.getByRole("menuitem", { name: "设置代取餐者" }).click();
+  const { id } = await storedOrder(orderNo);
+  await booked.locator(`.retreat__box[data-order-id="${id}"]`).check();
+  await booked.getByPlaceholder("取餐者手机号").fill("13800000002");
+  await expectAccessible(page, "the collector form");
+  await booked.getByRole("button", { name: "确定" }).click();
+  await expectToast(page, "设置成功!");
+  await expect.poll(() => booked.locator(".retreat__collector").allTextContents()).toContain("请李四代取餐");
+
+  // 李四, a diner of the same room, on another phone.
+  const other = await phoneContext(run.browser);
+  const phone = await other.newPage();
+  const login = await startToLogin(phone, run.system.url);
+  await fillLogin(login, "13800000002", DEMO_PASSWORD);
+  await login.getByRole("button", { name: "登  录" }).click();
+  await login.locator(".cv-rooms__row", { hasText: "第一食堂" }).click();
+  await phone.locator(".cv-tabbar").waitFor({ state: "visible" });
+  await tapTab(phone, "取餐");
+  await expect.poll(() => pageById(phone, "take_meal").locator(`img.take-meal__qr[data-order-no="${orderNo}"]`).count()).toBe(1);
+  await other.close();
+  await ctx.close();
+});
+
+test("the unpaid-orders address: an order left unpaid is paid from its row and leaves the list", async () => {
+  const ctx = await phoneContext(run.browser);
+  const page = await ctx.newPage();
+  await loginAs(page, run.system.url, "13800000001");
+  const orderNo = await book(page);
+  // Left unpaid.
+  await page.goBack();
+  await pageById(page, "pay").waitFor({ state: "detached" });
+
+  // A fresh start from the address.
+  const again = await ctx.newPage();
+  await loginAs(again, run.system.url + "/#unpay_meal", "13800000001");
+  const unpaid = pageById(again, "unpay_meal");
+  const rows = unpaid.locator(".unpay__row");
+  await expect.poll(() => rows.count()).toBeGreaterThanOrEqual(1);
+  await expectAccessible(again, "the unpaid orders");
+  const before = await rows.count();
+  expect((await storedOrder(orderNo)).state).toBe("unpaid");
+  await rows.last().getByRole("button", { name: /^支付 / }).click();
+  await payFromWallet(again);
+  expect((await storedOrder(orderNo)).state).toBe("paid");
+  await expect.poll(() => rows.count()).toBe(before - 1);
+  await ctx.close();
+});
