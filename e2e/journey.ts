@@ -103,3 +103,23 @@ export async function payFromWallet(page: Page): Promise<void> {
   await done.getByRole("button").click();
   await pay.waitFor({ state: "detached" });
 }
+
+/** Books the last item of the menu; the order number, once the payment page is up. */
+export async function bookLast(page: Page): Promise<string> {
+  await tapTab(page, "订餐");
+  const row = (await openLastSection(page)).last();
+  const booked = page.waitForResponse((r) => r.url().endsWith("/canteen/APP/food_info") && r.request().method() === "POST");
+  await row.locator(".menu-row__book").click();
+  const orderNo = String(((await (await booked).json()) as { order_no: string }).order_no);
+  await pageById(page, "pay").locator(".pay__submit").waitFor({ state: "visible" });
+  return orderNo;
+}
+
+/** Opens an entry of the personal centre; the page it opened. */
+export async function openMeEntry(page: Page, label: string, id: string): Promise<Locator> {
+  await tapTab(page, "我的");
+  await pageById(page, "about").getByRole("button", { name: label }).click();
+  const opened = pageById(page, id);
+  await opened.waitFor({ state: "visible" });
+  return opened;
+}

@@ -2,23 +2,11 @@
 // delivery room's address kept with its order, a proxy collector who sees the
 // code on their own pick-up tab, and an unpaid order paid from its own page.
 import { expect, test } from "vitest";
-import type { Page } from "playwright-core";
 import { phoneContext } from "./browser";
-import { DEMO_PASSWORD, expectToast, fillLogin, loginAs, openLastSection, pageById, payFromWallet, startToLogin, systemAndBrowser, tapTab } from "./journey";
+import { bookLast, DEMO_PASSWORD, expectToast, fillLogin, loginAs, openMeEntry, pageById, payFromWallet, startToLogin, systemAndBrowser, tapTab } from "./journey";
 import { expectAccessible } from "./axe";
 
 const run = systemAndBrowser();
-
-/** Books the last item of the menu; the order number (the payment page is then in front). */
-async function book(page: Page): Promise<string> {
-  await tapTab(page, "订餐");
-  const row = (await openLastSection(page)).last();
-  const booked = page.waitForResponse((r) => r.url().endsWith("/canteen/APP/food_info") && r.request().method() === "POST");
-  await row.locator(".menu-row__book").click();
-  const orderNo = String(((await (await booked).json()) as { order_no: string }).order_no);
-  await pageById(page, "pay").locator(".pay__submit").waitFor({ state: "visible" });
-  return orderNo;
-}
 
 function storedOrder(orderNo: string) {
   return run.system.app.db.selectFrom("orders").select(["id", "state", "delivery_address"]).where("order_no", "=", orderNo).executeTakeFirstOrThrow();
@@ -28,7 +16,7 @@ test("the delivery room: the typed address is paid with and kept with the order"
   const ctx = await phoneContext(run.browser);
   const page = await ctx.newPage();
   await loginAs(page, run.system.url, "13800000005");
-  const orderNo = await book(page);
+  const orderNo = await bookLast(page);
   const pay = pageById(page, "pay");
   const address = pay.getByRole("textbox", { name: "订餐地址" });
   await address.fill("三号楼 502 室");
@@ -40,16 +28,35 @@ test("the delivery room: the typed address is paid with and kept with the order"
   await ctx.close();
 });
 
+test("the delivery room through the Pelvoro gateway: its page pays, its close leads out of the payment page", async () => {
+  const ctx = await phoneContext(run.browser);
+  const page = await ctx.newPage();
+  await loginAs(page, run.system.url, "13800000005");
+  const orderNo = await bookLast(page);
+  const pay = pageById(page, "pay");
+  await pay.getByRole("textbox", { name: "订餐地址" }).fill("五号楼 101");
+  await pay.getByRole("radio", { name: "Pelvoro" }).click();
+  await pay.locator(".pay__submit").click();
+  const gateway = page.frameLocator(".cv-external-frame");
+  await gateway.getByRole("button", { name: "确认支付" }).waitFor({ state: "visible" });
+  expect(new URL((await page.locator(".cv-external-frame").getAttribute("src")) ?? "").pathname).toBe("/gateway.pay");
+  await expectAccessible(page, "the gateway page");
+  await gateway.getByRole("button", { name: "确认支付" }).click();
+  await gateway.getByText("支付成功").waitFor({ state: "visible" });
+  await page.getByRole("button", { name: "关闭" }).click();
+  await pay.waitFor({ state: "detached" });
+  expect(await storedOrder(orderNo)).toMatchObject({ state: "paid", delivery_address: "五号楼 101" });
+  await ctx.close();
+});
+
 test("a proxy collector named by 张三 sees the code on their own pick-up tab", async () => {
   const ctx = await phoneContext(run.browser);
   const page = await ctx.newPage();
   await loginAs(page, run.system.url, "13800000001");
-  const orderNo = await book(page);
+  const orderNo = await bookLast(page);
   await payFromWallet(page);
 
-  await tapTab(page, "我的");
-  await pageById(page, "about").getByRole("button", { name: "已订餐" }).click();
-  const booked = pageById(page, "retreat_meal");
+  const booked = await openMeEntry(page, "已订餐", "retreat_meal");
   await booked.getByRole("button", { name: "已订餐操作" }).click();
   await page.getByRole("menuitem", { name: "设置代取餐者" }).click();
   const { id } = await storedOrder(orderNo);
@@ -78,7 +85,7 @@ test("the unpaid-orders address: an order left unpaid is paid from its row and l
   const ctx = await phoneContext(run.browser);
   const page = await ctx.newPage();
   await loginAs(page, run.system.url, "13800000001");
-  const orderNo = await book(page);
+  const orderNo = await bookLast(page);
   // Left unpaid.
   await page.goBack();
   await pageById(page, "pay").waitFor({ state: "detached" });

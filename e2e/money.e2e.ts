@@ -4,7 +4,7 @@
 import { expect, test } from "vitest";
 import type { Page } from "playwright-core";
 import { phoneContext } from "./browser";
-import { expectToast, loginAs, openLastSection, pageById, payFromWallet, systemAndBrowser, tapTab } from "./journey";
+import { bookLast, expectToast, loginAs, openMeEntry, pageById, payFromWallet, systemAndBrowser, tapTab } from "./journey";
 import { expectAccessible } from "./axe";
 
 const run = systemAndBrowser();
@@ -26,25 +26,6 @@ async function balanceAfter(page: Page, from: number): Promise<number> {
   return now;
 }
 
-/** Books the last item of the menu and pays it from the wallet; the order number. */
-async function bookAndPay(page: Page): Promise<string> {
-  await tapTab(page, "订餐");
-  const row = (await openLastSection(page)).last();
-  const booked = page.waitForResponse((r) => r.url().endsWith("/canteen/APP/food_info") && r.request().method() === "POST");
-  await row.locator(".menu-row__book").click();
-  const orderNo = String(((await (await booked).json()) as { order_no: string }).order_no);
-  await payFromWallet(page);
-  return orderNo;
-}
-
-async function openEntry(page: Page, label: string, id: string) {
-  await tapTab(page, "我的");
-  await pageById(page, "about").getByRole("button", { name: label }).click();
-  const opened = pageById(page, id);
-  await opened.waitFor({ state: "visible" });
-  return opened;
-}
-
 test("a booked meal cancelled: 退餐成功!, the balance back, a 退 row with 收入: in the funds list, the pick-up code gone", async () => {
   const ctx = await phoneContext(run.browser);
   const page = await ctx.newPage();
@@ -52,14 +33,15 @@ test("a booked meal cancelled: 退餐成功!, the balance back, a 退 row with �
   const before = await balanceOnMe(page);
   await expectAccessible(page, "the personal centre");
 
-  const orderNo = await bookAndPay(page);
+  const orderNo = await bookLast(page);
+  await payFromWallet(page);
   const paid = await balanceAfter(page, before);
   expect(paid).toBeLessThan(before);
   await tapTab(page, "取餐");
   const code = pageById(page, "take_meal").locator(`img.take-meal__qr[data-order-no="${orderNo}"]`);
   await expect.poll(() => code.count()).toBe(1);
 
-  const booked = await openEntry(page, "已订餐", "retreat_meal");
+  const booked = await openMeEntry(page, "已订餐", "retreat_meal");
   const rows = booked.locator(".retreat__row");
   await expect.poll(() => rows.count()).toBeGreaterThanOrEqual(1);
   await expectAccessible(page, "the booked meals");
@@ -79,7 +61,7 @@ test("a booked meal cancelled: 退餐成功!, the balance back, a 退 row with �
   await booked.waitFor({ state: "detached" });
   await expect.poll(() => balanceOnMe(page), { timeout: 10_000 }).toBe(before);
 
-  const funds = await openEntry(page, "资金查询", "check_money");
+  const funds = await openMeEntry(page, "资金查询", "check_money");
   const refund = funds.locator(".funds-row").filter({ hasText: "退" }).first();
   await refund.waitFor({ state: "visible" });
   expect(await refund.locator(".funds-row__amount").textContent()).toBe(`收入: ¥ ${(before - paid) / 100}`);
@@ -87,7 +69,7 @@ test("a booked meal cancelled: 退餐成功!, the balance back, a 退 row with �
   await page.goBack();
   await funds.waitFor({ state: "detached" });
 
-  const log = await openEntry(page, "订餐记录", "pay_order_log");
+  const log = await openMeEntry(page, "订餐记录", "pay_order_log");
   await expect.poll(() => log.locator(".order-log-row__state").allTextContents()).toContain("已退");
   await expectAccessible(page, "the ordering records");
   await ctx.close();
@@ -99,7 +81,7 @@ test("a top-up of 12.5 through the sandbox cashier raises the balance by exactly
   await loginAs(page, run.system.url, "13800000004");
   const before = await balanceOnMe(page);
 
-  const topUp = await openEntry(page, "余额充值", "recharge");
+  const topUp = await openMeEntry(page, "余额充值", "recharge");
   await topUp.getByRole("textbox", { name: "充值金额" }).fill("12.5");
   await expectAccessible(page, "the top-up page");
   await topUp.getByRole("button", { name: "充值", exact: true }).click();
