@@ -17,7 +17,7 @@ import { join } from "node:path";
 import autocannon from "autocannon";
 import { getJson, login, payOrders } from "./http";
 import { summariseProfile } from "./profile-summary";
-import { serverProcess } from "./server";
+import { serverProcess, type ServerProcess } from "./server";
 
 const DURATION = Number(process.env.BENCH_SECONDS ?? 5);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 20);
@@ -51,6 +51,8 @@ async function load(url: string, headers: Record<string, string>, run: { duratio
 export interface ThroughputOptions {
   /** Also profile the server during a fixed number of requests per path, writing .cpuprofile files here. */
   profileDir?: string;
+  /** Data the paths need, made before any is measured; returns a line for the log. */
+  setup?: (server: ServerProcess) => Promise<string>;
 }
 
 export async function apiThroughput(paths: string[], options: ThroughputOptions = {}): Promise<Throughput[]> {
@@ -58,6 +60,7 @@ export async function apiThroughput(paths: string[], options: ThroughputOptions 
   try {
     const cookie = await login(server.url, DEMO_PHONE, DEMO_PASSWORD);
     const paid = await payOrders(server.url, cookie, PAID_ORDERS);
+    if (options.setup) console.log(await options.setup(server));
     console.log(
       `server in child process ${server.pid}; autocannon here with ${WORKERS} worker threads, ${CONNECTIONS} connections, ${DURATION} s per run, best of ${ROUNDS}; demo diner ${DEMO_PHONE} holds ${paid.length} paid orders`,
     );

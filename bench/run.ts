@@ -1,4 +1,4 @@
-// `npm run bench [all|api|rush|render|first-screens] [--profile DIR] [--no-build]`
+// `npm run bench [all|api|records|rush|render|first-screens] [--profile DIR] [--no-build]`
 //
 // Every benchmark in turn, then a summary table. Figures only: a missed
 // target is reported, never a failure; the run fails only when a benchmark
@@ -17,13 +17,14 @@ import { parseArgs } from "node:util";
 import { apiThroughput, RATIO_TARGET, type Throughput } from "./api-throughput";
 import { menuRender, ITEMS, PERIODS, RENDER_TARGET_MS, THROTTLE, type RenderResult } from "./menu-render";
 import { lastPortionRush, type RushResult } from "./rush";
+import { recordsThroughput } from "./records";
 
 const { values, positionals } = parseArgs({
   options: { profile: { type: "string" }, "no-build": { type: "boolean" } },
   allowPositionals: true,
 });
 const which = positionals[0] ?? "all";
-const BENCHES = ["api", "rush", "render", "first-screens"];
+const BENCHES = ["api", "records", "rush", "render", "first-screens"];
 if (which !== "all" && !BENCHES.includes(which)) {
   console.error(`unknown benchmark ${which}: one of all, ${BENCHES.join(", ")}`);
   process.exit(2);
@@ -82,6 +83,23 @@ if (wanted("api")) {
       if (r.path === bare.path) continue;
       rows.push({
         bench: `api ${r.path.replace("/canteen/APP/", "")} ÷ bare`,
+        figure: `${r.ratio.toFixed(2)} (${r.rps.toFixed(0)} / ${bare.rps.toFixed(0)} req/s${r.errors || bare.errors ? `, ${r.errors + bare.errors} errors` : ""})`,
+        target: `>= ${RATIO_TARGET}`,
+        verdict: r.errors ? "wrong" : r.ratio >= RATIO_TARGET ? "ok" : "missed",
+      });
+    }
+  });
+}
+
+if (wanted("records")) {
+  await step("records of a long history", async () => {
+    const result: Throughput[] = await recordsThroughput({ profileDir });
+    const bare = result.find((r) => r.path === "/bench/bare")!;
+    for (const r of result) {
+      if (r.path === bare.path) continue;
+      const q = new URLSearchParams(r.path.split("?")[1]);
+      rows.push({
+        bench: `records ${q.get("query_type") === "0" ? "funds" : "orders"} page ${q.get("page_index")} ÷ bare`,
         figure: `${r.ratio.toFixed(2)} (${r.rps.toFixed(0)} / ${bare.rps.toFixed(0)} req/s${r.errors || bare.errors ? `, ${r.errors + bare.errors} errors` : ""})`,
         target: `>= ${RATIO_TARGET}`,
         verdict: r.errors ? "wrong" : r.ratio >= RATIO_TARGET ? "ok" : "missed",

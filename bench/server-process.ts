@@ -6,10 +6,12 @@ import { writeFileSync } from "node:fs";
 import { Session } from "node:inspector/promises";
 import { startSystem, type RunningSystem } from "../e2e/system";
 import { setupRush, checkRush, type RushSetup } from "./rush-data";
+import { setupRecords } from "./records-data";
 
 export type Request =
   | { id: number; cmd: "rush-setup"; diners: number; portions: number }
   | { id: number; cmd: "rush-check"; setup: RushSetup }
+  | { id: number; cmd: "records-setup"; phone: string; count: number }
   | { id: number; cmd: "profile-start" }
   | { id: number; cmd: "profile-stop"; file: string }
   | { id: number; cmd: "stop" };
@@ -53,6 +55,9 @@ process.on("message", async (msg: Request) => {
         break;
       case "rush-check":
         send({ id: msg.id, ok: true, value: await checkRush(running, msg.setup) });
+        break;
+      case "records-setup":
+        send({ id: msg.id, ok: true, value: await setupRecords(running, msg.phone, msg.count) });
         break;
       case "profile-start":
         profiler ??= new Session();

@@ -8,6 +8,8 @@ export interface ServerProcess {
   pid: number;
   rushSetup(diners: number, portions: number): Promise<RushSetup>;
   rushCheck(setup: RushSetup): Promise<RushCheck>;
+  /** Gives the diner `count` paid orders with their ledger rows. */
+  recordsSetup(phone: string, count: number): Promise<{ orders: number; ledgerRows: number }>;
   /** Samples the server's CPU until `profileStop`, which writes a .cpuprofile file. */
   profileStart(): Promise<void>;
   profileStop(file: string): Promise<void>;
@@ -56,6 +58,7 @@ export async function serverProcess(options: ServerOptions = {}): Promise<Server
     pid: child.pid!,
     rushSetup: (diners, portions) => call<RushSetup>("rush-setup", { diners, portions }),
     rushCheck: (setup) => call<RushCheck>("rush-check", { setup }),
+    recordsSetup: (phone, count) => call<{ orders: number; ledgerRows: number }>("records-setup", { phone, count }),
     profileStart: () => call<void>("profile-start"),
     profileStop: (file) => call<void>("profile-stop", { file }),
     async stop() {

@@ -54,7 +54,7 @@ export default async function mealRoutes(app: FastifyInstance): Promise<void> {
     r.serve(consumptionList, async ({ fields, diner }) => {
       const page = int(fields.page_index, "page_index", { min: 0, max: MAX_PAGE });
       const query = int(fields.query_type, "query_type", { min: RecordQuery.Funds, max: RecordQuery.Orders });
-      return ok({ order_info: await records(app.db, diner, query, page, app.ordering.calendar) });
+      return ok({ order_info: await records(app.db, diner, query, page, app.ordering.calendar, now()) });
     });
   });
 

@@ -11,6 +11,8 @@ import type { Diner } from "../diner";
 import { describeOrders } from "../orders/describe";
 import { ordersAlways } from "../orders/states";
 import type { Calendar } from "../ordering/calendar";
+import { jsonOnce } from "../kept-json";
+import { replyCache } from "../reply-cache";
 
 export const RECORDS_PAGE_SIZE = 10;
 
@@ -84,7 +86,16 @@ async function ordersPage(db: Kysely<Database>, diner: Diner, page: number): Pro
   });
 }
 
-export async function consumptionList(db: Kysely<Database>, diner: Diner, query: number, page: number, cal: Calendar): Promise<ConsumptionRecord[]> {
+// Pages are kept until anything is written, so paging back and forth, or
+// several phones of one diner, read the database once.
+const pagesCache = replyCache<ConsumptionRecord[]>({ max: 2000, freeze: jsonOnce });
+
+/** One page of the funds list or the ordering records. The list may be shared with later calls: do not change it. */
+export async function consumptionList(db: Kysely<Database>, diner: Diner, query: number, page: number, cal: Calendar, now: number): Promise<ConsumptionRecord[]> {
+  return pagesCache(db, `${diner.membershipId}:${query}:${page}`, now, () => buildPage(db, diner, query, page, cal));
+}
+
+async function buildPage(db: Kysely<Database>, diner: Diner, query: number, page: number, cal: Calendar): Promise<ConsumptionRecord[]> {
   const rows = query === RecordQuery.Funds ? await fundsPage(db, diner, page) : await ordersPage(db, diner, page);
   const views = await describeOrders(
     db,
