@@ -77,7 +77,7 @@ async function main(): Promise<void> {
   await migrateToLatest(handle.db);
   if (!(await hasOrganisation(handle.db))) {
     console.log("新数据库: 正在写入演示数据 ...");
-    await seedDemo(handle.db, config, systemClock);
+    await seedDemo(handle.db, config, systemClock, { history: true });
     await demoGrabs(handle.db, config);
   }
 

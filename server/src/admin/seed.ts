@@ -9,6 +9,8 @@ import type { Database } from "../db/schema";
 import { hashPassword } from "../canteen/auth/passwords";
 import { moveMoney } from "../canteen/wallet";
 import { seedOrdering } from "../canteen/ordering/seed";
+import { orderingOptions } from "../canteen/ordering/options";
+import { seedHistory } from "../canteen/money/seed";
 import { seedMall } from "../mall/seed";
 
 export const DEMO_PASSWORD = "demo1234";
@@ -65,8 +67,12 @@ export async function hasOrganisation(db: Kysely<Database>): Promise<boolean> {
   return (await db.selectFrom("organisations").select("id").limit(1).executeTakeFirst()) !== undefined;
 }
 
-/** Creates the demo data, unless the database already holds an organisation. */
-export async function seedDemo(db: Kysely<Database>, _config: Config, clock: Clock): Promise<SeedSummary> {
+/**
+ * Creates the demo data, unless the database already holds an organisation.
+ * `history`: the first room's diners also get a past (orders collected,
+ * refunded and booked, a top-up, likes), as a first start shows them.
+ */
+export async function seedDemo(db: Kysely<Database>, config: Config, clock: Clock, opts: { history?: boolean } = {}): Promise<SeedSummary> {
   if (await hasOrganisation(db)) return { seeded: false, organisation: "", rooms: [], diners: [] };
 
   const hashes = new Map(
@@ -132,6 +138,7 @@ export async function seedDemo(db: Kysely<Database>, _config: Config, clock: Clo
   });
 
   await seedOrdering(db, clock);
+  if (opts.history) await seedHistory(db, clock, orderingOptions(config).calendar, summary.rooms[0].id);
   await seedMall(db, summary.rooms[0].id, now);
   return summary;
 }

@@ -44,6 +44,8 @@ describe("mall admin commands", () => {
   });
 
   it("credits a diner's mall balance with a ledger row, apart from the canteen wallet", async () => {
+    const walletOf = (id: number) => inDb((db) => db.selectFrom("memberships").select("balance_fen").where("id", "=", id).executeTakeFirstOrThrow());
+    const before = await walletOf(1);
     const res = await run("mall-credit", "13800000001", "--room", "1", "--fen", "2500", "--note", "春节福利");
     expect(res).toMatchObject({ code: 0, json: { credited_fen: 2500, mall_balance_fen: 10000 + 2500 } });
     const rows = await inDb((db) => db.selectFrom("mall_ledger").select(["amount_fen", "balance_after_fen", "kind", "ref"]).where("membership_id", "=", res.json.user_id).orderBy("id").execute());
@@ -51,8 +53,8 @@ describe("mall admin commands", () => {
       { amount_fen: 10000, balance_after_fen: 10000, kind: "credit", ref: "demo" },
       { amount_fen: 2500, balance_after_fen: 12500, kind: "credit", ref: "春节福利" },
     ]);
-    const wallet = await inDb((db) => db.selectFrom("memberships").select("balance_fen").where("id", "=", res.json.user_id).executeTakeFirstOrThrow());
-    expect(wallet.balance_fen).toBe(20000);
+    expect(res.json.user_id).toBe(1);
+    expect((await walletOf(res.json.user_id)).balance_fen).toBe(before.balance_fen);
     for (const args of [
       ["13800000001", "--room", "1", "--fen", "0"],
       ["13800000001", "--room", "1", "--fen", "-5"],
