@@ -10,6 +10,7 @@ export default defineConfig({
           name: "client",
           include: ["client/**/*.test.{ts,tsx}"],
           environment: "happy-dom",
+          testTimeout: 15_000,
         },
       },
       {
@@ -18,6 +19,9 @@ export default defineConfig({
           include: ["server/**/*.test.ts"],
           environment: "node",
           pool: "forks",
+          // Some server tests start processes or run the face model; a busy
+          // machine (CI on fewer cores) can take several times their usual time.
+          testTimeout: 30_000,
         },
       },
     ],

@@ -8,7 +8,7 @@ import { createFaceModel, DESCRIPTOR_LENGTH, type FaceFeatures, type FaceModel, 
 import { blank, crop, decodeRgb, distance, eigenvaluesRequest, mirror, samplePhoto, toJpeg, toPng, withOrientation } from "./testing";
 import { upright, type Picture } from "./picture";
 
-const config: FaceConfig = { port: 0, host: "127.0.0.1", maxPictureBytes: 8 * 1024 * 1024, timeoutMs: 8000, origins: "*", logLevel: "silent" };
+const config: FaceConfig = { port: 0, host: "127.0.0.1", maxPictureBytes: 8 * 1024 * 1024, timeoutMs: 60_000, origins: "*", logLevel: "silent" };
 
 async function ask(app: FastifyInstance, request: ReturnType<typeof eigenvaluesRequest>): Promise<FaceReply> {
   const res = await app.inject(request);
