@@ -4,6 +4,7 @@
 import { expect, test } from "vitest";
 import { phoneContext } from "./browser";
 import { loginAs, pageById, systemAndBrowser } from "./journey";
+import { expectAccessible } from "./axe";
 import { addDays, localDate, midnightOf } from "../server/src/canteen/ordering/calendar";
 
 const s = systemAndBrowser();
@@ -31,6 +32,7 @@ test("countdown → grab window → a set meal chosen → the payment page", asy
   const grab = lunch.locator(".menu-row__book", { hasText: "抢餐" }).first();
   await grab.waitFor({ state: "visible" });
   expect(await grab.getAttribute("aria-disabled")).toBe("true");
+  await expectAccessible(page, "the grab menu counting down");
 
   // The window: four seconds in which the grab buttons work.
   await expect.poll(() => line.textContent(), { timeout: 30_000, interval: 100 }).toMatch(/^抢餐中\.\.\. {2}共有\d*人在线抢餐$/);
@@ -44,6 +46,7 @@ test("countdown → grab window → a set meal chosen → the payment page", asy
   const pay = pageById(page, "pay");
   await pay.waitFor({ state: "visible", timeout: 10_000 });
   await expect.poll(() => pay.textContent(), { timeout: 10_000 }).toContain(name);
+  await expectAccessible(page, "the payment page of a won grab");
   const orders = await system.app.db
     .selectFrom("orders as o")
     .innerJoin("order_lines as l", "l.order_id", "o.id")
