@@ -62,15 +62,6 @@ export function toggleEnabled(row: Row, flags: RowFlags): boolean {
   return !!row.controls.toggle && (!row.controls.toggle.locked || flags.unlocked);
 }
 
-export function sameControls(a: RowControls, b: RowControls): boolean {
-  return a.book === b.book && a.label === b.label && a.toggle?.locked === b.toggle?.locked && a.toggle?.always === b.toggle?.always && !a.toggle === !b.toggle;
-}
-
-/** Whether the page-wide flags change how the row is drawn. */
-export function followsFlags(c: RowControls): boolean {
-  return c.book === "locked" || c.book === "grab" || !!c.toggle?.locked;
-}
-
 /** Grab items first, the server's order kept within each type. Sorts the list itself. */
 export function sortPackageType(items: MenuItem[]): MenuItem[] {
   const type = (item: MenuItem) => num(item.package_type ?? 0) || 0;

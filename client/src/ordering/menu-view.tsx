@@ -2,15 +2,14 @@
 // periods as closed sections whose rows are built at their first opening,
 // "查看更多>>" and the floating cart button. Every tap goes to the page's
 // routines through MenuEnv.
-import { Component } from "preact";
+import { createRef } from "preact";
 import type { PageContext } from "../platform/types";
 import { Collapsible } from "../platform/controls/collapsible";
 import { Slider } from "../platform/controls/slider";
-import { NearImage, Pure, sameProps, shownText } from "../core/lists";
-import { formatYuan } from "../core/money";
+import { Pure } from "../core/lists";
 import { CartIcon, MenuIcon } from "./icons";
-import { bookEnabled, bookLabel, followsFlags, rowAt, sameControls, toggleEnabled, type Row, type RowFlags, type Section } from "./menu-list";
-import { pictureUrl } from "./menu-types";
+import { bookEnabled, rowAt, toggleEnabled, type Row, type RowFlags, type Section } from "./menu-list";
+import { SectionRows } from "./menu-rows";
 import "./ordering.css";
 
 const SLIDER_INTERVAL_MS = 2000;
@@ -123,87 +122,47 @@ class MenuSection extends Pure<SectionProps> {
           </span>
         }
       >
-        <ul class="ordering__rows" data-section={sec.key} style={{ "--rows": sec.rows.length }}>
-          {sec.rows.map((row) => (
-            <MenuRow key={row.key} env={env} row={row} cartShown={cartShown} flags={flags} />
-          ))}
-        </ul>
+        <RowList env={env} sectionKey={sec.key} rows={sec.rows} cartShown={cartShown} flags={flags} />
       </Collapsible>
     );
   }
 }
 
-interface RowProps {
+interface RowListProps {
   env: MenuEnv;
-  row: Row;
+  sectionKey: string;
+  rows: Row[];
   cartShown: boolean;
   flags: RowFlags;
 }
 
-// Taps are handled by the list's one listener; the icons are drawn by the style sheet.
-class MenuRow extends Component<RowProps> {
-  // A reload gives new objects for the same items: only a changed item is drawn again.
-  override shouldComponentUpdate({ row, cartShown, flags }: RowProps): boolean {
-    const was = this.props;
-    return (
-      cartShown !== was.cartShown ||
-      row.cartState !== was.row.cartState ||
-      !sameControls(row.controls, was.row.controls) ||
-      (followsFlags(row.controls) && (!sameProps(flags, was.flags) || row.uid !== was.row.uid)) ||
-      !sameProps(row.item, was.row.item)
-    );
+// The list element is the view's; its rows are drawn by SectionRows (see menu-rows.ts).
+class RowList extends Pure<RowListProps> {
+  private ul = createRef<HTMLUListElement>();
+  private drawn: SectionRows | undefined;
+
+  override componentDidMount() {
+    this.sync();
   }
 
-  render({ env, row, cartShown, flags }: RowProps) {
-    const { item, controls } = row;
-    const inCart = row.cartState === 1;
-    const name = String(item.goods_name ?? "");
-    const label = bookLabel(row, flags);
-    const toggle = controls.toggle;
-    const url = pictureUrl(env.base, item.goods_thumbnail);
-    return (
-      <li class="menu-row" data-key={row.key}>
-        {env.directPictures ? (
-          <img class="menu-row__thumb" src={url || undefined} alt={name} loading="lazy" draggable={false} />
-        ) : (
-          <NearImage ctx={env.ctx} url={url} class="menu-row__thumb" alt={name} />
-        )}
-        <div class="menu-row__main">
-          {/* The row's own control, for the keyboard and screen readers: it opens the detail like a tap on the row. */}
-          <button type="button" class="menu-row__name cv-ellipsis">
-            {item.goods_name}
-          </button>
-          <div class="menu-row__price cv-price">{`¥${formatYuan(item.goods_price ?? 0)}`}</div>
-          <div class="menu-row__counts">
-            <span>{`总销售:${shownText(item.all_sales_volume)}`}</span>
-            <span>{`本周销售:${shownText(item.week_sales_volume)}`}</span>
-            <span>{`剩余优惠数量:${shownText(item.residual_quantity)}`}</span>
-          </div>
-        </div>
-        <div class="menu-row__actions">
-          {toggle && (
-            <span class="menu-row__cartbox">
-              <button
-                type="button"
-                class={"menu-row__toggle item_shopcart" + (inCart ? " is-in" : "") + (toggleEnabled(row, flags) ? "" : " is-disabled")}
-                hidden={!cartShown && !toggle.always}
-                aria-disabled={toggleEnabled(row, flags) ? undefined : "true"}
-                aria-label={`${inCart ? "移出购物车" : "加入购物车"}:${name}`}
-              />
-              <span class="menu-row__check shopping_cart_choose" hidden={!inCart} />
-            </span>
-          )}
-          <button
-            type="button"
-            class={"menu-row__book" + (bookEnabled(row, flags) ? "" : " is-disabled") + (controls.book === "taken" ? " is-taken" : "")}
-            aria-disabled={bookEnabled(row, flags) ? undefined : "true"}
-            aria-label={`${label}:${name}`}
-          >
-            {label}
-          </button>
-        </div>
-      </li>
-    );
+  override componentDidUpdate() {
+    this.sync();
+  }
+
+  override componentWillUnmount() {
+    this.drawn?.clear();
+  }
+
+  private sync() {
+    const ul = this.ul.current;
+    if (!ul) return;
+    const { env, rows, cartShown, flags } = this.props;
+    this.drawn ??= new SectionRows(env.ctx, env.base, env.directPictures === true);
+    this.drawn.sync(ul, rows, cartShown, flags);
+  }
+
+  render({ sectionKey, rows }: RowListProps) {
+    return <ul ref={this.ul} class="ordering__rows" data-section={sectionKey} style={{ "--rows": rows.length }} />;
   }
 }
 

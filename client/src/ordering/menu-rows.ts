@@ -1,0 +1,217 @@
+// The rows of one menu section, drawn straight into the DOM: a long menu has
+// hundreds of rows of a dozen elements each, and cloning one prepared row is
+// several times cheaper than building each element through the view library.
+// A reload fills the rows already drawn (matched by key) and only touches
+// what changed. Taps are handled by the list's one listener (menu-view.tsx);
+// a row's picture starts its work only when the row comes near the screen.
+import type { PageContext } from "../platform/types";
+import { shownText } from "../core/lists";
+import { formatYuan } from "../core/money";
+import { onceNear } from "../core/near-screen";
+import { LOADING_PICTURE, lazyload } from "../core/picture-cache";
+import { bookEnabled, bookLabel, toggleEnabled, type Row, type RowFlags } from "./menu-list";
+import { pictureUrl } from "./menu-types";
+
+/** What one row shows; compared field by field with what it showed before. */
+interface RowView {
+  name: string;
+  url: string;
+  price: string;
+  sold: string;
+  week: string;
+  left: string;
+  toggle: null | { cls: string; hidden: boolean; disabled: boolean; label: string; checkHidden: boolean };
+  bookCls: string;
+  bookDisabled: boolean;
+  bookAria: string;
+  label: string;
+}
+
+function viewOf(row: Row, base: string, cartShown: boolean, flags: RowFlags): RowView {
+  const { item, controls } = row;
+  const name = String(item.goods_name ?? "");
+  const inCart = row.cartState === 1;
+  const label = bookLabel(row, flags);
+  const toggleOn = toggleEnabled(row, flags);
+  const bookOn = bookEnabled(row, flags);
+  return {
+    name,
+    url: pictureUrl(base, item.goods_thumbnail),
+    price: `¥${formatYuan(item.goods_price ?? 0)}`,
+    sold: `总销售:${shownText(item.all_sales_volume)}`,
+    week: `本周销售:${shownText(item.week_sales_volume)}`,
+    left: `剩余优惠数量:${shownText(item.residual_quantity)}`,
+    toggle: controls.toggle && {
+      cls: "menu-row__toggle item_shopcart" + (inCart ? " is-in" : "") + (toggleOn ? "" : " is-disabled"),
+      hidden: !cartShown && !controls.toggle.always,
+      disabled: !toggleOn,
+      label: `${inCart ? "移出购物车" : "加入购物车"}:${name}`,
+      checkHidden: !inCart,
+    },
+    bookCls: "menu-row__book" + (bookOn ? "" : " is-disabled") + (controls.book === "taken" ? " is-taken" : ""),
+    bookDisabled: !bookOn,
+    bookAria: `${label}:${name}`,
+    label,
+  };
+}
+
+const ROW_HTML =
+  '<img class="menu-row__thumb" alt="" draggable="false"><div class="menu-row__main">' +
+  '<button type="button" class="menu-row__name cv-ellipsis"></button><div class="menu-row__price cv-price"></div>' +
+  '<div class="menu-row__counts"><span></span><span></span><span></span></div></div>' +
+  '<div class="menu-row__actions"><button type="button" class="menu-row__book"></button></div>';
+const CARTBOX_HTML = '<button type="button" class="menu-row__toggle item_shopcart"></button><span class="menu-row__check shopping_cart_choose"></span>';
+
+const prepared = new WeakMap<Document, { row: HTMLLIElement; cartbox: HTMLSpanElement }>();
+
+function templates(doc: Document) {
+  let t = prepared.get(doc);
+  if (!t) {
+    const row = doc.createElement("li");
+    row.className = "menu-row";
+    row.innerHTML = ROW_HTML;
+    const cartbox = doc.createElement("span");
+    cartbox.className = "menu-row__cartbox";
+    cartbox.innerHTML = CARTBOX_HTML;
+    prepared.set(doc, (t = { row, cartbox }));
+  }
+  return t;
+}
+
+interface Drawn {
+  li: HTMLLIElement;
+  img: HTMLImageElement;
+  name: HTMLElement;
+  price: HTMLElement;
+  counts: HTMLElement[];
+  actions: HTMLElement;
+  book: HTMLElement;
+  cartbox: { box: HTMLElement; toggle: HTMLElement; check: HTMLElement } | null;
+  shown: RowView | null;
+  /** The picture has come near the screen (its work has started). */
+  near: boolean;
+  stop?: () => void;
+  /** Bumped whenever a picture request no longer counts. */
+  live: number;
+}
+
+function setFlag(el: HTMLElement, attr: string, on: boolean, value = "true") {
+  if (on) el.setAttribute(attr, value);
+  else el.removeAttribute(attr);
+}
+
+/** Keeps the rows of one section's list in step with its `Row`s. */
+export class SectionRows {
+  readonly #drawn = new Map<string, Drawn>();
+
+  constructor(
+    private readonly ctx: PageContext,
+    private readonly base: string,
+    private readonly directPictures: boolean,
+  ) {}
+
+  sync(ul: HTMLElement, rows: Row[], cartShown: boolean, flags: RowFlags): void {
+    const fresh = this.#drawn.size === 0 ? ul.ownerDocument.createDocumentFragment() : null;
+    const seen = new Set<string>();
+    let before: ChildNode | null = ul.firstChild;
+    for (const row of rows) {
+      let d = this.#drawn.get(row.key);
+      if (!d) this.#drawn.set(row.key, (d = this.#create(ul.ownerDocument, row.key)));
+      this.#fill(d, viewOf(row, this.base, cartShown, flags));
+      seen.add(row.key);
+      if (fresh) fresh.appendChild(d.li);
+      else if (before === d.li) before = d.li.nextSibling;
+      else ul.insertBefore(d.li, before);
+    }
+    for (const [key, d] of this.#drawn) {
+      if (seen.has(key)) continue;
+      this.#forget(d);
+      d.li.remove();
+      this.#drawn.delete(key);
+    }
+    if (fresh) ul.appendChild(fresh);
+    if (!this.directPictures) for (const d of this.#drawn.values()) if (!d.near && !d.stop) this.#watch(d);
+  }
+
+  /** Stops the pictures' work (the list goes away). */
+  clear(): void {
+    for (const d of this.#drawn.values()) this.#forget(d);
+    this.#drawn.clear();
+  }
+
+  #create(doc: Document, key: string): Drawn {
+    const li = templates(doc).row.cloneNode(true) as HTMLLIElement;
+    li.dataset.key = key;
+    const img = li.firstChild as HTMLImageElement;
+    const main = img.nextSibling as HTMLElement;
+    const actions = main.nextSibling as HTMLElement;
+    const [name, price, counts] = [...main.children] as HTMLElement[];
+    return { li, img, name, price, counts: [...counts.children] as HTMLElement[], actions, book: actions.lastChild as HTMLElement, cartbox: null, shown: null, near: false, live: 0 };
+  }
+
+  #fill(d: Drawn, v: RowView): void {
+    const was = d.shown;
+    const text = (el: HTMLElement, now: string, then: string | undefined) => {
+      if (now !== then) el.textContent = now;
+    };
+    text(d.name, v.name, was?.name);
+    text(d.price, v.price, was?.price);
+    text(d.counts[0], v.sold, was?.sold);
+    text(d.counts[1], v.week, was?.week);
+    text(d.counts[2], v.left, was?.left);
+    if (this.directPictures) {
+      if (v.url !== was?.url) setFlag(d.img, "src", v.url !== "", v.url);
+      if (v.name !== was?.name) d.img.alt = v.name;
+      if (!was) d.img.setAttribute("loading", "lazy");
+    } else if (d.near) {
+      if (v.name !== was?.name) d.img.alt = v.name;
+      if (v.url !== was?.url) this.#picture(d, v.url);
+    }
+
+    if (v.toggle && !d.cartbox) {
+      const box = templates(d.li.ownerDocument).cartbox.cloneNode(true) as HTMLElement;
+      d.cartbox = { box, toggle: box.firstChild as HTMLElement, check: box.lastChild as HTMLElement };
+      d.actions.insertBefore(box, d.book);
+    } else if (!v.toggle && d.cartbox) {
+      d.cartbox.box.remove();
+      d.cartbox = null;
+    }
+    if (v.toggle && d.cartbox) {
+      const t = v.toggle;
+      const then = was?.toggle ?? undefined;
+      const { toggle, check } = d.cartbox;
+      if (t.cls !== then?.cls) toggle.className = t.cls;
+      if (t.hidden !== then?.hidden) toggle.hidden = t.hidden;
+      if (t.disabled !== then?.disabled) setFlag(toggle, "aria-disabled", t.disabled);
+      if (t.label !== then?.label) toggle.setAttribute("aria-label", t.label);
+      if (t.checkHidden !== then?.checkHidden) check.hidden = t.checkHidden;
+    }
+    if (v.bookCls !== was?.bookCls) d.book.className = v.bookCls;
+    if (v.bookDisabled !== was?.bookDisabled) setFlag(d.book, "aria-disabled", v.bookDisabled);
+    if (v.bookAria !== was?.bookAria) d.book.setAttribute("aria-label", v.bookAria);
+    text(d.book, v.label, was?.label);
+    d.shown = v;
+  }
+
+  #watch(d: Drawn): void {
+    d.stop = onceNear(d.img, () => {
+      d.stop = undefined;
+      d.near = true;
+      d.img.alt = d.shown?.name ?? "";
+      this.#picture(d, d.shown?.url ?? "");
+    });
+  }
+
+  // The placeholder, then the picture through the hashed cache.
+  #picture(d: Drawn, url: string): void {
+    const token = ++d.live;
+    d.img.src = LOADING_PICTURE;
+    void lazyload(this.ctx, { url, loaded: false, show: (src) => d.live === token && (d.img.src = src) });
+  }
+
+  #forget(d: Drawn): void {
+    d.stop?.();
+    d.stop = undefined;
+    d.live++;
+  }
+}
