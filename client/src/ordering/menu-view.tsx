@@ -111,7 +111,7 @@ class MenuSection extends Pure<SectionProps> {
         open={open}
         onToggle={this.toggle}
         head={
-          <span class="ordering__section-head">
+          <span class={"ordering__section-head" + (line ? " has-countdown" : "")}>
             <MenuIcon />
             <span>{sec.head}</span>
             {line && (
