@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { formatYuan, rmb } from "./money";
+import { exactYuan, formatYuan, rmb } from "./money";
 
 describe("formatYuan", () => {
   it.each([
@@ -31,5 +31,21 @@ describe("rmb", () => {
     [100000, "1000.00"],
   ])("%s fen → %s", (fen, text) => {
     expect(rmb(fen)).toBe(text);
+  });
+});
+
+describe("exactYuan", () => {
+  it.each([
+    [0, "0.0"],
+    [1, "0.01"],
+    [50, "0.5"],
+    [1200, "12.0"],
+    [1250, "12.5"],
+    [1255, "12.55"],
+    [3750, "37.5"],
+    [2500, "25.0"],
+    [99999, "999.99"],
+  ])("%s fen → %s (never rounded)", (fen, text) => {
+    expect(exactYuan(fen)).toBe(text);
   });
 });

@@ -21,3 +21,12 @@ export function rmb(fen: number | string): string {
   const abs = Math.abs(n);
   return `${sign}${Math.floor(abs / 100)}.${String(abs % 100).padStart(2, "0")}`;
 }
+
+/**
+ * A total in yuan as it will be charged: fen/100 exactly, never rounded, with
+ * at least one fraction digit: 3750 → "37.5", 1255 → "12.55", 1200 → "12.0".
+ */
+export function exactYuan(fen: number | string): string {
+  const text = formatYuan(fen);
+  return text === "" || text.includes(".") ? text : `${text}.0`;
+}

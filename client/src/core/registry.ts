@@ -33,7 +33,7 @@ const MODULES: Record<PagePath, () => Promise<Module>> = {
   "templates/face_check": empty,
   "templates/set_user_info": empty,
   "templates/version": empty,
-  mall: empty,
+  mall: () => import("../mall/mall_main"),
   "templates/cashier_validate": () => import("../payment/cashier_validate"),
   "templates/fund_quiry": empty,
   "templates/pay_money": empty,

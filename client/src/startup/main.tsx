@@ -5,6 +5,8 @@ import { quitOnSecondBack } from "../core/back-twice";
 import { openPage, openPageWith, refreshPage, showPage } from "../core/navigation";
 import { createPageState } from "../core/page-state";
 import { menuPath, type PageId } from "../core/pages";
+import { createApi } from "../core/request";
+import { mallSwitch } from "../mall/api";
 import { MallIcon, MeIcon, OrderIcon, PickupIcon, VoteIcon } from "./tab-icons";
 import "../core/ui.css";
 import "./startup.css";
@@ -14,7 +16,7 @@ export type TabKey = "ordering" | "vote" | "mall" | "pickup" | "me";
 interface Tab {
   key: TabKey;
   label: string;
-  /** Page brought forward and sent its own refresh; the mall tab has none. */
+  /** Page brought forward and sent its own refresh; the mall tab has none (it opens the mall where the room has one). */
   page: PageId | null;
   Icon: (p: { active: boolean }) => preact.JSX.Element;
 }
@@ -78,6 +80,16 @@ export default function start(ctx: PageContext): void {
     if (Number(detail.id) !== 4) page.set({ active: "ordering" });
   });
 
+  // Whether the dining room runs the mall; unknown (not answered, failed) counts as off.
+  const api = createApi(ctx);
+  let mallOn = false;
+  void api.call(mallSwitch, {}, { timeoutMs: 10000 }, {
+    ok: (r) => (mallOn = Number(r.mall_enabled) === 1),
+    expired: () => {},
+    other: () => {},
+    failed: () => {},
+  });
+
   function createResidentPages(mode: unknown) {
     const resident = (hidden: boolean): OpenOptions => ({ residentOf: "main", bottomInset: TAB_BAR_HEIGHT, hidden, animation: "none" });
     openPageWith(ctx, "templates/about", { management_model: mode }, resident(true));
@@ -88,6 +100,8 @@ export default function start(ctx: PageContext): void {
   }
 
   function tapTab(tab: Tab) {
+    // The mall tab keeps its look; where the room runs the mall it opens it.
+    if (tab.key === "mall" && mallOn) openPage(ctx, "mall");
     if (!tab.page) return;
     dialogs.closeToasts();
     page.set({ active: tab.key });
