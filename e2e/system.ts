@@ -24,6 +24,8 @@ export interface RunningSystem {
   collect(orderNo: string): Promise<unknown>;
   /** Sets the server's clock to `ms`; from there it runs on with the real time. */
   setTime(ms: number): void;
+  /** The mall counter hands a paid mall order out (same day, no serving time). */
+  mallCollect(orderNo: string): Promise<unknown>;
   stop(): Promise<void>;
 }
 
@@ -59,6 +61,15 @@ export async function startSystem(env: Record<string, string> = {}, options: Sta
   const address = app.server.address();
   const port = typeof address === "object" && address ? address.port : 0;
   const url = `http://127.0.0.1:${port}`;
+  // A counter's call with the staff token.
+  const staffPost = async (path: string, orderNo: string) => {
+    const res = await fetch(url + path, {
+      method: "POST",
+      headers: { authorization: `Bearer ${staffToken}`, "content-type": "application/x-www-form-urlencoded" },
+      body: new URLSearchParams({ order_no: orderNo }).toString(),
+    });
+    return res.json() as Promise<unknown>;
+  };
   return {
     url,
     app,
@@ -75,12 +86,10 @@ export async function startSystem(env: Record<string, string> = {}, options: Sta
         .executeTakeFirst();
       const start = Number(meal?.start ?? 0);
       if (start > clock.now()) ahead += start + 60_000 - clock.now();
-      const res = await fetch(`${url}/canteen/staff/collect`, {
-        method: "POST",
-        headers: { authorization: `Bearer ${staffToken}`, "content-type": "application/x-www-form-urlencoded" },
-        body: new URLSearchParams({ order_no: orderNo }).toString(),
-      });
-      return res.json();
+      return staffPost("/canteen/staff/collect", orderNo);
+    },
+    async mallCollect(orderNo: string) {
+      return staffPost("/mall/staff/collect", orderNo);
     },
     setTime(ms: number) {
       ahead = ms - Date.now();

@@ -1,14 +1,15 @@
 import { describe, expect, it } from "vitest";
-import { createTestPlatform } from "../platform/testing";
+import { createTestPlatform, flush, type ScriptedReply } from "../platform/testing";
 import { loadPage } from "../core/registry";
 import { stubPages } from "./test-pages";
 
 const RESIDENT_PATHS = ["templates/about", "templates/take_meal", "templates/statistics", "templates/ordering", "templates/ordering_grab"];
 
-async function openMain(management_model: unknown, launch: string | null = null) {
-  const { log, pages } = stubPages(["login", "templates/unpay_meal", ...RESIDENT_PATHS]);
+async function openMain(management_model: unknown, launch: string | null = null, mallEnabled?: ScriptedReply) {
+  const { log, pages } = stubPages(["login", "templates/unpay_meal", "mall", ...RESIDENT_PATHS]);
   const t = createTestPlatform({ pages, loader: loadPage });
   t.system.launch = launch;
+  if (mallEnabled) t.http.on("GET", "/mall/APP/enabled", mallEnabled);
   await t.openPage("login", "login");
   await t.openPage("main", "main", { management_model });
   const tab = (key: string) => t.host.rootOf("main")?.querySelector<HTMLButtonElement>(`[data-tab="${key}"]`) as HTMLButtonElement;
@@ -86,6 +87,22 @@ describe("main: tab bar", () => {
     expect(active()).toEqual(["me"]);
     expect(t.host.front()?.id).toBe("about");
     expect(events()).toEqual([["about", "refresh", 4]]);
+  });
+
+  it.each<[string, ScriptedReply | undefined, boolean]>([
+    ["on", { body: { status: 0, msg: "", mall_enabled: 1 } }, true],
+    ["off", { body: { status: 0, msg: "", mall_enabled: 0 } }, false],
+    ["unknown (the request failed)", undefined, false],
+    ["unknown (an error code)", { body: { status: 1, msg: "没有商城" } }, false],
+  ])("where the mall is %s, the mall tab opens it: %s; the highlight stays", async (_, reply, opens) => {
+    const { t, tab, active, log } = await openMain(1, null, reply);
+    await flush();
+    tab("mall").click();
+    await flush();
+    expect(t.host.get("mall_main") !== null).toBe(opens);
+    expect(log.starts.filter((s) => s.id === "mall_main")).toHaveLength(opens ? 1 : 0);
+    expect(active()).toEqual(["ordering"]);
+    expect(t.dialogs.toasts).toEqual([]);
   });
 
   it("newsId 4 leaves the highlight; any other id highlights ordering", async () => {

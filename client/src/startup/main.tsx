@@ -101,7 +101,10 @@ export default function start(ctx: PageContext): void {
 
   function tapTab(tab: Tab) {
     // The mall tab keeps its look; where the room runs the mall it opens it.
-    if (tab.key === "mall" && mallOn) openPage(ctx, "mall");
+    if (tab.key === "mall" && mallOn) {
+      dialogs.closeToasts();
+      openPage(ctx, "mall");
+    }
     if (!tab.page) return;
     dialogs.closeToasts();
     page.set({ active: tab.key });
