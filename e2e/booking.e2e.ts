@@ -3,11 +3,9 @@
 // counter.
 import { afterAll, beforeAll, expect, test } from "vitest";
 import type { Browser, Locator } from "playwright-core";
-import jsQR from "jsqr";
-import { PNG } from "pngjs";
 import { launchBrowser, phoneContext } from "./browser";
 import { startSystem, type RunningSystem } from "./system";
-import { loginAs, openLastSection, pageById, payFromWallet, tapTab } from "./journey";
+import { decodeQr, loginAs, openLastSection, pageById, payFromWallet, tapTab } from "./journey";
 import { expectAccessible } from "./axe";
 
 let system: RunningSystem;
@@ -21,11 +19,6 @@ afterAll(async () => {
   await browser?.close();
   await system?.stop();
 });
-
-function decodeQr(dataUrl: string): string | null {
-  const png = PNG.sync.read(Buffer.from(dataUrl.replace(/^data:image\/png;base64,/, ""), "base64"));
-  return jsQR(new Uint8ClampedArray(png.data), png.width, png.height)?.data ?? null;
-}
 
 /** Rows of ordinary items, which have a cart toggle. */
 function cartable(rows: Locator): Locator {

@@ -1,18 +1,20 @@
 // Steps shared by the browser journeys, written as a diner would act.
 import { afterAll, beforeAll, expect } from "vitest";
 import type { Browser, Locator, Page } from "playwright-core";
+import jsQR from "jsqr";
+import { PNG } from "pngjs";
 import { launchBrowser } from "./browser";
 import { expectAccessible } from "./axe";
 import { startSystem, type RunningSystem } from "./system";
 
 export const DEMO_PASSWORD = "demo1234";
 
-/** A fresh system and the browser for one file's journeys, stopped after them. */
-export function systemAndBrowser(): { readonly system: RunningSystem; readonly browser: Browser } {
+/** A fresh system (with these settings) and the browser for one file's journeys, stopped after them. */
+export function systemAndBrowser(env: Record<string, string> = {}): { readonly system: RunningSystem; readonly browser: Browser } {
   let system: RunningSystem | undefined;
   let browser: Browser | undefined;
   beforeAll(async () => {
-    [system, browser] = await Promise.all([startSystem(), launchBrowser()]);
+    [system, browser] = await Promise.all([startSystem(env), launchBrowser()]);
   });
   afterAll(async () => {
     await browser?.close();
@@ -122,4 +124,18 @@ export async function openMeEntry(page: Page, label: string, id: string): Promis
   const opened = pageById(page, id);
   await opened.waitFor({ state: "visible" });
   return opened;
+}
+
+/** The text of the QR code in a PNG data URL, or null when none is found. */
+export function decodeQr(dataUrl: string): string | null {
+  const png = PNG.sync.read(Buffer.from(dataUrl.replace(/^data:image\/png;base64,/, ""), "base64"));
+  return jsQR(new Uint8ClampedArray(png.data), png.width, png.height)?.data ?? null;
+}
+
+/** Waits for the dialog that shows `text`, checks it for accessibility as `screen`, and taps its button. */
+export async function answerDialog(page: Page, text: string, screen: string): Promise<void> {
+  const dialog = page.getByRole("dialog").filter({ hasText: text });
+  await dialog.waitFor({ state: "visible" });
+  await expectAccessible(page, screen);
+  await dialog.getByRole("button").click();
 }

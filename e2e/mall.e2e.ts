@@ -1,17 +1,10 @@
 // The mall in Chromium at a phone's size: from the 商城 tab through a
 // category and a goods item into the cart, settled and paid from the mall
 // balance, the pick-up QR code, collection at the counter, the finished list.
-import { afterAll, beforeAll, expect, test } from "vitest";
-import type { Browser } from "playwright-core";
-import jsQR from "jsqr";
-import { PNG } from "pngjs";
-import { launchBrowser, phoneContext } from "./browser";
-import { startSystem, type RunningSystem } from "./system";
-import { loginAs, pageById, tapTab } from "./journey";
+import { expect, test } from "vitest";
+import { phoneContext } from "./browser";
+import { answerDialog, decodeQr, loginAs, pageById, systemAndBrowser, tapTab } from "./journey";
 import { expectAccessible } from "./axe";
-
-let system: RunningSystem;
-let browser: Browser;
 
 /**
  * The canteens' time zone put at about noon, so the goods' same-day cut-offs
@@ -22,24 +15,12 @@ function noonOffsetMinutes(): string {
   return String(12 * 60 - (now.getUTCHours() * 60 + now.getUTCMinutes()));
 }
 
-beforeAll(async () => {
-  [system, browser] = await Promise.all([startSystem({ CORVANE_UTC_OFFSET_MINUTES: noonOffsetMinutes() }), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await system?.stop();
-});
-
-function decodeQr(dataUrl: string): string | null {
-  const png = PNG.sync.read(Buffer.from(dataUrl.replace(/^data:image\/png;base64,/, ""), "base64"));
-  return jsQR(new Uint8ClampedArray(png.data), png.width, png.height)?.data ?? null;
-}
+const run = systemAndBrowser({ CORVANE_UTC_OFFSET_MINUTES: noonOffsetMinutes() });
 
 test("mall tab → category → goods → two in the cart → settle → pay from the mall balance → QR code → collected → finished", async () => {
-  const ctx = await phoneContext(browser);
+  const ctx = await phoneContext(run.browser);
   const page = await ctx.newPage();
-  await loginAs(page, system.url, "13800000001");
+  await loginAs(page, run.system.url, "13800000001");
   const mall = pageById(page, "mall_main");
   const screen = (name: string) => mall.locator(`.mall-screen[data-screen="${name}"]`);
 
@@ -91,10 +72,7 @@ test("mall tab → category → goods → two in the cart → settle → pay fro
   expect(await pay.locator(".mall-pay__price").textContent()).toBe("¥17.00");
   await expectAccessible(page, "the mall payment");
   await pay.getByRole("button", { name: "确认支付" }).click();
-  const done = page.getByRole("dialog").filter({ hasText: "支付成功" });
-  await done.waitFor({ state: "visible" });
-  await expectAccessible(page, "the mall paid dialog");
-  await done.getByRole("button").click();
+  await answerDialog(page, "支付成功", "the mall paid dialog");
 
   // The pick-up code encodes the order number.
   const codes = screen("takemeal").locator("img.mall-code__qr");
@@ -105,7 +83,7 @@ test("mall tab → category → goods → two in the cart → settle → pay fro
   await expectAccessible(page, "the mall pick-up codes");
 
   // The counter hands it out: the code goes within the poll period.
-  expect(((await system.mallCollect(orderNo)) as { status: number }).status).toBe(0);
+  expect(((await run.system.mallCollect(orderNo)) as { status: number }).status).toBe(0);
   const started = Date.now();
   await expect.poll(() => codes.count(), { timeout: 5000, interval: 100 }).toBe(0);
   expect(Date.now() - started).toBeLessThan(3500);

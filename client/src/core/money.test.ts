@@ -34,18 +34,9 @@ describe("rmb", () => {
   });
 });
 
-describe("exactYuan", () => {
-  it.each([
-    [0, "0.0"],
-    [1, "0.01"],
-    [50, "0.5"],
-    [1200, "12.0"],
-    [1250, "12.5"],
-    [1255, "12.55"],
-    [3750, "37.5"],
-    [2500, "25.0"],
-    [99999, "999.99"],
-  ])("%s fen → %s (never rounded)", (fen, text) => {
-    expect(exactYuan(fen)).toBe(text);
+describe("exactYuan: a total as charged, never rounded", () => {
+  const cases = { 0: "0.0", 1: "0.01", 50: "0.5", 1200: "12.0", 1250: "12.5", 1255: "12.55", 2500: "25.0", 3750: "37.5", 99999: "999.99" };
+  it.each(Object.entries(cases))("%s fen → %s", (fen, shown) => {
+    expect(exactYuan(Number(fen))).toBe(shown);
   });
 });

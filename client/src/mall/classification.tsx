@@ -9,7 +9,7 @@ import { PullUpList, Segmented, type PullUpState } from "../platform/controls";
 import type * as C from "../../../contracts/mall/catalogue";
 import * as mallApi from "./api";
 import type { ScreenContext } from "./router";
-import { MallFrame, addToCart, mallApiOf, nextBadge, pictureOf } from "./ui";
+import { IconButton, MallFrame, addToCart, mallTools, nextBadge, pictureOf } from "./ui";
 
 export type Goods = NonNullable<ReplyFor<typeof C.goodsByCategory>["goods_infos"]>[number];
 
@@ -54,11 +54,7 @@ function listRender(sctx: ScreenContext, base: string, list: Goods[], add: (g: G
               <span class="mall-goods__price cv-price">{"¥" + rmb(g.goods_price)}</span>
             </span>
           </button>
-          <button type="button" class="mall-goods__cart" aria-label={`加入购物车：${g.goods_name ?? ""}`} onClick={() => add(g)}>
-            <svg viewBox="0 0 24 24" width="22" height="22" aria-hidden="true">
-              <path d="M3 4h3l2 11h11l2-8H7M9 20a1 1 0 100-.1M18 20a1 1 0 100-.1M14 8v5M11.5 10.5h5" fill="none" stroke="currentColor" stroke-width="1.8" stroke-linecap="round" />
-            </svg>
-          </button>
+          <IconButton class="mall-goods__cart" label={`加入购物车：${g.goods_name ?? ""}`} path="M3 4h3l2 11h11l2-8H7M9 20a1 1 0 100-.1M18 20a1 1 0 100-.1M14 8v5M11.5 10.5h5" onTap={() => add(g)} />
         </li>
       ))}
     </ul>
@@ -66,9 +62,7 @@ function listRender(sctx: ScreenContext, base: string, list: Goods[], add: (g: G
 }
 
 export default function start(sctx: ScreenContext): void {
-  const { dialogs } = sctx.platform;
-  const api = mallApiOf(sctx);
-  const base = api.base;
+  const { dialogs, api, base } = mallTools(sctx);
   const { Category_id, categoryname, mall_id } = sctx.params;
   const byShop = mall_id !== undefined;
   // With both a category and a shop nothing is asked.

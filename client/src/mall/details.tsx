@@ -9,7 +9,7 @@ import { ForcedReturnLogin } from "../core/routines";
 import type * as C from "../../../contracts/mall/catalogue";
 import * as mallApi from "./api";
 import type { ScreenContext } from "./router";
-import { CartBadge, MallFrame, addToCart, mallApiOf, nextBadge, pictureOf } from "./ui";
+import { CartBadge, MallFrame, addToCart, mallTools, nextBadge, pictureOf } from "./ui";
 
 type GoodsInfo = NonNullable<ReplyFor<typeof C.goodsInfo>["goods_info"]>;
 
@@ -77,9 +77,7 @@ function foodInfoRender(sctx: ScreenContext, base: string, info: GoodsInfo) {
 }
 
 export default function start(sctx: ScreenContext): void {
-  const { dialogs } = sctx.platform;
-  const api = mallApiOf(sctx);
-  const base = api.base;
+  const { dialogs, api, base } = mallTools(sctx);
   // Both buttons work with the parameter before the detail arrives.
   const goodsId = sctx.params.goods_id;
 

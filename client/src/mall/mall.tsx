@@ -7,7 +7,7 @@ import { Segmented } from "../platform/controls";
 import type * as C from "../../../contracts/mall/catalogue";
 import * as mallApi from "./api";
 import type { ScreenContext } from "./router";
-import { MallFrame, mallApiOf, pictureOf } from "./ui";
+import { MallFrame, mallTools, pictureOf } from "./ui";
 
 type Home = ReplyFor<typeof C.homepage>;
 type Category = NonNullable<Home["goods_categorys_info"]>[number];
@@ -66,9 +66,7 @@ function businessRender(sctx: ScreenContext, base: string, shops: Shop[]) {
 }
 
 export default function start(sctx: ScreenContext): void {
-  const { dialogs } = sctx.platform;
-  const api = mallApiOf(sctx);
-  const base = api.base;
+  const { dialogs, api, base } = mallTools(sctx);
 
   const page = createPageState<State>(sctx, { categories: [], shops: [], switchBar: true, view: "categories" }, (s) => (
     <MallFrame title="商城首页" onBack={sctx.closeMall} bar={{ sctx }} class="mall-home">

@@ -9,7 +9,7 @@ import { ForcedReturnLogin } from "../core/routines";
 import { PullUpList, type PullUpState } from "../platform/controls";
 import type * as C from "../../../contracts/mall/orders";
 import type { ScreenContext } from "./router";
-import { MallFrame, mallApiOf, pictureOf } from "./ui";
+import { MallFrame, mallTools, pictureOf } from "./ui";
 
 export type MallRecord = NonNullable<ReplyFor<typeof C.finishedRecords>["orders"]>[number] | NonNullable<ReplyFor<typeof C.paidRecords>["orders"]>[number];
 
@@ -39,9 +39,7 @@ export interface RecordChanges<R> {
 }
 
 export function startRecordList<R extends MallRecord>(sctx: ScreenContext, options: RecordListOptions<R>): void {
-  const { dialogs } = sctx.platform;
-  const api = mallApiOf(sctx);
-  const base = api.base;
+  const { dialogs, api, base } = mallTools(sctx);
   let pageIndex = 1;
   let lastPage = false;
 

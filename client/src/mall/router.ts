@@ -89,9 +89,14 @@ export function createScreenRouter(ctx: PageContext, screens: Record<ScreenName,
     end?.();
     backKey = null;
     if (ctx.closed) return;
-    const root = ctx.root.ownerDocument.createElement("div");
+    const doc = ctx.root.ownerDocument;
+    // Focus on the screen that goes (or already lost) moves to the one that comes.
+    const focused = doc.activeElement;
+    const moveFocus = !focused || focused === doc.body || ctx.root.contains(focused);
+    const root = doc.createElement("div");
     root.className = "mall-screen";
     root.dataset.screen = entry.name;
+    root.tabIndex = -1;
     ctx.root.replaceChildren(root);
     const timers = screenTimers(ctx.timers);
     const closers: Array<() => void> = [];
@@ -126,6 +131,7 @@ export function createScreenRouter(ctx: PageContext, screens: Record<ScreenName,
       closeMall,
     };
     screens[entry.name](sctx);
+    if (moveFocus && !ctx.closed) root.focus({ preventScroll: true });
   }
 
   function go(name: ScreenName, params: Record<string, string | number | null | undefined> = {}) {

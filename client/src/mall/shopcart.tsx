@@ -7,7 +7,7 @@ import { ForcedReturnLogin } from "../core/routines";
 import * as mallApi from "./api";
 import { cartFromReply, cartTotals, selectedIds, setAmount, toggleAll, toggleGroup, toggleLine, type CartState, type LineState } from "./cart-model";
 import type { ScreenContext } from "./router";
-import { MallFrame, mallApiOf, pictureOf } from "./ui";
+import { IconButton, MallFrame, mallTools, pictureOf } from "./ui";
 
 interface State {
   loading: boolean;
@@ -70,11 +70,7 @@ function shopcartRander(env: Env, cart: CartState) {
                       </span>
                     </div>
                   </div>
-                  <button type="button" class="mall-cart__delete" aria-label={`删除${name}`} onClick={() => env.remove(l)}>
-                    <svg viewBox="0 0 24 24" width="20" height="20" aria-hidden="true">
-                      <path d="M5 7h14M10 7V5h4v2M7 7l1 13h8l1-13M10.5 11v5M13.5 11v5" fill="none" stroke="currentColor" stroke-width="1.7" stroke-linecap="round" />
-                    </svg>
-                  </button>
+                  <IconButton class="mall-cart__delete" label={`删除${name}`} size={20} path="M5 7h14M10 7V5h4v2M7 7l1 13h8l1-13M10.5 11v5M13.5 11v5" onTap={() => env.remove(l)} />
                 </li>
               );
             })}
@@ -104,10 +100,9 @@ function SettleBar({ env, cart }: { env: Env; cart: CartState }) {
 }
 
 export default function start(sctx: ScreenContext): void {
-  const { dialogs } = sctx.platform;
-  const api = mallApiOf(sctx);
+  const { dialogs, api, base } = mallTools(sctx);
 
-  const env: Env = { sctx, base: api.base, flip, change, remove, settle };
+  const env: Env = { sctx, base, flip, change, remove, settle };
   const page = createPageState<State>(sctx, { loading: true, cart: null }, (s) => {
     const filled = s.cart !== null && s.cart.groups.length > 0;
     return (

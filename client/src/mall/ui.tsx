@@ -1,6 +1,7 @@
 // Pieces every mall screen shares: the frame with its header, the mall bar
 // with its cart badge, and the add-to-cart request with the badge's rule.
 import type { ComponentChildren } from "preact";
+import type { Dialogs } from "../platform/types";
 import { createApi, MALL_NETWORK_TOAST, type Api } from "../core/request";
 import { PageBody, PageHeader } from "../core/ui";
 import * as mallApi from "./api";
@@ -10,6 +11,23 @@ import "./mall.css";
 /** Mall requests toast "网络出错" on a failure the screen leaves to the default. */
 export function mallApiOf(sctx: ScreenContext): Api {
   return createApi(sctx, { networkToast: MALL_NETWORK_TOAST });
+}
+
+/** What most screens start with: the dialogs, the requests and the picture base address. */
+export function mallTools(sctx: ScreenContext): { dialogs: Dialogs; api: Api; base: string } {
+  const api = mallApiOf(sctx);
+  return { dialogs: sctx.platform.dialogs, api, base: api.base };
+}
+
+/** A button that shows only a line icon; `label` says what it acts on. */
+export function IconButton({ label, path, class: cls, size = 22, onTap }: { label: string; path: string; class: string; size?: number; onTap: () => void }) {
+  return (
+    <button type="button" class={cls} aria-label={label} onClick={onTap}>
+      <svg viewBox="0 0 24 24" width={size} height={size} aria-hidden="true">
+        <path d={path} fill="none" stroke="currentColor" stroke-width="1.8" stroke-linecap="round" stroke-linejoin="round" />
+      </svg>
+    </button>
+  );
 }
 
 /** A picture path from the server, as an address (empty for none). */
