@@ -10,13 +10,13 @@
 //                time goes.
 // --no-build     do not rebuild the client when dist/ is older than client/.
 import { execFileSync, spawnSync } from "node:child_process";
-import { existsSync, readdirSync, statSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, statSync } from "node:fs";
 import { availableParallelism } from "node:os";
 import { join, resolve } from "node:path";
 import { parseArgs } from "node:util";
 import { apiThroughput, RATIO_TARGET, type Throughput } from "./api-throughput";
 import { menuRender, ITEMS, PERIODS, RENDER_TARGET_MS, THROTTLE, type RenderResult } from "./menu-render";
-import { lastPortionRush, type RushResult } from "./rush";
+import { rush, RUSH_RATIO_TARGET, type RushResult } from "./rush";
 import { recordsThroughput } from "./records";
 
 const { values, positionals } = parseArgs({
@@ -109,13 +109,19 @@ if (wanted("records")) {
 }
 
 if (wanted("rush")) {
-  await step("last-portion rush", async () => {
-    const r: RushResult = await lastPortionRush({ profileFile: profileDir ? join(profileDir, "rush.cpuprofile") : undefined });
+  await step("rush", async () => {
+    if (profileDir) mkdirSync(profileDir, { recursive: true });
+    const r: RushResult = await rush({ profileFile: profileDir ? join(profileDir, "rush.cpuprofile") : undefined });
+    const ratios = r.rounds.map((x) => x.rush.p99 / x.bare.p99);
+    const range = (xs: number[], digits = 0) => `${Math.min(...xs).toFixed(digits)}–${Math.max(...xs).toFixed(digits)}`;
+    const worst = Math.max(...ratios);
     rows.push({
-      bench: `rush ${r.diners} bookings, ${r.portions} portions`,
-      figure: `${r.booked} booked, ${r.errors} errors, p50 ${r.p50.toFixed(0)} ms, p99 ${r.p99.toFixed(0)} ms; db ${r.ok ? "right" : "WRONG"}`,
-      target: `${r.portions} booked, 0 errors`,
-      verdict: r.ok ? "ok" : "wrong",
+      bench: `rush ${r.diners} bookings, ${r.portions} portions, ${r.rounds.length} rounds`,
+      figure:
+        `p99 ÷ no-work p99 ${range(ratios, 2)} (rush ${range(r.rounds.map((x) => x.rush.p99))} ms, no-work ${range(r.rounds.map((x) => x.bare.p99))} ms); ` +
+        `booked ${r.rounds.map((x) => x.booked).join("/")}, errors ${r.rounds.reduce((s, x) => s + x.rush.errors + x.bare.errors, 0)}; db ${r.ok ? "right" : "WRONG"}`,
+      target: `<= ${RUSH_RATIO_TARGET}, exactly ${r.portions} booked, 0 errors`,
+      verdict: !r.ok ? "wrong" : worst <= RUSH_RATIO_TARGET ? "ok" : "missed",
     });
   });
 }

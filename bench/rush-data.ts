@@ -1,7 +1,7 @@
-// The last-portion rush's own data, made inside the server process through
-// the admin and domain functions: a room, one dish with `portions` portions
-// and no per-person limit in tomorrow's lunch (open all day today), and
-// `diners` diners with a live session each.
+// The rush's own data, made inside the server process through the admin and
+// domain functions: a room, one dish per round with `portions` portions and
+// no per-person limit in tomorrow's lunch (open all day today), and `diners`
+// diners with a live session each.
 import { sql } from "kysely";
 import type { RunningSystem } from "../e2e/system";
 import { systemClock } from "../server/src/clock";
@@ -10,11 +10,16 @@ import { addDays, localDate } from "../server/src/canteen/ordering/calendar";
 import { ensurePeriods } from "../server/src/canteen/ordering/periods";
 import { SESSION_COOKIE } from "../server/src/canteen/session";
 
-export interface RushSetup {
-  roomId: number;
+export interface RushItem {
   dishId: number;
   periodId: number;
   itemId: number;
+}
+
+export interface RushSetup {
+  roomId: number;
+  /** One item per round. */
+  items: RushItem[];
   portions: number;
   /** One Cookie header value per diner. */
   cookies: string[];
@@ -23,7 +28,7 @@ export interface RushSetup {
 export interface RushCheck {
   residual: number;
   stock: number;
-  /** Orders of the room, any state. */
+  /** Orders holding the item, any state. */
   orders: number;
   /** Portions booked in those orders. */
   portionsBooked: number;
@@ -33,32 +38,40 @@ export interface RushCheck {
 
 const h = (hours: number, minutes = 0) => hours * 60 + minutes;
 
-export async function setupRush(system: RunningSystem, diners: number, portions: number): Promise<RushSetup> {
+export async function setupRush(system: RunningSystem, diners: number, portions: number, rounds = 1): Promise<RushSetup> {
   const { db } = system.app;
   const clock = systemClock;
   const cal = system.app.ordering.calendar;
   const room = await addRoom(db, clock, { name: "压测食堂", mode: 1, pay: ["pelvoro"] });
   const now = clock.now();
-  const dish = await db
-    .insertInto("dishes")
-    .values({ dining_room_id: room.id, name: "压测红烧肉", description: null, price_fen: 1000, package_type: 0, created_at: now })
-    .returning("id")
-    .executeTakeFirstOrThrow();
   const meal = await db
     .insertInto("meals")
     .values({ dining_room_id: room.id, name: "午餐", sort: 0, serve_start_min: h(11, 30), serve_end_min: h(13), book_close_min: h(10), grab_open_min: null })
     .returning("id")
     .executeTakeFirstOrThrow();
-  await db.insertInto("menu_templates").values({ meal_id: meal.id, weekday: null, dish_id: dish.id, stock: portions, per_person_limit: null, sort: 0 }).execute();
+  const dishIds: number[] = [];
+  for (let r = 0; r < rounds; r++) {
+    const dish = await db
+      .insertInto("dishes")
+      .values({ dining_room_id: room.id, name: `压测红烧肉${r + 1}`, description: null, price_fen: 1000, package_type: 0, created_at: now })
+      .returning("id")
+      .executeTakeFirstOrThrow();
+    await db.insertInto("menu_templates").values({ meal_id: meal.id, weekday: null, dish_id: dish.id, stock: portions, per_person_limit: null, sort: r }).execute();
+    dishIds.push(dish.id);
+  }
   // Tomorrow's lunch closes tomorrow at 10:00: open whenever the bench runs.
   await ensurePeriods(db, room.id, [addDays(localDate(cal, now), 1)], cal);
-  const item = await db
+  const rows = await db
     .selectFrom("period_items as i")
     .innerJoin("meal_periods as p", "p.id", "i.period_id")
-    .select(["i.id", "i.period_id"])
+    .select(["i.id", "i.period_id", "i.dish_id"])
     .where("p.dining_room_id", "=", room.id)
-    .where("i.dish_id", "=", dish.id)
-    .executeTakeFirstOrThrow();
+    .execute();
+  const items = dishIds.map((dishId) => {
+    const row = rows.find((r) => r.dish_id === dishId);
+    if (!row) throw new Error(`no period item for dish ${dishId}`);
+    return { dishId, periodId: row.period_id, itemId: row.id };
+  });
 
   const cookies: string[] = [];
   for (let i = 0; i < diners; i++) {
@@ -66,21 +79,21 @@ export async function setupRush(system: RunningSystem, diners: number, portions:
     const token = await system.app.sessions.start({ accountId: d.account_id, membershipId: d.user_id, diningRoomId: room.id });
     cookies.push(`${SESSION_COOKIE}=${token}`);
   }
-  return { roomId: room.id, dishId: dish.id, periodId: item.period_id, itemId: item.id, portions, cookies };
+  return { roomId: room.id, items, portions, cookies };
 }
 
-export async function checkRush(system: RunningSystem, setup: RushSetup): Promise<RushCheck> {
+export async function checkRush(system: RunningSystem, itemId: number): Promise<RushCheck> {
   const { db } = system.app;
-  const item = await db.selectFrom("period_items").select(["residual", "stock"]).where("id", "=", setup.itemId).executeTakeFirstOrThrow();
+  const item = await db.selectFrom("period_items").select(["residual", "stock"]).where("id", "=", itemId).executeTakeFirstOrThrow();
   const orders = await db
     .selectFrom("orders as o")
-    .leftJoin("order_lines as l", "l.order_id", "o.id")
+    .innerJoin("order_lines as l", "l.order_id", "o.id")
     .select([
       sql<number>`count(distinct o.id)`.as("orders"),
-      sql<number>`coalesce(sum(case when l.period_item_id = ${setup.itemId} then l.quantity else 0 end), 0)`.as("portions"),
+      sql<number>`coalesce(sum(l.quantity), 0)`.as("portions"),
       sql<number>`count(distinct o.membership_id)`.as("diners"),
     ])
-    .where("o.dining_room_id", "=", setup.roomId)
+    .where("l.period_item_id", "=", itemId)
     .executeTakeFirstOrThrow();
   return {
     residual: item.residual,

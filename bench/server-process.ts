@@ -5,18 +5,20 @@
 import { writeFileSync } from "node:fs";
 import { Session } from "node:inspector/promises";
 import { startSystem, type RunningSystem } from "../e2e/system";
-import { setupRush, checkRush, type RushSetup } from "./rush-data";
+import { setupRush, checkRush } from "./rush-data";
 import { setupRecords } from "./records-data";
 
 export type Request =
-  | { id: number; cmd: "rush-setup"; diners: number; portions: number }
-  | { id: number; cmd: "rush-check"; setup: RushSetup }
+  | { id: number; cmd: "rush-setup"; diners: number; portions: number; rounds: number }
+  | { id: number; cmd: "rush-check"; itemId: number }
   | { id: number; cmd: "records-setup"; phone: string; count: number }
   | { id: number; cmd: "profile-start" }
   | { id: number; cmd: "profile-stop"; file: string }
   | { id: number; cmd: "stop" };
 
 const send = (msg: unknown) => process.send?.(msg);
+// Room for a crowd connecting at once (the kernel caps it at somaxconn).
+const LISTEN_BACKLOG = 8192;
 
 let system: RunningSystem | undefined;
 let profiler: Session | undefined;
@@ -37,8 +39,13 @@ try {
   const env: Record<string, string> = process.env.BENCH_PUBLIC_DIR ? { CORVANE_PUBLIC_DIR: process.env.BENCH_PUBLIC_DIR } : {};
   system = await startSystem(env, {
     needClient: process.env.BENCH_NEED_CLIENT === "1",
-    // A route with no work behind it: the ceiling of this server on this machine.
-    extend: (app) => app.get("/bench/bare", async () => ({ status: 0, msg: "ok" })),
+    // A route with no work behind it: the ceiling of this server on this machine
+    // (POST takes the same form body as a booking, parsed and thrown away).
+    extend: (app) => {
+      app.get("/bench/bare", async () => ({ status: 0, msg: "ok" }));
+      app.post("/bench/bare", async () => ({ status: 0, msg: "ok" }));
+    },
+    backlog: LISTEN_BACKLOG,
   });
 } catch (err) {
   send({ ready: false, error: String(err instanceof Error ? err.stack : err) });
@@ -51,10 +58,10 @@ process.on("message", async (msg: Request) => {
   try {
     switch (msg.cmd) {
       case "rush-setup":
-        send({ id: msg.id, ok: true, value: await setupRush(running, msg.diners, msg.portions) });
+        send({ id: msg.id, ok: true, value: await setupRush(running, msg.diners, msg.portions, msg.rounds) });
         break;
       case "rush-check":
-        send({ id: msg.id, ok: true, value: await checkRush(running, msg.setup) });
+        send({ id: msg.id, ok: true, value: await checkRush(running, msg.itemId) });
         break;
       case "records-setup":
         send({ id: msg.id, ok: true, value: await setupRecords(running, msg.phone, msg.count) });

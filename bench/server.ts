@@ -6,8 +6,8 @@ import type { RushCheck, RushSetup } from "./rush-data";
 export interface ServerProcess {
   url: string;
   pid: number;
-  rushSetup(diners: number, portions: number): Promise<RushSetup>;
-  rushCheck(setup: RushSetup): Promise<RushCheck>;
+  rushSetup(diners: number, portions: number, rounds: number): Promise<RushSetup>;
+  rushCheck(itemId: number): Promise<RushCheck>;
   /** Gives the diner `count` paid orders with their ledger rows. */
   recordsSetup(phone: string, count: number): Promise<{ orders: number; ledgerRows: number }>;
   /** Samples the server's CPU until `profileStop`, which writes a .cpuprofile file. */
@@ -56,8 +56,8 @@ export async function serverProcess(options: ServerOptions = {}): Promise<Server
   return {
     url,
     pid: child.pid!,
-    rushSetup: (diners, portions) => call<RushSetup>("rush-setup", { diners, portions }),
-    rushCheck: (setup) => call<RushCheck>("rush-check", { setup }),
+    rushSetup: (diners, portions, rounds) => call<RushSetup>("rush-setup", { diners, portions, rounds }),
+    rushCheck: (itemId) => call<RushCheck>("rush-check", { itemId }),
     recordsSetup: (phone, count) => call<{ orders: number; ledgerRows: number }>("records-setup", { phone, count }),
     profileStart: () => call<void>("profile-start"),
     profileStop: (file) => call<void>("profile-stop", { file }),

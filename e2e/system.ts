@@ -34,10 +34,12 @@ export interface StartOptions {
   needClient?: boolean;
   /** Add routes before the server starts listening. */
   extend?: (app: FastifyInstance) => void;
+  /** Connections the kernel may queue before they are accepted. */
+  backlog?: number;
 }
 
 export async function startSystem(env: Record<string, string> = {}, options: StartOptions = {}): Promise<RunningSystem> {
-  const { needClient = true, extend } = options;
+  const { needClient = true, extend, backlog } = options;
   if (needClient && !existsSync(resolve("dist/index.html"))) throw new Error("dist/ is missing: run `npm run build` (npm run test:e2e does it)");
   const dir = mkdtempSync(join(tmpdir(), "corvane-e2e-"));
   const staffToken = randomBytes(24).toString("hex");
@@ -57,7 +59,7 @@ export async function startSystem(env: Record<string, string> = {}, options: Sta
   await seedDemo(handle.db, config, clock);
   const app = await buildApp({ config, db: handle.db, clock });
   extend?.(app);
-  await app.listen({ port: 0, host: "127.0.0.1" });
+  await app.listen({ port: 0, host: "127.0.0.1", ...(backlog ? { backlog } : {}) });
   const address = app.server.address();
   const port = typeof address === "object" && address ? address.port : 0;
   const url = `http://127.0.0.1:${port}`;

@@ -27,7 +27,11 @@ export class DomainError extends Error {
   readonly fields: Record<string, unknown>;
 
   constructor(msg: string, status = 1, fields: Record<string, unknown> = {}) {
+    // An answer, not a fault: no stack to capture (that was most of its cost in a rush of refusals).
+    const limit = Error.stackTraceLimit;
+    Error.stackTraceLimit = 0;
     super(msg);
+    Error.stackTraceLimit = limit;
     this.name = "DomainError";
     this.status = status;
     this.msg = msg;
