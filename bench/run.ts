@@ -18,13 +18,14 @@ import { apiThroughput, RATIO_TARGET, type Throughput } from "./api-throughput";
 import { menuRender, ITEMS, PERIODS, RENDER_TARGET_MS, THROTTLE, type RenderResult } from "./menu-render";
 import { rush, RUSH_RATIO_TARGET, type RushResult } from "./rush";
 import { recordsThroughput } from "./records";
+import { loginStorm, LOGIN_RATE_TARGET, STATIC_SLOWDOWN_TARGET } from "./logins";
 
 const { values, positionals } = parseArgs({
   options: { profile: { type: "string" }, "no-build": { type: "boolean" } },
   allowPositionals: true,
 });
 const which = positionals[0] ?? "all";
-const BENCHES = ["api", "records", "rush", "render", "first-screens"];
+const BENCHES = ["api", "records", "rush", "logins", "render", "first-screens"];
 if (which !== "all" && !BENCHES.includes(which)) {
   console.error(`unknown benchmark ${which}: one of all, ${BENCHES.join(", ")}`);
   process.exit(2);
@@ -126,7 +127,28 @@ if (wanted("rush")) {
   });
 }
 
-if (wanted("render") || wanted("first-screens")) ensureBuilt();
+if (wanted("render") || wanted("first-screens") || wanted("logins")) ensureBuilt();
+
+if (wanted("logins")) {
+  await step("login storm", async () => {
+    if (profileDir) mkdirSync(profileDir, { recursive: true });
+    const r = await loginStorm({ profileFile: profileDir ? join(profileDir, "logins.cpuprofile") : undefined });
+    const allIn = r.refused === 0 && r.errors === 0;
+    rows.push({
+      bench: `logins ${r.logins} at once ÷ cores/one login`,
+      figure: `${r.rateRatio.toFixed(2)} (one ${r.aloneMs.toFixed(0)} ms, all in ${r.stormMs.toFixed(0)} ms, ${r.cores} cores; ${r.refused} refused, ${r.errors} errors)`,
+      target: `>= ${LOGIN_RATE_TARGET}, none refused`,
+      verdict: !allIn ? "wrong" : r.rateRatio >= LOGIN_RATE_TARGET ? "ok" : "missed",
+    });
+    const slowdown = r.staticStormMaxMs / r.staticIdleMs;
+    rows.push({
+      bench: "static file during the login storm ÷ idle",
+      figure: `${slowdown.toFixed(1)}× at worst (idle ${r.staticIdleMs.toFixed(1)} ms, storm median ${r.staticStormMedianMs.toFixed(1)} ms, max ${r.staticStormMaxMs.toFixed(1)} ms)`,
+      target: `<= ${STATIC_SLOWDOWN_TARGET}×`,
+      verdict: slowdown <= STATIC_SLOWDOWN_TARGET ? "ok" : "missed",
+    });
+  });
+}
 
 if (wanted("render")) {
   await step("menu render", async () => {

@@ -9,6 +9,7 @@ import { addDiner, addRoom } from "../server/src/admin/diners";
 import { addDays, localDate } from "../server/src/canteen/ordering/calendar";
 import { ensurePeriods } from "../server/src/canteen/ordering/periods";
 import { SESSION_COOKIE } from "../server/src/canteen/session";
+import { hashPassword } from "../server/src/canteen/auth/passwords";
 
 export interface RushItem {
   dishId: number;
@@ -102,4 +103,19 @@ export async function checkRush(system: RunningSystem, itemId: number): Promise<
     portionsBooked: Number(orders.portions),
     dinersWithOrders: Number(orders.diners),
   };
+}
+
+/** `count` diners who log in with `password` (phones 136…), for the login storm. */
+export async function setupLogins(system: RunningSystem, count: number, password: string): Promise<string[]> {
+  const { db } = system.app;
+  const room = await addRoom(db, systemClock, { name: "登录压测食堂", mode: 1, pay: ["pelvoro"] });
+  // One hash for all: each check costs the same as with a hash of its own.
+  const hash = await hashPassword(password);
+  const phones: string[] = [];
+  for (let i = 0; i < count; i++) {
+    const d = await addDiner(db, systemClock, { phone: `136${String(i).padStart(8, "0")}`, realName: `登录${i}`, roomId: room.id, balanceFen: 0 });
+    await db.updateTable("accounts").set({ password_hash: hash }).where("id", "=", d.account_id).execute();
+    phones.push(d.phone);
+  }
+  return phones;
 }

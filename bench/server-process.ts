@@ -7,11 +7,13 @@ import { Session } from "node:inspector/promises";
 import { startSystem, type RunningSystem } from "../e2e/system";
 import { setupRush, checkRush } from "./rush-data";
 import { setupRecords } from "./records-data";
+import { setupLogins, setupRush, checkRush } from "./rush-data";
 
 export type Request =
   | { id: number; cmd: "rush-setup"; diners: number; portions: number; rounds: number }
   | { id: number; cmd: "rush-check"; itemId: number }
   | { id: number; cmd: "records-setup"; phone: string; count: number }
+  | { id: number; cmd: "login-setup"; count: number; password: string }
   | { id: number; cmd: "profile-start" }
   | { id: number; cmd: "profile-stop"; file: string }
   | { id: number; cmd: "stop" };
@@ -37,6 +39,8 @@ process.on("disconnect", () => void stop(0));
 try {
   // A client built elsewhere (say unminified, for readable profiles).
   const env: Record<string, string> = process.env.BENCH_PUBLIC_DIR ? { CORVANE_PUBLIC_DIR: process.env.BENCH_PUBLIC_DIR } : {};
+  // The login storm runs with the attempt limits on, as a canteen behind one address would.
+  if (process.env.BENCH_RATE_LIMIT === "1") env.CORVANE_RATE_LIMIT = "on";
   system = await startSystem(env, {
     needClient: process.env.BENCH_NEED_CLIENT === "1",
     // A route with no work behind it: the ceiling of this server on this machine
@@ -65,6 +69,9 @@ process.on("message", async (msg: Request) => {
         break;
       case "records-setup":
         send({ id: msg.id, ok: true, value: await setupRecords(running, msg.phone, msg.count) });
+        break;
+      case "login-setup":
+        send({ id: msg.id, ok: true, value: await setupLogins(running, msg.count, msg.password) });
         break;
       case "profile-start":
         profiler ??= new Session();

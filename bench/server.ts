@@ -10,6 +10,8 @@ export interface ServerProcess {
   rushCheck(itemId: number): Promise<RushCheck>;
   /** Gives the diner `count` paid orders with their ledger rows. */
   recordsSetup(phone: string, count: number): Promise<{ orders: number; ledgerRows: number }>;
+  /** Makes `count` diners with this password; returns their phones. */
+  loginSetup(count: number, password: string): Promise<string[]>;
   /** Samples the server's CPU until `profileStop`, which writes a .cpuprofile file. */
   profileStart(): Promise<void>;
   profileStop(file: string): Promise<void>;
@@ -19,6 +21,8 @@ export interface ServerProcess {
 
 export interface ServerOptions {
   needClient?: boolean;
+  /** Attempt limits on (the benches run them off unless told). */
+  rateLimit?: boolean;
 }
 
 const START_TIMEOUT_MS = 60_000;
@@ -29,7 +33,7 @@ export async function serverProcess(options: ServerOptions = {}): Promise<Server
   const execArgv = ["--import", "tsx"];
   const child = fork(entry, [], {
     execArgv,
-    env: { ...process.env, BENCH_NEED_CLIENT: options.needClient ? "1" : "0" },
+    env: { ...process.env, BENCH_NEED_CLIENT: options.needClient ? "1" : "0", BENCH_RATE_LIMIT: options.rateLimit ? "1" : "0" },
     stdio: ["ignore", "inherit", "inherit", "ipc"],
   });
   const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
@@ -59,6 +63,7 @@ export async function serverProcess(options: ServerOptions = {}): Promise<Server
     rushSetup: (diners, portions, rounds) => call<RushSetup>("rush-setup", { diners, portions, rounds }),
     rushCheck: (itemId) => call<RushCheck>("rush-check", { itemId }),
     recordsSetup: (phone, count) => call<{ orders: number; ledgerRows: number }>("records-setup", { phone, count }),
+    loginSetup: (count, password) => call<string[]>("login-setup", { count, password }),
     profileStart: () => call<void>("profile-start"),
     profileStop: (file) => call<void>("profile-stop", { file }),
     async stop() {

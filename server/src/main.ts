@@ -17,6 +17,8 @@ import { orderingOptions } from "./canteen/ordering/options";
 import { scheduleDemoGrabs } from "./canteen/ordering/seed";
 import { terminalLogStream } from "./log-output";
 
+// Room for a noon crowd connecting at once (the kernel caps it at somaxconn).
+const LISTEN_BACKLOG = 8192;
 const repoRoot = resolve(fileURLToPath(new URL(".", import.meta.url)), "../..");
 
 function newestMtime(path: string): number {
@@ -96,7 +98,7 @@ async function main(): Promise<void> {
   process.on("SIGTERM", () => void stop("SIGTERM"));
 
   try {
-    await app.listen({ port: config.port, host: config.host });
+    await app.listen({ port: config.port, host: config.host, backlog: LISTEN_BACKLOG });
   } catch (err) {
     console.error(`无法在 ${config.host}:${config.port} 上启动: ${err instanceof Error ? err.message : String(err)}`);
     await handle.close();

@@ -18,6 +18,9 @@ type Task = { op: "hash"; password: string; options: Argon2Options } | { op: "ve
 const WORKER_CODE = `
 const { parentPort, workerData } = require("node:worker_threads");
 const argon2 = require(workerData.binding);
+// Below the event loop: requests (and static files) keep their turn while hashes queue.
+// The nice value is per thread on Linux, so this lowers this thread only.
+try { require("node:os").setPriority(0, workerData.nice); } catch {}
 parentPort.on("message", ({ id, task }) => {
   try {
     const value = task.op === "hash"
@@ -31,6 +34,7 @@ parentPort.on("message", ({ id, task }) => {
 `;
 
 const binding = createRequire(import.meta.url).resolve("@node-rs/argon2");
+const WORKER_NICE = 10;
 
 interface Slot {
   worker: Worker;
@@ -44,6 +48,11 @@ class HashPool {
   private seq = 0;
 
   constructor(readonly size: number) {}
+
+  /** Starts every worker now, so a burst does not wait for them to start one by one. */
+  warm(): void {
+    while (this.slots.length < this.size) this.spawn();
+  }
 
   run<T>(task: Task): Promise<T> {
     return new Promise<T>((resolve, reject) => {
@@ -66,7 +75,7 @@ class HashPool {
   }
 
   private spawn(): Slot {
-    const worker = new Worker(WORKER_CODE, { eval: true, workerData: { binding } });
+    const worker = new Worker(WORKER_CODE, { eval: true, workerData: { binding, nice: WORKER_NICE } });
     const slot: Slot = { worker, busy: false };
     worker.unref();
     worker.on("message", ({ id, value, error }: { id: number; value?: unknown; error?: string }) => {
@@ -100,6 +109,11 @@ class HashPool {
 }
 
 const pool = new HashPool(Math.max(1, availableParallelism()));
+
+/** Starts the whole pool (at most once; the workers stay until the process ends). */
+export function warmHashPool(): void {
+  pool.warm();
+}
 
 export function argon2Hash(password: string, options: Argon2Options): Promise<string> {
   return pool.run<string>({ op: "hash", password, options });

@@ -4,14 +4,16 @@
 // Per account (phone, or account for a password change): a few failures are
 // free, then each further one holds the account back for twice as long as the
 // one before (1 s, 2 s, 4 s ... up to 15 min), and after the free ones only one
-// attempt at a time is checked. An attempt is counted before its hash is
-// computed, so parallel guesses count too; a correct login clears the count.
+// attempt at a time is checked. Attempts on their way are counted too, so
+// guesses sent in parallel cannot all slip through; a correct login clears
+// the count.
 //
 // Per address: failed attempts only, with a limit a whole canteen behind one
 // network address does not reach at its busiest, so diners there are never
 // refused for each other's mistakes. Correct logins never count.
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { sql, type Kysely } from "kysely";
+import { compiledOnce } from "../../db/compiled";
 import type { Database } from "../../db/schema";
 
 export const TOO_MANY_MSG = "尝试次数过多,请稍后再试";
@@ -24,8 +26,6 @@ export const MAX_BACKOFF_MS = 15 * 60 * 1000;
 const ACCOUNT_QUIET_MS = 60 * 60 * 1000;
 /** Attempts of one account checked at once while its failures are still free. */
 const MAX_PENDING = 4;
-/** An attempt that never finished (the process stopped) stops counting after this. */
-const PENDING_STALE_MS = 60 * 1000;
 /** Failed attempts from one address per window. */
 export const PER_ADDRESS = 1000;
 export const ADDRESS_WINDOW_MS = 15 * 60 * 1000;
@@ -66,8 +66,15 @@ export function attemptGates(app: FastifyInstance): Record<"login" | "register" 
   return { login: gate("login"), register: gate("register"), password: gate("password") };
 }
 
+const rowsOf = compiledOnce<{ key: string; failures: number; window_at: number; blocked_until: number }, [accountKey: string, addressKey: string]>((db) =>
+  db.selectFrom("login_attempts").select(["key", "failures", "window_at", "blocked_until"]).where("key", "in", ["", ""]),
+);
+
 export class AttemptCounts {
   private failuresSinceSweep = 0;
+  // Attempts on their way, per account key. Kept in memory: a correct login
+  // then costs one read and no write; parallel guesses are counted per process.
+  private readonly pending = new Map<string, number>();
   constructor(
     private readonly db: Kysely<Database>,
     private readonly now: () => number,
@@ -75,74 +82,61 @@ export class AttemptCounts {
 
   async begin(accountKey: string, addressKey: string): Promise<Attempt | undefined> {
     const now = this.now();
-    const address = await this.db.selectFrom("login_attempts").select(["failures", "window_at"]).where("key", "=", addressKey).executeTakeFirst();
+    const rows = await rowsOf(this.db, accountKey, addressKey);
+    const address = rows.find((r) => r.key === addressKey);
     if (address && address.window_at > now - ADDRESS_WINDOW_MS && address.failures >= PER_ADDRESS) return undefined;
-
-    const quiet = now - ACCOUNT_QUIET_MS;
-    const t = sql.table("login_attempts");
-    const row = await this.db
-      .insertInto("login_attempts")
-      .values({ key: accountKey, pending: 1, failures: 0, window_at: now, blocked_until: 0, pending_at: now })
-      .onConflict((oc) =>
-        oc.column("key").doUpdateSet({
-          failures: sql<number>`case when ${t}.window_at < ${quiet} then 0 else ${t}.failures end`,
-          blocked_until: sql<number>`case when ${t}.window_at < ${quiet} then 0 else ${t}.blocked_until end`,
-          window_at: sql<number>`case when ${t}.window_at < ${quiet} then ${now} else ${t}.window_at end`,
-          pending: sql<number>`case when ${t}.pending_at < ${now - PENDING_STALE_MS} then 1 else ${t}.pending + 1 end`,
-          pending_at: now,
-        }),
-      )
-      .returning(["pending", "failures", "blocked_until"])
-      .executeTakeFirstOrThrow();
+    const account = rows.find((r) => r.key === accountKey && r.window_at >= now - ACCOUNT_QUIET_MS);
+    if (account && account.blocked_until > now) return undefined;
+    const failures = account?.failures ?? 0;
+    const pending = this.pending.get(accountKey) ?? 0;
+    // Once the free failures are used, one attempt at a time.
+    if (pending >= (failures >= FREE_FAILURES ? 1 : MAX_PENDING)) return undefined;
+    this.pending.set(accountKey, pending + 1);
 
     let settled = false;
-    const release = async () => {
-      if (settled) return;
+    const settle = () => {
+      if (settled) return false;
       settled = true;
-      await this.db
-        .updateTable("login_attempts")
-        .set({ pending: sql<number>`case when pending > 0 then pending - 1 else 0 end` })
-        .where("key", "=", accountKey)
-        .execute();
+      const left = (this.pending.get(accountKey) ?? 1) - 1;
+      if (left > 0) this.pending.set(accountKey, left);
+      else this.pending.delete(accountKey);
+      return true;
     };
-    const heldBack = row.blocked_until > now || row.pending > (row.failures >= FREE_FAILURES ? 1 : MAX_PENDING);
-    if (heldBack) {
-      await release();
-      return undefined;
-    }
     return {
-      release,
+      release: async () => {
+        settle();
+      },
       succeeded: async () => {
-        if (settled) return;
-        settled = true;
-        await this.db.deleteFrom("login_attempts").where("key", "=", accountKey).execute();
+        if (settle() && account) await this.db.deleteFrom("login_attempts").where("key", "=", accountKey).execute();
       },
       failed: async () => {
-        if (settled) return;
-        settled = true;
-        await this.failed(accountKey, addressKey, row.failures + 1);
+        if (settle()) await this.failed(accountKey, addressKey);
       },
     };
   }
 
-  private async failed(accountKey: string, addressKey: string, failures: number): Promise<void> {
+  private async failed(accountKey: string, addressKey: string): Promise<void> {
     const now = this.now();
     const t = sql.table("login_attempts");
+    const quiet = now - ACCOUNT_QUIET_MS;
     const windowStart = now - ADDRESS_WINDOW_MS;
     await this.db.transaction().execute(async (trx) => {
-      await trx
-        .updateTable("login_attempts")
-        .set({
-          pending: sql<number>`case when pending > 0 then pending - 1 else 0 end`,
-          failures: sql<number>`failures + 1`,
-          window_at: now,
-          blocked_until: now + backoffMs(failures),
-        })
-        .where("key", "=", accountKey)
-        .execute();
+      const row = await trx
+        .insertInto("login_attempts")
+        .values({ key: accountKey, failures: 1, window_at: now, blocked_until: 0 })
+        .onConflict((oc) =>
+          oc.column("key").doUpdateSet({
+            failures: sql<number>`case when ${t}.window_at < ${quiet} then 1 else ${t}.failures + 1 end`,
+            window_at: now,
+          }),
+        )
+        .returning("failures")
+        .executeTakeFirstOrThrow();
+      const backoff = backoffMs(row.failures);
+      if (backoff > 0) await trx.updateTable("login_attempts").set({ blocked_until: now + backoff }).where("key", "=", accountKey).execute();
       await trx
         .insertInto("login_attempts")
-        .values({ key: addressKey, pending: 0, failures: 1, window_at: now, blocked_until: 0, pending_at: 0 })
+        .values({ key: addressKey, failures: 1, window_at: now, blocked_until: 0 })
         .onConflict((oc) =>
           oc.column("key").doUpdateSet({
             failures: sql<number>`case when ${t}.window_at <= ${windowStart} then 1 else ${t}.failures + 1 end`,
@@ -153,12 +147,7 @@ export class AttemptCounts {
       // Now and then, forget rows nobody has touched for a day.
       if (++this.failuresSinceSweep >= SWEEP_EVERY) {
         this.failuresSinceSweep = 0;
-        await trx
-          .deleteFrom("login_attempts")
-          .where("window_at", "<", now - KEEP_MS)
-          .where("blocked_until", "<", now)
-          .where((eb) => eb.or([eb("pending", "=", 0), eb("pending_at", "<", now - PENDING_STALE_MS)]))
-          .execute();
+        await trx.deleteFrom("login_attempts").where("window_at", "<", now - KEEP_MS).where("blocked_until", "<", now).execute();
       }
     });
   }

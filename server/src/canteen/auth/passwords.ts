@@ -6,7 +6,7 @@
 //   $scrypt$ln=17,r=8,p=1$<salt base64>$<key base64>
 // and still verify; `needsRehash` tells the login to replace them.
 import { scrypt, timingSafeEqual, type ScryptOptions } from "node:crypto";
-import { argon2Hash, argon2Verify, type Argon2Options } from "./hash-pool";
+import { argon2Hash, argon2Verify, warmHashPool, type Argon2Options } from "./hash-pool";
 
 const OWASP_MINIMUM: Argon2Options = { memoryCost: 19 * 1024, timeCost: 2, parallelism: 1 };
 // Enough to exercise the code, cheap enough for hundreds of test logins.
@@ -23,7 +23,14 @@ export function setHashCostForTests(real: boolean): void {
   dummyHash = undefined;
 }
 
+// At the real cost the whole pool starts with the first hash; test processes,
+// at the cheap one, start workers only as they need them.
+const warmed = () => {
+  if (cost === OWASP_MINIMUM) warmHashPool();
+};
+
 export function hashPassword(password: string): Promise<string> {
+  warmed();
   return argon2Hash(password.normalize("NFC"), cost);
 }
 
@@ -38,6 +45,7 @@ export async function verifyPassword(password: string, stored: string): Promise<
     const [m, t, p] = [Number(a[1]), Number(a[2]), Number(a[3])];
     // Bounds, so a damaged row cannot ask for gigabytes or minutes.
     if (m < 8 * p || m > 256 * 1024 || t < 1 || t > 10 || p < 1 || p > 8) return false;
+    warmed();
     return argon2Verify(stored, text).catch(() => false);
   }
   return verifyScrypt(text, stored);

@@ -3,16 +3,12 @@
 export interface LoginAttemptsTable {
   /** "<gate>:<phone or account>" for one account, "address:<ip>" for one address. */
   key: string;
-  /** Attempts on their way (counted before the hash, so parallel guesses count too). */
-  pending: number;
   /** Failed attempts since `window_at`. */
   failures: number;
-  /** When the counting began; a quiet window starts it over. */
+  /** Per account the last failure, per address the start of the window; a quiet spell starts the count over. */
   window_at: number;
   /** Attempts are refused until then (0: not held back). */
   blocked_until: number;
-  /** When the last attempt began. */
-  pending_at: number;
 }
 
 export interface AttemptTables {

@@ -6,11 +6,9 @@ export async function up(db: Kysely<any>): Promise<void> {
   await db.schema
     .createTable("login_attempts")
     .addColumn("key", "text", (c) => c.primaryKey())
-    .addColumn("pending", "integer", (c) => c.notNull().defaultTo(0))
     .addColumn("failures", "integer", (c) => c.notNull().defaultTo(0))
     .addColumn("window_at", "bigint", (c) => c.notNull())
     .addColumn("blocked_until", "bigint", (c) => c.notNull().defaultTo(0))
-    .addColumn("pending_at", "bigint", (c) => c.notNull().defaultTo(0))
     .execute();
   await db.schema.createIndex("login_attempts_window").on("login_attempts").column("window_at").execute();
 }

@@ -1,0 +1,159 @@
+// The login storm: many diners log in at the same moment with the right
+// password, all from one address with the attempt limits on (as a canteen
+// behind one network address). Every login must succeed. Figures:
+//   - rate: logins per second of the storm ÷ the rate the machine allows,
+//     cores ÷ the time of one login alone;
+//   - static file: a hashed script of the client fetched now and then during
+//     the storm, against the same fetch when the server is idle.
+import http from "node:http";
+import { availableParallelism } from "node:os";
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import { summariseProfile } from "./profile-summary";
+import { percentile } from "./rush";
+import { serverProcess } from "./server";
+
+export const LOGIN_RATE_TARGET = 0.7;
+export const STATIC_SLOWDOWN_TARGET = 5;
+const PASSWORD = "storm-pass-1";
+const ALONE = 5;
+const STATIC_IDLE_FETCHES = 20;
+const STATIC_EVERY_MS = 25;
+
+export interface LoginStorm {
+  logins: number;
+  cores: number;
+  aloneMs: number;
+  stormMs: number;
+  /** Storm logins per second ÷ (cores ÷ aloneMs). */
+  rateRatio: number;
+  refused: number;
+  errors: number;
+  p50: number;
+  p99: number;
+  staticFile: string;
+  staticIdleMs: number;
+  staticStormMedianMs: number;
+  staticStormMaxMs: number;
+  staticFetches: number;
+}
+
+interface Timed {
+  ms: number;
+  status?: number;
+  body: string;
+  error?: string;
+}
+
+function request(agent: http.Agent, base: URL, method: string, path: string, headers: http.OutgoingHttpHeaders = {}, body?: string): Promise<Timed> {
+  const started = performance.now();
+  return new Promise((resolve) => {
+    const req = http.request({ agent, host: base.hostname, port: base.port, method, path, headers, timeout: 60_000 }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on("data", (c: Buffer) => chunks.push(c));
+      res.on("end", () => resolve({ ms: performance.now() - started, status: res.statusCode, body: Buffer.concat(chunks).toString("latin1") }));
+      res.on("error", (err) => resolve({ ms: performance.now() - started, body: "", error: err.message }));
+    });
+    req.on("timeout", () => req.destroy(new Error("timed out")));
+    req.on("error", (err) => resolve({ ms: performance.now() - started, body: "", error: err.message }));
+    req.end(body);
+  });
+}
+
+function login(agent: http.Agent, base: URL, phone: string): Promise<Timed> {
+  const body = new URLSearchParams({ phone, userpassword: PASSWORD, login_approach: "2" }).toString();
+  return request(agent, base, "POST", "/canteen/APP/login", { "content-type": "application/x-www-form-urlencoded", "content-length": Buffer.byteLength(body) }, body);
+}
+
+const loggedIn = (t: Timed) => !t.error && t.status === 200 && /"status":0/.test(t.body);
+const median = (xs: number[]) => percentile([...xs].sort((a, b) => a - b), 50);
+
+/** The entry script of the built client: hashed, cached for good, as a phone fetches it. */
+function entryScript(): string {
+  const manifest = JSON.parse(readFileSync(join(process.cwd(), "dist", ".vite", "manifest.json"), "utf8")) as Record<string, { file: string; isEntry?: boolean }>;
+  const entry = Object.values(manifest).find((c) => c.isEntry && c.file.endsWith(".js"));
+  if (!entry) throw new Error("no entry script in dist/.vite/manifest.json");
+  return `/${entry.file}`;
+}
+
+export async function loginStorm(options: { count?: number; profileFile?: string } = {}): Promise<LoginStorm> {
+  const count = options.count ?? Number(process.env.BENCH_LOGINS ?? 200);
+  const server = await serverProcess({ needClient: true, rateLimit: true });
+  const agents = Array.from({ length: count }, () => new http.Agent({ keepAlive: true, maxSockets: 1 }));
+  const probe = new http.Agent({ keepAlive: true, maxSockets: 1 });
+  try {
+    const base = new URL(server.url);
+    const phones = await server.loginSetup(count + ALONE, PASSWORD);
+    const staticFile = entryScript();
+    const fetchStatic = () => request(probe, base, "GET", staticFile, { "accept-encoding": "br, gzip" });
+
+    // Connections open, the hashing pool started, the file read once.
+    await Promise.all(agents.map((a) => request(a, base, "GET", "/")));
+    for (let i = 0; i < 3; i++) await fetchStatic();
+
+    const alone: number[] = [];
+    for (const phone of phones.slice(0, ALONE)) {
+      const t = await login(probe, base, phone);
+      if (!loggedIn(t)) throw new Error(`a single login failed: ${t.error ?? t.body.slice(0, 200)}`);
+      alone.push(t.ms);
+    }
+    const aloneMs = median(alone);
+    const idle: number[] = [];
+    for (let i = 0; i < STATIC_IDLE_FETCHES; i++) idle.push((await fetchStatic()).ms);
+    const staticIdleMs = median(idle);
+
+    let storming = true;
+    const during: number[] = [];
+    const probing = (async () => {
+      while (storming) {
+        const t = await fetchStatic();
+        if (t.error || t.status !== 200) throw new Error(`the static file failed during the storm: ${t.error ?? t.status}`);
+        if (storming) during.push(t.ms);
+        await new Promise((r) => setTimeout(r, STATIC_EVERY_MS));
+      }
+    })();
+    if (options.profileFile) await server.profileStart();
+    const started = performance.now();
+    const answers = await Promise.all(phones.slice(ALONE).map((phone, i) => login(agents[i], base, phone)));
+    const stormMs = performance.now() - started;
+    storming = false;
+    await probing;
+    if (options.profileFile) {
+      await server.profileStop(options.profileFile);
+      console.log(`profile of the storm: ${options.profileFile}\n${summariseProfile(options.profileFile, count)}`);
+    }
+
+    const cores = availableParallelism();
+    const errors = answers.filter((a) => a.error || a.status !== 200).length;
+    const refused = answers.length - errors - answers.filter(loggedIn).length;
+    const times = answers.map((a) => a.ms).sort((a, b) => a - b);
+    const result: LoginStorm = {
+      logins: count,
+      cores,
+      aloneMs,
+      stormMs,
+      rateRatio: count / stormMs / (cores / aloneMs),
+      refused,
+      errors,
+      p50: percentile(times, 50),
+      p99: percentile(times, 99),
+      staticFile,
+      staticIdleMs,
+      staticStormMedianMs: median(during),
+      staticStormMaxMs: Math.max(...during),
+      staticFetches: during.length,
+    };
+    console.log(
+      `one login alone ${aloneMs.toFixed(1)} ms (median of ${ALONE}); ${count} at once: all done in ${stormMs.toFixed(0)} ms, p50 ${result.p50.toFixed(0)} ms, p99 ${result.p99.toFixed(0)} ms, ` +
+        `${refused} refused, ${errors} errors; rate ${((count / stormMs) * 1000).toFixed(0)}/s of ${((cores / aloneMs) * 1000).toFixed(0)}/s allowed (${cores} cores): ${result.rateRatio.toFixed(2)}`,
+    );
+    console.log(
+      `static ${staticFile}: idle ${staticIdleMs.toFixed(2)} ms (median of ${STATIC_IDLE_FETCHES}); during the storm median ${result.staticStormMedianMs.toFixed(2)} ms, max ${result.staticStormMaxMs.toFixed(2)} ms (${during.length} fetches)`,
+    );
+    return result;
+  } finally {
+    for (const a of agents) a.destroy();
+    probe.destroy();
+    await server.stop();
+  }
+}
