@@ -1,14 +1,50 @@
-import { defineConfig } from "vite";
+import { readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { brotliCompressSync, constants, gzipSync } from "node:zlib";
+import { defineConfig, type Plugin } from "vite";
 import preact from "@preact/preset-vite";
+
+const OUT_DIR = fileURLToPath(new URL("./dist", import.meta.url));
+const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|txt|xml|webmanifest)$/;
+// Below this a compressed copy saves less than its own headers cost.
+const MIN_BYTES = 512;
+
+/**
+ * Brotli and gzip copies of every compressible file the build wrote, next to
+ * it (a.js → a.js.br, a.js.gz), made once at the highest settings so the
+ * server sends them as they are, compressing nothing per request.
+ */
+function precompress(): Plugin {
+  const walk = (dir: string): string[] =>
+    readdirSync(dir, { withFileTypes: true })
+      // The build's own records (.vite/) are never served.
+      .filter((e) => !e.name.startsWith("."))
+      .flatMap((e) => (e.isDirectory() ? walk(join(dir, e.name)) : [join(dir, e.name)]));
+  return {
+    name: "corvane-precompress",
+    apply: "build",
+    closeBundle() {
+      for (const file of walk(OUT_DIR)) {
+        if (!COMPRESSIBLE.test(file) || statSync(file).size < MIN_BYTES) continue;
+        const raw = readFileSync(file);
+        const br = brotliCompressSync(raw, { params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: raw.length } });
+        const gz = gzipSync(raw, { level: 9 });
+        if (br.length < raw.length) writeFileSync(`${file}.br`, br);
+        if (gz.length < raw.length) writeFileSync(`${file}.gz`, gz);
+      }
+    },
+  };
+}
 
 // The client is served by the canteen server from dist/; during `vite dev`
 // API calls are proxied to a locally running server.
 export default defineConfig({
   root: "client",
   publicDir: "public",
-  plugins: [preact()],
+  plugins: [preact(), precompress()],
   build: {
-    outDir: "../dist",
+    outDir: OUT_DIR,
     emptyOutDir: true,
     target: "es2020",
     sourcemap: false,

@@ -171,6 +171,9 @@ if (wanted("first-screens")) {
     const m = /total: ([\d.]+) KB raw, ([\d.]+) KB gzip \(target <= ([\d.]+) KB\)/.exec(run.stdout);
     if (!m) throw new Error("no total in the output of bench/first-screens.ts");
     rows.push({ bench: "first screens JS, gzip", figure: `${m[2]} KB (${m[1]} KB raw)`, target: `<= ${m[3]} KB`, verdict: Number(m[2]) <= Number(m[3]) ? "ok" : "missed" });
+    const w = /wire: ([\d.]+) KB \(target <= ([\d.]+) KB\), of which pictures ([\d.]+) KB/.exec(run.stdout);
+    if (!w) throw new Error("no wire total in the output of bench/first-screens.ts");
+    rows.push({ bench: "bytes over the wire until login is usable", figure: `${w[1]} KB (${(Number(w[1]) - Number(w[3])).toFixed(1)} KB app + ${w[3]} KB the guide's advert picture)`, target: `<= ${w[2]} KB`, verdict: Number(w[1]) <= Number(w[2]) ? "ok" : "missed" });
   });
 }
 

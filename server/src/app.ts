@@ -1,6 +1,6 @@
 // Builds the HTTP app from its settings and database; listening is main.ts's job.
 import { existsSync, mkdirSync } from "node:fs";
-import { join } from "node:path";
+import { join, relative, sep } from "node:path";
 import fastifyCookie from "@fastify/cookie";
 import fastifyFormbody from "@fastify/formbody";
 import fastifyRateLimit from "@fastify/rate-limit";
@@ -67,6 +67,17 @@ function badFieldName(error: FastifyError, request: FastifyRequest): string {
   return schema?.required?.[0] ?? context ?? "请求";
 }
 
+const IMMUTABLE = "public, max-age=31536000, immutable";
+
+/**
+ * Files under assets/ carry a hash of their content in their name, so they
+ * never change and are cached for good; everything else (index.html, which
+ * names the current hashes, and the fixed pictures) is checked again each time.
+ */
+export function clientCacheControl(publicDir: string, file: string): string {
+  return relative(publicDir, file).split(sep)[0] === "assets" ? IMMUTABLE : "no-cache";
+}
+
 export async function buildApp({ config, db, clock = systemClock, logStream, checkReplies = false }: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: loggerOptions(config, logStream),
@@ -115,7 +126,17 @@ export async function buildApp({ config, db, clock = systemClock, logStream, che
 
   // The built client, from the same origin as the API.
   if (existsSync(join(config.publicDir, "index.html"))) {
-    await app.register(fastifyStatic, { root: config.publicDir, prefix: "/", decorateReply: false, dotfiles: "ignore", index: ["index.html"] });
+    await app.register(fastifyStatic, {
+      root: config.publicDir,
+      prefix: "/",
+      decorateReply: false,
+      dotfiles: "ignore",
+      index: ["index.html"],
+      // The build's brotli and gzip copies, for clients that take them.
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (reply, path) => reply.header("cache-control", clientCacheControl(config.publicDir, path)),
+    });
   } else {
     app.get("/", async (_request, reply) =>
       reply

@@ -1,0 +1,63 @@
+// The built client as the server sends it: the build's compressed copies,
+// cached for good when the name carries a hash, checked again otherwise.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from "node:zlib";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { makeTestApp, type TestApp } from "./testing";
+
+const html = "<!doctype html><title>t</title>" + "<p>hello</p>".repeat(100);
+const script = "console.log('entry');".repeat(100);
+let dir: string;
+let t: TestApp;
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), "corvane-public-"));
+  mkdirSync(join(dir, "assets"));
+  mkdirSync(join(dir, "img"));
+  const put = (name: string, text: string) => {
+    writeFileSync(join(dir, name), text);
+    writeFileSync(join(dir, `${name}.br`), brotliCompressSync(text));
+    writeFileSync(join(dir, `${name}.gz`), gzipSync(text));
+  };
+  put("index.html", html);
+  put("assets/index-AbC123.js", script);
+  writeFileSync(join(dir, "img", "logo.svg"), "<svg/>");
+  t = await makeTestApp({ config: { publicDir: dir } });
+});
+afterAll(async () => {
+  await t.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const fetch = (url: string, headers: Record<string, string> = {}) => t.app.inject({ method: "GET", url, headers });
+
+describe("client files", () => {
+  it.each([
+    ["/assets/index-AbC123.js", "br, gzip", "br", "public, max-age=31536000, immutable"],
+    ["/assets/index-AbC123.js", "gzip", "gzip", "public, max-age=31536000, immutable"],
+    ["/assets/index-AbC123.js", "", undefined, "public, max-age=31536000, immutable"],
+    ["/", "gzip, deflate, br", "br", "no-cache"],
+    ["/index.html", "", undefined, "no-cache"],
+    ["/img/logo.svg", "br", undefined, "no-cache"],
+  ])("%s with accept-encoding %j: encoding %s, cache-control %s", async (url, accept, encoding, cache) => {
+    const res = await fetch(url, accept ? { "accept-encoding": accept } : {});
+    expect(res.statusCode).toBe(200);
+    expect(res.headers["content-encoding"]).toBe(encoding);
+    expect(res.headers["cache-control"]).toBe(cache);
+    const body = res.rawPayload;
+    const plain = encoding === "br" ? brotliDecompressSync(body) : encoding === "gzip" ? gunzipSync(body) : body;
+    expect(plain.toString()).toBe(url.endsWith(".js") ? script : url.endsWith(".svg") ? "<svg/>" : html);
+    if (encoding) expect(String(res.headers.vary)).toMatch(/accept-encoding/i);
+    expect(String(res.headers["content-type"])).toMatch(url.endsWith(".js") ? /javascript/ : url.endsWith(".svg") ? /svg/ : /html/);
+  });
+
+  it("answers a revalidation of index.html with 304 while it is unchanged", async () => {
+    const first = await fetch("/", { "accept-encoding": "br" });
+    const etag = first.headers.etag as string;
+    expect(etag).toBeTruthy();
+    const again = await fetch("/", { "accept-encoding": "br", "if-none-match": etag });
+    expect(again.statusCode).toBe(304);
+  });
+});
