@@ -19,13 +19,14 @@ import { menuRender, ITEMS, PERIODS, RENDER_TARGET_MS, THROTTLE, type RenderResu
 import { rush, RUSH_RATIO_TARGET, type RushResult } from "./rush";
 import { recordsThroughput } from "./records";
 import { loginStorm, LOGIN_RATE_TARGET, STATIC_SLOWDOWN_TARGET } from "./logins";
+import { bookingCost, BOOKING_RATIO_TARGET } from "./booking-cost";
 
 const { values, positionals } = parseArgs({
   options: { profile: { type: "string" }, "no-build": { type: "boolean" } },
   allowPositionals: true,
 });
 const which = positionals[0] ?? "all";
-const BENCHES = ["api", "records", "rush", "logins", "render", "first-screens"];
+const BENCHES = ["api", "records", "rush", "logins", "booking", "render", "first-screens"];
 if (which !== "all" && !BENCHES.includes(which)) {
   console.error(`unknown benchmark ${which}: one of all, ${BENCHES.join(", ")}`);
   process.exit(2);
@@ -123,6 +124,19 @@ if (wanted("rush")) {
         `booked ${r.rounds.map((x) => x.booked).join("/")}, errors ${r.rounds.reduce((s, x) => s + x.rush.errors + x.bare.errors, 0)}; db ${r.ok ? "right" : "WRONG"}`,
       target: `<= ${RUSH_RATIO_TARGET}, exactly ${r.portions} booked, 0 errors`,
       verdict: !r.ok ? "wrong" : worst <= RUSH_RATIO_TARGET ? "ok" : "missed",
+    });
+  });
+}
+
+if (wanted("booking")) {
+  await step("booking cost", async () => {
+    const r = await bookingCost();
+    const range = (xs: number[]) => `${Math.min(...xs).toFixed(0)}–${Math.max(...xs).toFixed(0)}`;
+    rows.push({
+      bench: `booking cost at ${r.largeLines} ÷ ${r.smallLines} lines`,
+      figure: `${r.ratio.toFixed(2)} (${range(r.large)} µs ÷ ${range(r.small)} µs)`,
+      target: `<= ${BOOKING_RATIO_TARGET}`,
+      verdict: r.ratio <= BOOKING_RATIO_TARGET ? "ok" : "missed",
     });
   });
 }

@@ -92,13 +92,15 @@ export function transactNow<T>(db: Kysely<Database>, hookSql: string, fn: (q: No
   if (!cached || cached.inTransaction) return undefined;
   const slot = slots.get(db);
   const hook = slot ? hookDue(slot, hookSql, cached.version()) : undefined;
-  if (hook) {
-    if (!hook.runNow) return undefined;
-    // The hook's work first, committed on its own, so it is remembered as done.
-    const done = cached.immediately((q) => hook.runNow!(q));
-    done(cached.version());
-  }
-  return { value: cached.immediately(fn) };
+  if (hook && !hook.runNow) return undefined;
+  let hookDone: ((version: number) => void) | undefined;
+  // The hook's work first, in the same transaction; remembered as done once that commits.
+  const value = cached.immediately((q) => {
+    hookDone = hook?.runNow!(q);
+    return fn(q);
+  });
+  hookDone?.(cached.version());
+  return { value };
 }
 
 // ---- query hooks ----------------------------------------------------------
@@ -113,8 +115,9 @@ export interface QueryHook {
   idle(version: number | undefined): boolean;
   run(conn: HookConnection): Promise<void>;
   /**
-   * The same work at once, inside a `transactNow` transaction; returns what
-   * to call with the data version once that transaction has committed.
+   * The same work at once, at the start of a `transactNow` transaction;
+   * returns what to call with the data version once that transaction has
+   * committed (it is not called when the transaction rolls back).
    */
   runNow?(q: NowRunner): (version: number) => void;
 }
