@@ -1,7 +1,8 @@
 // The rush's own data, made inside the server process through the admin and
-// domain functions: a room, one dish per round with `portions` portions and
-// no per-person limit in tomorrow's lunch (open all day today), and `diners`
-// diners with a live session each.
+// domain functions: a room, per round a meal of tomorrow (open for booking
+// all day today) whose grab has just opened, with one grab item of
+// `portions` portions, one per person; and `diners` diners with a live
+// session each.
 import { sql } from "kysely";
 import type { RunningSystem } from "../e2e/system";
 import { systemClock } from "../server/src/clock";
@@ -45,23 +46,26 @@ export async function setupRush(system: RunningSystem, diners: number, portions:
   const cal = system.app.ordering.calendar;
   const room = await addRoom(db, clock, { name: "压测食堂", mode: 1, pay: ["pelvoro"] });
   const now = clock.now();
-  const meal = await db
-    .insertInto("meals")
-    .values({ dining_room_id: room.id, name: "午餐", sort: 0, serve_start_min: h(11, 30), serve_end_min: h(13), book_close_min: h(10), grab_open_min: null })
-    .returning("id")
-    .executeTakeFirstOrThrow();
   const dishIds: number[] = [];
+  // One grab per round: its own meal, with one grab item.
   for (let r = 0; r < rounds; r++) {
-    const dish = await db
-      .insertInto("dishes")
-      .values({ dining_room_id: room.id, name: `压测红烧肉${r + 1}`, description: null, price_fen: 1000, package_type: 0, created_at: now })
+    const meal = await db
+      .insertInto("meals")
+      .values({ dining_room_id: room.id, name: `午餐${r + 1}`, sort: r, serve_start_min: h(11, 30), serve_end_min: h(13), book_close_min: h(10), grab_open_min: null })
       .returning("id")
       .executeTakeFirstOrThrow();
-    await db.insertInto("menu_templates").values({ meal_id: meal.id, weekday: null, dish_id: dish.id, stock: portions, per_person_limit: null, sort: r }).execute();
+    const dish = await db
+      .insertInto("dishes")
+      .values({ dining_room_id: room.id, name: `压测限量红烧肉${r + 1}`, description: null, price_fen: 1000, package_type: 1, created_at: now })
+      .returning("id")
+      .executeTakeFirstOrThrow();
+    await db.insertInto("menu_templates").values({ meal_id: meal.id, weekday: null, dish_id: dish.id, stock: portions, per_person_limit: 1, sort: 0 }).execute();
     dishIds.push(dish.id);
   }
   // Tomorrow's lunch closes tomorrow at 10:00: open whenever the bench runs.
   await ensurePeriods(db, room.id, [addDays(localDate(cal, now), 1)], cal);
+  // The grabs opened a moment ago.
+  await db.updateTable("meal_periods").set({ grab_open_at: now - 1000 }).where("dining_room_id", "=", room.id).execute();
   const rows = await db
     .selectFrom("period_items as i")
     .innerJoin("meal_periods as p", "p.id", "i.period_id")

@@ -1,11 +1,11 @@
-// The rush: many diners book one item with few portions, all in the same
-// moment. Exactly `portions` bookings may succeed, one per diner at most;
+// The rush: many diners submit the grab of one item with few portions, all
+// in the same moment. Exactly `portions` bookings may succeed, one per diner at most;
 // the rest must be refusals (status ≠ 0), never errors, and every diner gets
 // an answer. The database is checked after.
 //
 // The server runs in its own process (./server-process.ts) on a fresh
-// database; the bench makes a room, one item per round (tomorrow's lunch, no
-// limit per person) and the diners there. Every diner first opens a
+// database; the bench makes a room, one grab per round (a meal of tomorrow
+// whose grab has just opened, one grab item) and the diners there. Every diner first opens a
 // keep-alive connection of its own (one small request), so the burst finds
 // its connections open and measures the server, not a connection storm.
 // Each round sends the same burst twice: first to a route that does no work
@@ -139,9 +139,16 @@ export async function rush(options: RushOptions = {}): Promise<RushResult> {
 
     const rounds: RushRound[] = [];
     for (const [r, item] of setup.items.entries()) {
-      const form = new URLSearchParams({ goods_id: String(item.dishId), meal_period_info: String(item.periodId) }).toString();
-      const bare = await burst(agents, setup.cookies, base, "/bench/bare", form);
+      // The grab submission, as the grab page sends it.
+      const form = new URLSearchParams({ goods_id: String(item.dishId), meal_period_info: String(item.periodId), package_type: "1" }).toString();
       const profile = options.profileFile && r === 0;
+      const bareProfile = options.profileFile?.replace(/\.cpuprofile$/, "-no-work.cpuprofile");
+      if (profile) await server.profileStart();
+      const bare = await burst(agents, setup.cookies, base, "/bench/bare", form);
+      if (profile) {
+        await server.profileStop(bareProfile!);
+        console.log(`profile of the no-work burst: ${bareProfile}\n${summariseProfile(bareProfile!, diners)}`);
+      }
       if (profile) await server.profileStart();
       const booking = await burst(agents, setup.cookies, base, "/canteen/APP/food_info", form);
       if (profile) {

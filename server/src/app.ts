@@ -5,7 +5,7 @@ import fastifyCookie from "@fastify/cookie";
 import fastifyFormbody from "@fastify/formbody";
 import fastifyRateLimit from "@fastify/rate-limit";
 import fastifyStatic from "@fastify/static";
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from "fastify";
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from "fastify";
 import type { Kysely } from "kysely";
 import "./app-context";
 import { systemClock, type Clock } from "./clock";
@@ -16,6 +16,7 @@ import { orderingOptions } from "./canteen/ordering/options";
 import { loadStatementSigner } from "./canteen/payment/statement";
 import { SessionStore } from "./canteen/session";
 import { replyCheck } from "./reply-check";
+import { plainRefusals } from "./canteen/routing";
 import authRoutes from "./canteen/auth/routes";
 import startupRoutes from "./canteen/startup/routes";
 import { TOO_MANY_MSG } from "./canteen/auth/limits";
@@ -92,7 +93,7 @@ export async function buildApp({ config, db, clock = systemClock, logStream, che
   app.decorate("signer", await loadStatementSigner(db, config.signerSecret));
   if (checkReplies) replyCheck(app);
 
-  app.setErrorHandler((error: FastifyError, request, reply) => {
+  const onError = (error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
     if (error instanceof DomainError) return reply.code(200).send(fail(error.msg, error.status, error.fields));
     const status = request.routeOptions.config?.failStatus ?? 1;
     if (error.validation?.length) return reply.code(200).send(fail(`参数错误: ${badFieldName(error, request)}`, status));
@@ -111,7 +112,9 @@ export async function buildApp({ config, db, clock = systemClock, logStream, che
     }
     request.log.error({ err: error }, "request failed");
     return reply.code(200).send(fail(BUSY_MSG, status));
-  });
+  };
+  plainRefusals.add(onError);
+  app.setErrorHandler(onError);
 
   app.setNotFoundHandler((request, reply) => reply.code(404).send(fail(`接口不存在: ${request.method} ${request.url.split("?")[0]}`)));
 

@@ -16,7 +16,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest, preValidationHookHa
 import type { Endpoint, FieldsOf, ReplyOf } from "../../../contracts/endpoint";
 import { ReplyStatus } from "../../../contracts/codes";
 import type { Diner } from "./diner";
-import { fail } from "./envelope";
+import { DomainError, fail } from "./envelope";
 import { keptReplyBody } from "./kept-json";
 import { SESSION_COOKIE } from "./session";
 
@@ -44,6 +44,9 @@ async function noBodyIsEmpty(request: FastifyRequest): Promise<void> {
   if (request.method === "POST" && request.body === undefined) request.body = {};
 }
 
+/** Error handlers that answer a DomainError with `fail(msg, status, fields)` and HTTP 200, nothing else. */
+export const plainRefusals = new WeakSet<object>();
+
 /** What a handler may return: the contract's reply, or anything for routes with their own reply. */
 type Answer<E extends Endpoint> = ReplyOf<E> | FastifyReply;
 
@@ -68,7 +71,15 @@ export function serve<E extends Endpoint>(
     preValidation: options.preValidation ? [noBodyIsEmpty, options.preValidation] : noBodyIsEmpty,
     handler: async (request, reply) => {
       const fields = (endpoint.method === "GET" ? request.query : request.body) as FieldsOf<E>;
-      const result = await handler({ fields, request, reply });
+      let result: Answer<E>;
+      try {
+        result = await handler({ fields, request, reply });
+      } catch (err) {
+        // A refusal is answered here, as the app's error handler would, without its
+        // detour (a rush is mostly refusals); scopes with a handler of their own keep it.
+        if (err instanceof DomainError && plainRefusals.has(request.server.errorHandler)) return reply.code(200).send(fail(err.msg, err.status, err.fields));
+        throw err;
+      }
       // Replies holding parts kept as JSON are sent as those bytes.
       const kept = keptReplyBody(result);
       if (!kept) return result;
