@@ -20,11 +20,11 @@ import { summariseProfile } from "./profile-summary";
 import { serverProcess, type ServerProcess } from "./server";
 
 const DURATION = Number(process.env.BENCH_SECONDS ?? 5);
-const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 20);
-const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 2));
+const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 40);
+const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 3));
 const WARMUP_SECONDS = 1;
-/** autocannon's own threads, so the load generator is never the ceiling. */
-const WORKERS = Number(process.env.BENCH_WORKERS ?? 2);
+/** autocannon's own threads, so the load generator is never the ceiling (with 2, the menu's large reply was). */
+const WORKERS = Number(process.env.BENCH_WORKERS ?? 4);
 /** Requests per profiled run. */
 const PROFILE_REQUESTS = 20_000;
 /** Paid orders the demo diner holds, so the pick-up list has work to do. */
@@ -32,7 +32,7 @@ const PAID_ORDERS = 5;
 
 export const DEMO_PHONE = "13800000001";
 export const DEMO_PASSWORD = "demo1234";
-export const RATIO_TARGET = 0.6;
+export const RATIO_TARGET = 0.8;
 
 export interface Throughput {
   path: string;

@@ -40,8 +40,9 @@ export interface ServeOptions {
 }
 
 /** A POST without a body is an empty form: it lacks whatever fields it needs, and needs none where none are asked. */
-async function noBodyIsEmpty(request: FastifyRequest): Promise<void> {
+function noBodyIsEmpty(request: FastifyRequest, _reply: FastifyReply, done: () => void): void {
   if (request.method === "POST" && request.body === undefined) request.body = {};
+  done();
 }
 
 /** Error handlers that answer a DomainError with `fail(msg, status, fields)` and HTTP 200, nothing else. */

@@ -103,6 +103,7 @@ export class SessionStore {
   readonly #load: NonNullable<SessionStoreOptions["load"]>;
   readonly #realNow: () => number;
   readonly #cache = new Map<string, Cached>();
+  readonly #ids = new Map<string, string>();
   /** Bumped by every forget, so a lookup that read before an ending cannot cache what it read. */
   #epoch = 0;
 
@@ -162,8 +163,15 @@ export class SessionStore {
 
   async resolve(token: string | undefined): Promise<SessionLookup> {
     // A real token is 43 base64url characters; anything else cannot match.
-    if (!token || !/^[A-Za-z0-9_-]{43}$/.test(token)) return { ok: false, msg: RELOGIN_MSG };
-    const id = hashToken(token);
+    if (!token) return { ok: false, msg: RELOGIN_MSG };
+    // The hash of a token seen lately, without hashing it again (held in memory only, as the request holds it).
+    let id = this.#ids.get(token);
+    if (id === undefined) {
+      if (!/^[A-Za-z0-9_-]{43}$/.test(token)) return { ok: false, msg: RELOGIN_MSG };
+      id = hashToken(token);
+      if (this.#ids.size >= SESSION_CACHE_MAX) this.#ids.clear();
+      this.#ids.set(token, id);
+    }
     const now = this.#clock.now();
     const cached = this.#cache.get(id);
     if (cached && cached.until > this.#realNow()) {
@@ -171,7 +179,7 @@ export class SessionStore {
         this.#cache.delete(id);
         return { ok: false, msg: RELOGIN_MSG };
       }
-      await this.#seen(id, cached, now);
+      if (now - cached.lastSeenAt >= SEEN_WRITE_MS) await this.#seen(id, cached, now);
       return { ok: true, diner: cached.diner };
     }
     const epoch = this.#epoch;
