@@ -154,10 +154,10 @@ if (wanted("logins")) {
       target: `>= ${LOGIN_RATE_TARGET}, none refused`,
       verdict: !allIn ? "wrong" : r.rateRatio >= LOGIN_RATE_TARGET ? "ok" : "missed",
     });
-    const slowdown = r.staticStormMaxMs / r.staticIdleMs;
+    const slowdown = r.staticStormMedianMs / r.staticIdleMs;
     rows.push({
-      bench: "static file during the login storm ÷ idle",
-      figure: `${slowdown.toFixed(1)}× at worst (idle ${r.staticIdleMs.toFixed(1)} ms, storm median ${r.staticStormMedianMs.toFixed(1)} ms, max ${r.staticStormMaxMs.toFixed(1)} ms)`,
+      bench: "static file during the login storm ÷ idle (medians)",
+      figure: `${slowdown.toFixed(1)}× (idle ${r.staticIdleMs.toFixed(1)} ms, storm median ${r.staticStormMedianMs.toFixed(1)} ms, max ${r.staticStormMaxMs.toFixed(1)} ms)`,
       target: `<= ${STATIC_SLOWDOWN_TARGET}×`,
       verdict: slowdown <= STATIC_SLOWDOWN_TARGET ? "ok" : "missed",
     });

@@ -29,6 +29,19 @@ export function isAcceptablePassword(text: string): boolean {
   return chars >= MIN_PASSWORD_CHARS && chars <= MAX_PASSWORD_CHARS && !text.includes("\0");
 }
 
+// Compiled once: a storm of logins spends its time hashing, not building queries.
+const accountByPhone = compiledOnce<{ id: number; password_hash: string | null }, [phone: string]>((db) =>
+  db.selectFrom("accounts").select(["id", "password_hash"]).where("phone", "=", ""),
+);
+const roomsOfAccount = compiledOnce<{ membership_id: number; room_id: number; name: string; management_model: number }, [accountId: number]>((db) =>
+  db
+    .selectFrom("memberships as m")
+    .innerJoin("dining_rooms as r", "r.id", "m.dining_room_id")
+    .select(["m.id as membership_id", "r.id as room_id", "r.name", "r.management_model"])
+    .where("m.account_id", "=", 0)
+    .orderBy("m.id"),
+);
+
 export type LoginResult =
   | { kind: "refused"; msg: string }
   | { kind: "choose"; users: { user_id: number; store: string }[] }
@@ -40,9 +53,7 @@ export async function login(
   input: { phone: string; password: string; userId?: number },
 ): Promise<LoginResult> {
   const phone = input.phone.trim();
-  const account = phone && phone.length <= 32
-    ? await db.selectFrom("accounts").select(["id", "password_hash"]).where("phone", "=", phone).executeTakeFirst()
-    : undefined;
+  const account = phone && phone.length <= 32 ? (await accountByPhone(db, phone))[0] : undefined;
 
   if (input.password.length > MAX_LOGIN_PASSWORD) return { kind: "refused", msg: MSG_BAD_LOGIN };
   if (!account) {
@@ -53,13 +64,7 @@ export async function login(
   if (!(await verifyPassword(input.password, account.password_hash))) return { kind: "refused", msg: MSG_BAD_LOGIN };
   if (needsRehash(account.password_hash)) await rehash(db, account.id, account.password_hash, input.password);
 
-  const rooms = await db
-    .selectFrom("memberships as m")
-    .innerJoin("dining_rooms as r", "r.id", "m.dining_room_id")
-    .select(["m.id as membership_id", "r.id as room_id", "r.name", "r.management_model"])
-    .where("m.account_id", "=", account.id)
-    .orderBy("m.id")
-    .execute();
+  const rooms = await roomsOfAccount(db, account.id);
   if (rooms.length === 0) return { kind: "refused", msg: MSG_NO_ROOM };
 
   let chosen = rooms[0];
