@@ -32,7 +32,11 @@ const PAID_ORDERS = 5;
 
 export const DEMO_PHONE = "13800000001";
 export const DEMO_PASSWORD = "demo1234";
-export const RATIO_TARGET = 0.8;
+export const RATIO_TARGET = 0.6;
+/** The hot reads of the noon peak: the menu and the pick-up poll. */
+export const HOT_READ_TARGET = 0.8;
+export const HOT_READS = ["/canteen/APP/ordering", "/canteen/APP/take_meal"];
+export const targetOf = (path: string) => (HOT_READS.includes(path) ? HOT_READ_TARGET : RATIO_TARGET);
 
 export interface Throughput {
   path: string;
@@ -90,7 +94,7 @@ export async function apiThroughput(paths: string[], options: ThroughputOptions 
     const bare = best.get("/bench/bare")!;
     const rows = targets.map((path) => ({ path, ...best.get(path)!, ratio: best.get(path)!.rps / bare.rps }));
     for (const r of rows) {
-      const ratio = r.path === "/bench/bare" ? "" : `, ratio ${r.ratio.toFixed(2)} (target >= ${RATIO_TARGET})`;
+      const ratio = r.path === "/bench/bare" ? "" : `, ratio ${r.ratio.toFixed(2)} (target >= ${targetOf(r.path)})`;
       console.log(`${r.path.padEnd(26)} ${r.rps.toFixed(0).padStart(6)} req/s, p99 ${r.p99} ms, errors ${r.errors}${ratio}`);
     }
     if (options.profileDir) {

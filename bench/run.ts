@@ -14,7 +14,7 @@ import { existsSync, mkdirSync, readdirSync, statSync } from "node:fs";
 import { availableParallelism } from "node:os";
 import { join, resolve } from "node:path";
 import { parseArgs } from "node:util";
-import { apiThroughput, RATIO_TARGET, type Throughput } from "./api-throughput";
+import { apiThroughput, RATIO_TARGET, targetOf, type Throughput } from "./api-throughput";
 import { menuRender, ITEMS, PERIODS, RENDER_TARGET_MS, THROTTLE, type RenderResult } from "./menu-render";
 import { rush, RUSH_RATIO_TARGET, type RushResult } from "./rush";
 import { recordsThroughput } from "./records";
@@ -86,8 +86,8 @@ if (wanted("api")) {
       rows.push({
         bench: `api ${r.path.replace("/canteen/APP/", "")} ÷ bare`,
         figure: `${r.ratio.toFixed(2)} (${r.rps.toFixed(0)} / ${bare.rps.toFixed(0)} req/s${r.errors || bare.errors ? `, ${r.errors + bare.errors} errors` : ""})`,
-        target: `>= ${RATIO_TARGET}`,
-        verdict: r.errors ? "wrong" : r.ratio >= RATIO_TARGET ? "ok" : "missed",
+        target: `>= ${targetOf(r.path)}`,
+        verdict: r.errors ? "wrong" : r.ratio >= targetOf(r.path) ? "ok" : "missed",
       });
     }
   });

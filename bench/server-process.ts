@@ -5,7 +5,6 @@
 import { writeFileSync } from "node:fs";
 import { Session } from "node:inspector/promises";
 import { startSystem, type RunningSystem } from "../e2e/system";
-import { setupRush, checkRush } from "./rush-data";
 import { setupRecords } from "./records-data";
 import { setupLogins, setupRush, checkRush } from "./rush-data";
 
