@@ -2,7 +2,11 @@
 import Type from "typebox";
 import { get, NO_FIELDS } from "./endpoint";
 
-export const appVersion = get("/canteen/APP/appversion", NO_FIELDS, { version: Type.String() });
+export const appVersion = get("/canteen/APP/appversion", NO_FIELDS, {
+  version: Type.String(),
+  /** Where the app is offered for download (the version page's QR code leads there). */
+  download_url: Type.String(),
+});
 
 export const serverIp = get("/canteen/APP/get_server_ip", NO_FIELDS, { server_ip: Type.String() });
 

@@ -15,6 +15,11 @@ describe("loadConfig", () => {
     expect(c).toMatchObject({ port: 9000, sandbox: false, rateLimit: false, serverIp: "https://c.example.com:8443", dbUrl: "postgres://u@h/db", orderHoldMinutes: 30, utcOffsetMinutes: -300, faceServiceUrl: "https://face.example.com", faceService: false });
     const sessions = loadConfig({ CORVANE_SESSION_IDLE_DAYS: "7", CORVANE_SESSION_MAX_DAYS: "90" });
     expect(sessions).toMatchObject({ sessionIdleDays: 7, sessionMaxDays: 90 });
+    expect(loadConfig({})).toMatchObject({ passwordMinChars: 6, appDownloadUrl: undefined });
+    expect(loadConfig({ CORVANE_PASSWORD_MIN: "8", CORVANE_APP_DOWNLOAD_URL: "https://dl.example.com/app?from=qr" })).toMatchObject({
+      passwordMinChars: 8,
+      appDownloadUrl: "https://dl.example.com/app?from=qr",
+    });
   });
 
   it.each([
@@ -33,6 +38,10 @@ describe("loadConfig", () => {
     ["CORVANE_SESSION_IDLE_DAYS", "0"],
     ["CORVANE_SESSION_MAX_DAYS", "10"], // shorter than the default idle lifetime
     ["CORVANE_SIGNER_SECRET", "too-short"],
+    ["CORVANE_PASSWORD_MIN", "0"],
+    ["CORVANE_PASSWORD_MIN", "65"], // longer than any password may be
+    ["CORVANE_APP_DOWNLOAD_URL", "javascript:alert(1)"],
+    ["CORVANE_APP_DOWNLOAD_URL", "https://user:pw@dl.example.com/"],
   ])("refuses %s=%s with a clear message", (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
     expect(() => loadConfig({ [name]: value })).toThrow(name);

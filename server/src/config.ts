@@ -50,6 +50,10 @@ export interface Config {
   signerSecret: string | undefined;
   /** CORVANE_TOPUP_MAX_FEN: the most one wallet top-up may be, in fen, default 500000 (5000 yuan). */
   topUpMaxFen: number;
+  /** CORVANE_PASSWORD_MIN: the fewest characters a new password may have, default 6. */
+  passwordMinChars: number;
+  /** CORVANE_APP_DOWNLOAD_URL: where the app is offered for download (http or https); unset means this server's own address. */
+  appDownloadUrl: string | undefined;
 }
 
 export class ConfigError extends Error {
@@ -79,6 +83,18 @@ export function parseBaseAddress(text: string): string | undefined {
   }
   if (url.username || url.password || url.pathname !== "/" || url.search || url.hash) return undefined;
   return url.origin;
+}
+
+/** A whole http(s) address (a path and query allowed, no user or password), normalised, or undefined. */
+export function parseWebAddress(text: string): string | undefined {
+  if (!/^https?:\/\/\S+$/i.test(text)) return undefined;
+  try {
+    const url = new URL(text);
+    if (url.username || url.password || !url.hostname) return undefined;
+    return url.href;
+  } catch {
+    return undefined;
+  }
 }
 
 /** For a command's entry point: a bad setting ends the process with its message rather than a stack. */
@@ -128,6 +144,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const sessionMaxDays = wholeNumber(env, "CORVANE_SESSION_MAX_DAYS", 180, 1, 3650);
   if (sessionIdleDays > sessionMaxDays) throw new ConfigError("CORVANE_SESSION_IDLE_DAYS must not be more than CORVANE_SESSION_MAX_DAYS");
 
+  let appDownloadUrl: string | undefined;
+  const rawDownload = env.CORVANE_APP_DOWNLOAD_URL?.trim();
+  if (rawDownload) {
+    appDownloadUrl = parseWebAddress(rawDownload);
+    if (!appDownloadUrl) throw new ConfigError(`CORVANE_APP_DOWNLOAD_URL must be an http:// or https:// address, got "${rawDownload}"`);
+  }
+
   const signerSecret = env.CORVANE_SIGNER_SECRET?.trim() || undefined;
   if (signerSecret !== undefined && signerSecret.length < 32) throw new ConfigError("CORVANE_SIGNER_SECRET must be at least 32 characters");
 
@@ -153,6 +176,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     sessionMaxDays,
     signerSecret,
     topUpMaxFen: wholeNumber(env, "CORVANE_TOPUP_MAX_FEN", 500_000, 1, 100_000_000),
+    passwordMinChars: wholeNumber(env, "CORVANE_PASSWORD_MIN", 6, 1, 64),
+    appDownloadUrl,
   };
 }
 

@@ -9,7 +9,6 @@ import type { SessionStore } from "../session";
 import { hashPassword, needsRehash, verifyAgainstDummy, verifyPassword } from "./passwords";
 
 export const PHONE_PATTERN = /^1\d{10}$/;
-export const MIN_PASSWORD_CHARS = 6;
 export const MAX_PASSWORD_CHARS = 64;
 // Longer login passwords cannot match and are not worth hashing.
 const MAX_LOGIN_PASSWORD = 1024;
@@ -18,15 +17,26 @@ export const MSG_BAD_LOGIN = "账号或密码错误";
 export const MSG_NOT_ACTIVE = "账号未激活,请先注册";
 export const MSG_WRONG_ROOM = "请选择正确的食堂";
 export const MSG_NO_ROOM = "账号尚未加入食堂,请联系管理员";
+export const MSG_WRONG_OLD = "原密码错误";
+export const MSG_CHANGED_MEANWHILE = "密码已被修改,请重新登录";
 
 export function isPhone(text: string): boolean {
   return PHONE_PATTERN.test(text);
 }
 
-export function isAcceptablePassword(text: string): boolean {
+/** Why a password cannot be chosen (at least `minChars` characters), or undefined when it can. */
+export function passwordProblem(text: string, minChars: number): string | undefined {
   const chars = [...text].length;
+  if (chars === 0) return "请输入新密码";
+  if (chars < minChars) return `新密码至少${minChars}位`;
+  if (chars > MAX_PASSWORD_CHARS) return `新密码不能超过${MAX_PASSWORD_CHARS}位`;
   // Every form field refuses a NUL, so a password holding one could never log in.
-  return chars >= MIN_PASSWORD_CHARS && chars <= MAX_PASSWORD_CHARS && !text.includes("\0");
+  if (text.includes("\0")) return "新密码含有不能使用的字符";
+  return undefined;
+}
+
+export function isAcceptablePassword(text: string, minChars: number): boolean {
+  return passwordProblem(text, minChars) === undefined;
 }
 
 // Compiled once: a storm of logins spends its time hashing, not building queries.
@@ -89,9 +99,9 @@ async function rehash(db: Kysely<Database>, accountId: number, old: string, pass
 export type RegisterWord = "ok" | "error" | "no" | "yes";
 
 /** Activates an account the administrator created, with the diner's chosen password. */
-export async function register(db: Kysely<Database>, phoneInput: string, password: string): Promise<RegisterWord> {
+export async function register(db: Kysely<Database>, phoneInput: string, password: string, minChars: number): Promise<RegisterWord> {
   const phone = phoneInput.trim();
-  if (!isPhone(phone) || !isAcceptablePassword(password)) return "error";
+  if (!isPhone(phone) || !isAcceptablePassword(password, minChars)) return "error";
   const account = await db.selectFrom("accounts").select(["id", "password_hash"]).where("phone", "=", phone).executeTakeFirst();
   if (!account) return "no";
   if (account.password_hash !== null) return "yes";
@@ -106,17 +116,44 @@ export async function register(db: Kysely<Database>, phoneInput: string, passwor
   return result.numUpdatedRows > 0n ? "ok" : "yes";
 }
 
-/** Changes the password and ends every session of the account, this one included. */
-export async function changePassword(db: Kysely<Database>, sessions: SessionStore, diner: Diner, oldPassword: string, newPassword: string): Promise<void> {
-  if (!oldPassword || !newPassword) throw new DomainError("请填写完整后提交!");
-  if (!isAcceptablePassword(newPassword)) throw new DomainError(`新密码应为${MIN_PASSWORD_CHARS}到${MAX_PASSWORD_CHARS}位`);
-  const account = await db.selectFrom("accounts").select(["password_hash"]).where("id", "=", diner.accountId).executeTakeFirstOrThrow();
-  const matches = account.password_hash !== null && oldPassword.length <= MAX_LOGIN_PASSWORD && (await verifyPassword(oldPassword, account.password_hash));
-  if (!matches) throw new DomainError("原密码错误");
+/**
+ * Changes the password and ends every session of the account, this one
+ * included. A new password that cannot be chosen is refused before the old
+ * one is checked; a wrong old password is answered "wrong-old", for the
+ * caller to count like a failed login.
+ */
+export async function changePassword(
+  db: Kysely<Database>,
+  sessions: SessionStore,
+  diner: Diner,
+  input: { oldPassword: string; newPassword: string; minChars: number },
+): Promise<"changed" | "wrong-old"> {
+  const { oldPassword, newPassword } = input;
+  if (!oldPassword) throw new DomainError("请输入原密码");
+  const problem = passwordProblem(newPassword, input.minChars);
+  if (problem) throw new DomainError(problem);
+  // Compared as the hashes see them, so a differently composed same text counts as the same.
+  if (newPassword.normalize("NFC") === oldPassword.normalize("NFC")) throw new DomainError("新密码不能与原密码相同");
+  const { password_hash: stored } = await db.selectFrom("accounts").select(["password_hash"]).where("id", "=", diner.accountId).executeTakeFirstOrThrow();
+  if (stored === null || oldPassword.length > MAX_LOGIN_PASSWORD || !(await verifyPassword(oldPassword, stored))) return "wrong-old";
   const hash = await hashPassword(newPassword);
   await sessions.endAll(diner.accountId, "password_changed", async (trx) => {
-    await trx.updateTable("accounts").set({ password_hash: hash }).where("id", "=", diner.accountId).execute();
+    // Only over the hash that was checked: a change that won meanwhile keeps its password.
+    const result = await trx
+      .updateTable("accounts")
+      .set({ password_hash: hash })
+      .where("id", "=", diner.accountId)
+      .where("password_hash", "=", stored)
+      .executeTakeFirst();
+    if (result.numUpdatedRows === 0n) throw new DomainError(MSG_CHANGED_MEANWHILE);
   });
+  return "changed";
+}
+
+/** The login name (phone) of an account. */
+export async function accountPhone(db: Kysely<Database>, accountId: number): Promise<string> {
+  const row = await db.selectFrom("accounts").select("phone").where("id", "=", accountId).executeTakeFirstOrThrow();
+  return row.phone;
 }
 
 export interface UserInfo {

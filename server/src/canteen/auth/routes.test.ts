@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { form, makeTestApp, type TestApp } from "../../testing";
 import { SESSION_COOKIE } from "../session";
+import { FREE_FAILURES, TOO_MANY_MSG } from "./limits";
 
 let t: TestApp;
 beforeAll(async () => {
@@ -120,24 +121,85 @@ describe("register", () => {
 });
 
 describe("password change", () => {
-  const change = (cookie: string, fields: Record<string, string>) =>
-    t.app.inject({ method: "POST", url: "/canteen/APP/account_info", ...form(fields, cookie) });
+  const change = (app: TestApp, cookie: string, fields: Record<string, string>) =>
+    app.app.inject({ method: "POST", url: "/canteen/APP/account_info", ...form(fields, cookie) }).then((r) => r.json());
 
-  it("refuses a wrong old password or a short new one, then changes it and ends the login", async () => {
+  it.each([
+    ["an empty old password", { oldpwd: "", newpwd: "fresh-pass" }, "请输入原密码"],
+    ["an empty new password", { oldpwd: "demo1234", newpwd: "" }, "请输入新密码"],
+    ["the old password again", { oldpwd: "demo1234", newpwd: "demo1234" }, "新密码不能与原密码相同"],
+    ["the old password composed differently", { oldpwd: "demo1234\u00e9", newpwd: "demo1234e\u0301" }, "新密码不能与原密码相同"],
+    ["a new password under the minimum", { oldpwd: "demo1234", newpwd: "12345" }, "新密码至少6位"],
+    ["a new password over the maximum", { oldpwd: "demo1234", newpwd: "x".repeat(65) }, "新密码不能超过64位"],
+    ["a wrong old password", { oldpwd: "wrong-one", newpwd: "fresh-pass" }, "原密码错误"],
+    ["no new password field", { oldpwd: "demo1234" }, "参数错误: newpwd"],
+  ])("refuses %s, and the login and the password stay", async (_case, fields, msg) => {
     const cookie = await t.login("13800000005", "demo1234");
-    expect((await change(cookie, { oldpwd: "wrong-one", newpwd: "fresh-pass" })).json()).toEqual({ status: 1, msg: "原密码错误" });
-    expect((await change(cookie, { oldpwd: "demo1234", newpwd: "123" })).json().status).toBe(1);
-    expect((await change(cookie, { oldpwd: "demo1234" })).json()).toEqual({ status: 1, msg: "参数错误: newpwd" });
+    expect(await change(t, cookie, fields)).toEqual({ status: 1, msg });
+    expect((await accountInfo(cookie)).json().status).toBe(0);
+    expect((await login({ phone: "13800000005", userpassword: "demo1234" })).json().status).toBe(0);
+  });
 
-    expect((await change(cookie, { oldpwd: "demo1234", newpwd: "fresh-pass" })).json()).toEqual({ status: 0, msg: "ok" });
+  it("changes it to an argon2 hash and ends the login that asked; only the new password logs in", async () => {
+    const cookie = await t.login("13800000005", "demo1234");
+    expect(await change(t, cookie, { oldpwd: "demo1234", newpwd: "fresh-pass" })).toEqual({ status: 0, msg: "ok" });
     expect((await accountInfo(cookie)).json()).toEqual({ status: -2, msg: "请重新登录" });
+    const row = await t.db.selectFrom("accounts").select("password_hash").where("phone", "=", "13800000005").executeTakeFirstOrThrow();
+    expect(row.password_hash).toMatch(/^\$argon2id\$/);
     expect((await login({ phone: "13800000005", userpassword: "demo1234" })).json().status).toBe(-1);
-    expect((await login({ phone: "13800000005", userpassword: "fresh-pass" })).json().status).toBe(0);
+    const again = await t.login("13800000005", "fresh-pass");
+    // and back, so the other cases keep their password
+    expect(await change(t, again, { oldpwd: "fresh-pass", newpwd: "demo1234" })).toEqual({ status: 0, msg: "ok" });
+  });
+
+  it("of two changes from the same old password, the second finds it changed and is refused", async () => {
+    const cookie = await t.login("13800000005", "demo1234");
+    const [a, b] = await Promise.all([
+      change(t, cookie, { oldpwd: "demo1234", newpwd: "first-pass" }),
+      change(t, cookie, { oldpwd: "demo1234", newpwd: "second-pass" }),
+    ]);
+    expect([a, b].map((r) => r.status).sort()).toEqual([0, 1]);
+    const won = a.status === 0 ? "first-pass" : "second-pass";
+    expect((await login({ phone: "13800000005", userpassword: won })).json().status).toBe(0);
+    const again = await t.login("13800000005", won);
+    expect((await change(t, again, { oldpwd: won, newpwd: "demo1234" })).status).toBe(0);
   });
 
   it("needs a session, checked before the fields", async () => {
-    expect((await change("", { oldpwd: "a", newpwd: "b" })).json().status).toBe(-2);
-    expect((await change("", {})).json()).toEqual({ status: -2, msg: "请重新登录" });
+    expect((await change(t, "", { oldpwd: "a", newpwd: "b" })).status).toBe(-2);
+    expect(await change(t, "", {})).toEqual({ status: -2, msg: "请重新登录" });
+  });
+
+  it("follows the server's minimum, for registration too", async () => {
+    const strict = await makeTestApp({ seed: true, config: { passwordMinChars: 8 } });
+    try {
+      const cookie = await strict.login("13800000005", "demo1234");
+      expect(await change(strict, cookie, { oldpwd: "demo1234", newpwd: "1234567" })).toEqual({ status: 1, msg: "新密码至少8位" });
+      expect((await change(strict, cookie, { oldpwd: "demo1234", newpwd: "12345678" })).status).toBe(0);
+      const register = (registerpwd: string) => strict.app.inject({ method: "POST", url: "/canteen/APP/register", ...form({ username: "13800000003", registerpwd }) });
+      expect((await register("1234567")).body).toBe("error");
+      expect((await register("12345678")).body).toBe("ok");
+    } finally {
+      await strict.close();
+    }
+  });
+
+  it("a wrong old password counts like a failed login; a refused new one does not", async () => {
+    const limited = await makeTestApp({ seed: true, config: { rateLimit: true } });
+    try {
+      const loginAs = (userpassword: string) =>
+        limited.app.inject({ method: "POST", url: "/canteen/APP/login", ...form({ phone: "13800000005", userpassword, login_approach: 2 }) }).then((r) => r.json().msg);
+      const cookie = await limited.login("13800000005", "demo1234");
+      for (let i = 0; i < FREE_FAILURES + 3; i++) expect((await change(limited, cookie, { oldpwd: "demo1234", newpwd: "123" })).msg).toBe("新密码至少6位");
+      for (let i = 0; i <= FREE_FAILURES; i++) expect((await change(limited, cookie, { oldpwd: "wrong-one", newpwd: "fresh-pass" })).msg).toBe("原密码错误");
+      // the account is held back at the door of both
+      expect(await change(limited, cookie, { oldpwd: "demo1234", newpwd: "fresh-pass" })).toEqual({ status: 1, msg: TOO_MANY_MSG });
+      expect(await loginAs("demo1234")).toBe(TOO_MANY_MSG);
+      limited.clock.advance(1000);
+      expect(await loginAs("demo1234")).toBe("ok");
+    } finally {
+      await limited.close();
+    }
   });
 });
 

@@ -1,11 +1,11 @@
 // Login, registration, account info and password change.
 import type { FastifyInstance } from "fastify";
 import * as C from "../../../../contracts/auth";
-import { DomainError, fail, ok } from "../envelope";
+import { fail, ok } from "../envelope";
 import { optionalInt } from "../input";
 import { dinerRoutes, serve } from "../routing";
 import { setSessionCookie } from "../session";
-import { accountInfo, changePassword, login, register } from "./accounts";
+import { MSG_WRONG_OLD, accountInfo, accountPhone, changePassword, login, register } from "./accounts";
 import { TOO_MANY_MSG, attemptGates } from "./limits";
 
 export default async function authRoutes(app: FastifyInstance): Promise<void> {
@@ -55,7 +55,7 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
       const attempt = await gates.register.begin(request, phone);
       if (!attempt) return reply.code(429).send(TOO_MANY_MSG);
       try {
-        const word = await register(app.db, phone, password);
+        const word = await register(app.db, phone, password, app.config.passwordMinChars);
         if (word === "ok" || word === "yes") await attempt.succeeded();
         else await attempt.failed();
         return word;
@@ -69,17 +69,19 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
   dinerRoutes(app, (r) => {
     r.serve(C.accountInfo, async ({ diner }) => ok({ user_info: await accountInfo(app.db, diner) }));
 
+    // A wrong old password counts against the account's logins, so the
+    // password change is no way around their limit.
     r.serve(C.changePassword, async ({ fields, diner, request }) => {
-      const key = String(diner.accountId);
-      const attempt = await gates.password.begin(request, key);
+      const attempt = await gates.login.begin(request, await accountPhone(app.db, diner.accountId));
       if (!attempt) return fail(TOO_MANY_MSG);
       try {
-        await changePassword(app.db, app.sessions, diner, fields.oldpwd, fields.newpwd);
+        const input = { oldPassword: fields.oldpwd, newPassword: fields.newpwd, minChars: app.config.passwordMinChars };
+        if ((await changePassword(app.db, app.sessions, diner, input)) === "wrong-old") {
+          await attempt.failed();
+          return fail(MSG_WRONG_OLD);
+        }
         await attempt.succeeded();
         return ok();
-      } catch (err) {
-        if (err instanceof DomainError) await attempt.failed();
-        throw err;
       } finally {
         await attempt.release();
       }

@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Config } from "../../config";
 import { SETTING_APP_VERSION, setSetting } from "../../db/settings";
 import { makeTestApp, type TestApp } from "../../testing";
 
@@ -17,9 +18,23 @@ const get = (url: string, headers: Record<string, string> = {}) => t.app.inject(
 
 describe("version", () => {
   it("offers the configured version until the settings table names one", async () => {
-    expect((await get("/canteen/APP/appversion")).json()).toEqual({ status: 0, msg: "ok", version: "1.0.4" });
+    expect((await get("/canteen/APP/appversion", { host: "192.168.1.20:8080" })).json()).toEqual({ status: 0, msg: "ok", version: "1.0.4", download_url: "http://192.168.1.20:8080" });
     await setSetting(t.db, SETTING_APP_VERSION, "1.0.5");
     expect((await get("/canteen/APP/appversion")).json().version).toBe("1.0.5");
+  });
+
+  it("names the download address: the setting, else the public address, else this server's own", async () => {
+    const download = async (config: Partial<Config>) => {
+      const app = await makeTestApp({ config });
+      try {
+        return (await app.app.inject({ method: "GET", url: "/canteen/APP/appversion", headers: { host: "10.1.2.3:8080" } })).json().download_url;
+      } finally {
+        await app.close();
+      }
+    };
+    expect(await download({ appDownloadUrl: "https://dl.example.com/corvane" })).toBe("https://dl.example.com/corvane");
+    expect(await download({ serverIp: "https://canteen.example.com" })).toBe("https://canteen.example.com");
+    expect(await download({})).toBe("http://10.1.2.3:8080");
   });
 });
 

@@ -10,9 +10,9 @@ import { serve } from "../routing";
 import { startupAdvert } from "./adverts";
 
 export default async function startupRoutes(app: FastifyInstance): Promise<void> {
-  serve(app, C.appVersion, async () => {
+  serve(app, C.appVersion, async ({ request }) => {
     const version = (await getSetting(app.db, SETTING_APP_VERSION)) ?? app.config.appVersion;
-    return ok({ version });
+    return ok({ version, download_url: app.config.appDownloadUrl ?? serverAddress(app, request) });
   });
 
   serve(app, C.serverIp, async ({ request }) => ok({ server_ip: serverAddress(app, request) }));
