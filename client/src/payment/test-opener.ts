@@ -9,7 +9,14 @@ import { openPage } from "../core/navigation";
 export type RefreshEvent = [pageId: string, id: unknown];
 
 /** The personal centre's entries that open a page of this area; none takes parameters. */
-type SecondaryPath = "templates/recharge" | "templates/check_money" | "templates/pay_order_log" | "templates/retreat_meal" | "templates/over_order";
+type SecondaryPath =
+  | "templates/recharge"
+  | "templates/check_money"
+  | "templates/pay_order_log"
+  | "templates/retreat_meal"
+  | "templates/over_order"
+  | "templates/set_user_info"
+  | "templates/version";
 
 /** Opens `path` from the personal centre; `others` are opened first as stand-ins (path → identifier). */
 export async function openFromPersonalCentre(t: TestPlatform, path: SecondaryPath, others: Record<string, string> = {}): Promise<RefreshEvent[]> {
