@@ -93,7 +93,18 @@ export async function login(
 /** Replaces a hash of an older scheme or cost; a password changed meanwhile is left alone. */
 async function rehash(db: Kysely<Database>, accountId: number, old: string, password: string): Promise<void> {
   const hash = await hashPassword(password);
-  await db.updateTable("accounts").set({ password_hash: hash }).where("id", "=", accountId).where("password_hash", "=", old).execute();
+  await replaceHash(db, accountId, old, hash);
+}
+
+/** Writes `hash` only over the `expected` one (null: an account not yet active); false when another write came first. */
+async function replaceHash(db: Kysely<Database>, accountId: number, expected: string | null, hash: string): Promise<boolean> {
+  const result = await db
+    .updateTable("accounts")
+    .set({ password_hash: hash })
+    .where("id", "=", accountId)
+    .where("password_hash", expected === null ? "is" : "=", expected)
+    .executeTakeFirst();
+  return result.numUpdatedRows > 0n;
 }
 
 export type RegisterWord = "ok" | "error" | "no" | "yes";
@@ -107,13 +118,7 @@ export async function register(db: Kysely<Database>, phoneInput: string, passwor
   if (account.password_hash !== null) return "yes";
   const hash = await hashPassword(password);
   // Only an account still inactive is activated: a concurrent registration that won keeps its password.
-  const result = await db
-    .updateTable("accounts")
-    .set({ password_hash: hash })
-    .where("id", "=", account.id)
-    .where("password_hash", "is", null)
-    .executeTakeFirst();
-  return result.numUpdatedRows > 0n ? "ok" : "yes";
+  return (await replaceHash(db, account.id, null, hash)) ? "ok" : "yes";
 }
 
 /**
@@ -139,13 +144,7 @@ export async function changePassword(
   const hash = await hashPassword(newPassword);
   await sessions.endAll(diner.accountId, "password_changed", async (trx) => {
     // Only over the hash that was checked: a change that won meanwhile keeps its password.
-    const result = await trx
-      .updateTable("accounts")
-      .set({ password_hash: hash })
-      .where("id", "=", diner.accountId)
-      .where("password_hash", "=", stored)
-      .executeTakeFirst();
-    if (result.numUpdatedRows === 0n) throw new DomainError(MSG_CHANGED_MEANWHILE);
+    if (!(await replaceHash(trx, diner.accountId, stored, hash))) throw new DomainError(MSG_CHANGED_MEANWHILE);
   });
   return "changed";
 }
