@@ -1,10 +1,10 @@
 // Limits on password guessing, kept in the database so every server process
 // counts the same attempts.
 //
-// Per account (phone, or account for a password change): a few failures are
-// free, then each further one holds the account back for twice as long as the
-// one before (1 s, 2 s, 4 s ... up to 15 min), and after the free ones only one
-// attempt at a time is checked. Attempts on their way are counted too, so
+// Per account (its phone; the old password of a password change counts as a
+// login of the account): a few failures are free, then each further one holds
+// the account back for twice as long as the one before (1 s, 2 s, 4 s ... up
+// to 15 min), and after the free ones only one attempt at a time is checked. Attempts on their way are counted too, so
 // guesses sent in parallel cannot all slip through; a correct login clears
 // the count.
 //
@@ -54,16 +54,16 @@ export function backoffMs(failures: number): number {
   return Math.min(MAX_BACKOFF_MS, FIRST_BACKOFF_MS * 2 ** Math.min(30, failures - FREE_FAILURES - 1));
 }
 
-/** Gates for login, registration and password change; they share one allowance per address. */
-export function attemptGates(app: FastifyInstance): Record<"login" | "register" | "password", AttemptGate> {
-  if (!app.config.rateLimit) return { login: open, register: open, password: open };
+/** Gates for login (the password change's old password too) and registration; they share one allowance per address. */
+export function attemptGates(app: FastifyInstance): Record<"login" | "register", AttemptGate> {
+  if (!app.config.rateLimit) return { login: open, register: open };
   const counts = new AttemptCounts(app.db, () => app.clock.now());
   const gate = (name: string): AttemptGate => ({
     async begin(request, key) {
       return counts.begin(`${name}:${key.trim().slice(0, 32)}`, `address:${request.ip}`);
     },
   });
-  return { login: gate("login"), register: gate("register"), password: gate("password") };
+  return { login: gate("login"), register: gate("register") };
 }
 
 const rowsOf = compiledOnce<{ key: string; failures: number; window_at: number; blocked_until: number }, [accountKey: string, addressKey: string]>((db) =>
