@@ -2,7 +2,8 @@
 // password, all from one address with the attempt limits on (as a canteen
 // behind one network address). Every login must succeed. Figures:
 //   - rate: logins per second of the storm ÷ the rate the machine allows,
-//     cores ÷ the time of one login alone;
+//     cores ÷ the time of one login alone (the server hashes on ¾ of the
+//     cores, see hashThreads, so 0.75 is the most this can show);
 //   - static file: a hashed script of the client fetched now and then during
 //     the storm, against the same fetch when the server is idle.
 import http from "node:http";

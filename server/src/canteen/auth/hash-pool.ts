@@ -1,5 +1,5 @@
 // Password hashing off the event loop, on a pool of worker threads sized to
-// the cores. Node's own thread pool (four threads unless set before start-up)
+// the cores (see hashThreads). Node's own thread pool (four threads unless set before start-up)
 // would cap a burst of logins at four hashes at a time and make file reads
 // wait behind them.
 import { createRequire } from "node:module";
@@ -108,7 +108,17 @@ class HashPool {
   }
 }
 
-const pool = new HashPool(Math.max(1, availableParallelism()));
+/**
+ * Threads for hashing: the cores but a quarter (15 → 11, 8 → 6). Each hash
+ * streams through 19 MiB; with a thread on every core the event loop, the
+ * database and the file reads slowed so much that logins went no faster and
+ * static files waited ten times as long.
+ */
+export function hashThreads(cores = availableParallelism()): number {
+  return Math.max(1, cores - Math.ceil(cores / 4));
+}
+
+const pool = new HashPool(hashThreads());
 
 /** Starts the whole pool (at most once; the workers stay until the process ends). */
 export function warmHashPool(): void {
