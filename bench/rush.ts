@@ -1,12 +1,13 @@
 // The rush: many diners submit the grab of one item with few portions, all
-// in the same moment. Exactly `portions` bookings may succeed, one per diner at most;
-// the rest must be refusals (status ≠ 0), never errors, and every diner gets
-// an answer. The database is checked after.
+// in the same moment. Exactly `portions` bookings may succeed, one per diner
+// at most; the rest must be refusals (status ≠ 0), never errors, and every
+// diner gets an answer. The database is checked after.
 //
 // The server runs in its own process (./server-process.ts) on a fresh
 // database; the bench makes a room, one grab per round (a meal of tomorrow
-// whose grab has just opened, one grab item) and the diners there. Every diner first opens a
-// keep-alive connection of its own (one small request), so the burst finds
+// whose grab has just opened, one grab item) and the diners there. Before
+// each round every diner makes one small request on a keep-alive connection
+// of its own, as the grab page does while it counts down, so the burst finds
 // its connections open and measures the server, not a connection storm.
 // Each round sends the same burst twice: first to a route that does no work
 // (POST with the same form body), then the bookings; the figure is the ratio
@@ -131,17 +132,21 @@ export async function rush(options: RushOptions = {}): Promise<RushResult> {
     const setup = await server.rushSetup(diners, portions, roundCount);
     console.log(`made ${diners} diners and ${roundCount} × ${portions} portions in ${((performance.now() - setupStarted) / 1000).toFixed(1)} s`);
 
-    for (let i = 0; i < diners; i += WARMUP_BATCH) {
-      const answers = await Promise.all(setup.cookies.slice(i, i + WARMUP_BATCH).map((c, j) => send(agents[i + j], base, "GET", "/canteen/APP/account_info", c)));
-      const bad = answers.find((a) => a.error || a.body?.status !== 0);
-      if (bad) throw new Error(`a diner could not start: ${bad.error ?? JSON.stringify(bad.body)}`);
-    }
+    // Every diner is on the grab page, which asks the server now and then (here: once, just before).
+    const onThePage = async () => {
+      for (let i = 0; i < diners; i += WARMUP_BATCH) {
+        const answers = await Promise.all(setup.cookies.slice(i, i + WARMUP_BATCH).map((c, j) => send(agents[i + j], base, "GET", "/canteen/APP/account_info", c)));
+        const bad = answers.find((a) => a.error || a.body?.status !== 0);
+        if (bad) throw new Error(`a diner could not start: ${bad.error ?? JSON.stringify(bad.body)}`);
+      }
+    };
 
     const rounds: RushRound[] = [];
     for (const [r, item] of setup.items.entries()) {
+      await onThePage();
       // The grab submission, as the grab page sends it.
       const form = new URLSearchParams({ goods_id: String(item.dishId), meal_period_info: String(item.periodId), package_type: "1" }).toString();
-      const profile = options.profileFile && r === 0;
+      const profile = options.profileFile && r === Number(process.env.BENCH_RUSH_PROFILE_ROUND ?? 0);
       const bareProfile = options.profileFile?.replace(/\.cpuprofile$/, "-no-work.cpuprofile");
       if (profile) await server.profileStart();
       const bare = await burst(agents, setup.cookies, base, "/bench/bare", form);
