@@ -76,29 +76,30 @@ export function hashToken(token: string): string {
   return hash("sha256", token, "hex");
 }
 
-// Compiled once: after the cache's few seconds every diner of a crowd reads its row again.
-const sessionRowQuery = compiledOnce<SessionRow, [id: string]>(
-  (db) =>
-    db
-      .selectFrom("sessions as s")
-      .leftJoin("memberships as m", "m.id", "s.membership_id")
-      .leftJoin("dining_rooms as r", "r.id", "m.dining_room_id")
-      .select([
-        "s.id",
-        "s.account_id",
-        "s.created_at",
-        "s.last_seen_at",
-        "s.ended_at",
-        "s.ended_reason",
-        "m.id as membership_id",
-        "m.account_id as member_account",
-        "r.id as room_id",
-        "r.management_model",
-      ])
-      .where("s.id", "=", ""),
-  // One row per diner: too many to keep, and the session cache keeps them anyway.
-  { keep: false },
-);
+function sessionRowOf(db: Kysely<Database>, id: string) {
+  return db
+    .selectFrom("sessions as s")
+    .leftJoin("memberships as m", "m.id", "s.membership_id")
+    .leftJoin("dining_rooms as r", "r.id", "m.dining_room_id")
+    .select([
+      "s.id",
+      "s.account_id",
+      "s.created_at",
+      "s.last_seen_at",
+      "s.ended_at",
+      "s.ended_reason",
+      "m.id as membership_id",
+      "m.account_id as member_account",
+      "r.id as room_id",
+      "r.management_model",
+    ])
+    .where("s.id", "=", id);
+}
+
+// Compiled once: after the cache's few seconds every diner of a crowd reads
+// its row again. One row per diner: too many to keep, and the session cache
+// keeps them anyway.
+const sessionRowQuery = compiledOnce<SessionRow, [id: string]>((db) => sessionRowOf(db, ""), { keep: false });
 
 export async function loadSessionRow(db: Kysely<Database>, id: string): Promise<SessionRow | undefined> {
   return (await sessionRowQuery(db, id))[0];
