@@ -24,6 +24,7 @@ import orderingRoutes from "./canteen/ordering/routes";
 import paymentRoutes from "./canteen/payment/routes";
 import pickupRoutes from "./canteen/pickup/routes";
 import voteRoutes from "./canteen/vote/routes";
+import faceRoutes from "./canteen/face/routes";
 import mealRoutes from "./canteen/meals/routes";
 import moneyRoutes from "./canteen/money/routes";
 import sandboxRoutes from "./sandbox/routes";
@@ -155,6 +156,7 @@ export async function buildApp({ config, db, clock = systemClock, logStream, che
   await app.register(paymentRoutes);
   await app.register(pickupRoutes);
   await app.register(voteRoutes);
+  await app.register(faceRoutes);
   await app.register(mealRoutes);
   await app.register(moneyRoutes);
   await app.register(sandboxRoutes);

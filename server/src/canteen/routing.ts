@@ -37,6 +37,8 @@ export interface ServeOptions {
   otherCodes?: number[];
   /** The handler sends something other than the contract's JSON reply (a page, a bare word). */
   ownReply?: boolean;
+  /** Largest request body in bytes, where the server's small default is too small (a photo). */
+  bodyLimit?: number;
 }
 
 /** A POST without a body is an empty form: it lacks whatever fields it needs, and needs none where none are asked. */
@@ -68,6 +70,7 @@ export function serve<E extends Endpoint>(
     url: endpoint.path,
     schema: { [fieldsAt]: endpoint.fields, response },
     attachValidation: options.ownValidation ?? false,
+    ...(options.bodyLimit !== undefined ? { bodyLimit: options.bodyLimit } : {}),
     ...(options.failStatus !== undefined ? { config: { failStatus: options.failStatus } } : {}),
     preValidation: options.preValidation ? [noBodyIsEmpty, options.preValidation] : noBodyIsEmpty,
     handler: async (request, reply) => {

@@ -10,6 +10,7 @@ import * as m007 from "./007_money";
 import * as m008 from "./008_grab";
 import * as m009 from "./009_booking_index";
 import * as m010 from "./010_login_attempts";
+import * as m011 from "./011_face";
 
 export const migrations: Record<string, Migration> = {
   "001_foundation": m001,
@@ -22,4 +23,5 @@ export const migrations: Record<string, Migration> = {
   "008_grab": m008,
   "009_booking_index": m009,
   "010_login_attempts": m010,
+  "011_face": m011,
 };
