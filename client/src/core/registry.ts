@@ -30,7 +30,7 @@ const MODULES: Record<PagePath, () => Promise<Module>> = {
   "templates/pay_order_log": () => import("../payment/pay_order_log"),
   "templates/retreat_meal": () => import("../payment/retreat_meal"),
   "templates/over_order": () => import("../payment/over_order"),
-  "templates/face_check": empty,
+  "templates/face_check": () => import("../personal/face_check"),
   "templates/set_user_info": () => import("../personal/set_user_info"),
   "templates/version": () => import("../personal/version"),
   mall: () => import("../mall/mall_main"),

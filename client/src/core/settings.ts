@@ -18,8 +18,24 @@ export const update_package_url: string = env.VITE_UPDATE_PACKAGE_URL || `${doma
 /** The app's page in the iOS app store. */
 export const ios_store_url: string = env.VITE_IOS_STORE_URL || "https://apps.apple.com/app/corvane/id0000000000";
 
-/** Base address of the face-feature service (the server's stand-in by default). */
-export const face_service_url: string = trimSlash(env.VITE_FACE_SERVICE_URL || `${domain_name}/canteen/sandbox/face`);
+/** The face-feature service's own port, on the host the client came from. */
+const FACE_SERVICE_PORT = "8081";
+
+/**
+ * Base address of the face-feature service: by default the host of the server
+ * address on the service's port (a phone cannot reach "localhost").
+ */
+export const face_service_url: string = trimSlash(env.VITE_FACE_SERVICE_URL || sameHostOnPort(domain_name, env.VITE_FACE_SERVICE_PORT || FACE_SERVICE_PORT));
+
+function sameHostOnPort(base: string, port: string): string {
+  try {
+    const u = new URL(base);
+    // An IPv6 host name keeps its brackets here.
+    return `${u.protocol}//${u.hostname}:${port}`;
+  } catch {
+    return `http://127.0.0.1:${port}`;
+  }
+}
 
 /** Scheme and host of the Pelvoro 3.0 payment gateway (the server's stand-in by default). */
 export const pelvoro_gateway: string = trimSlash(env.VITE_PELVORO_GATEWAY || domain_name);

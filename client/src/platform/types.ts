@@ -261,9 +261,17 @@ export interface FaceRect {
   height: number;
 }
 
+/** The size a picture is shown at; the detector sees it stretched to that shape. */
+export interface FaceFrame {
+  width: number;
+  height: number;
+}
+
 export interface FaceDetector {
-  /** Frontal faces found in a picture. */
-  detect(picture: Blob): Promise<FaceRect[]>;
+  /** Loads the detector (model and weights) ahead of the first picture; rejects when it cannot. */
+  prepare(): Promise<void>;
+  /** Frontal faces in `picture` as shown stretched to `frame`, in that frame's pixels. */
+  detect(picture: Blob, frame: FaceFrame): Promise<FaceRect[]>;
 }
 
 /* --------------------------------------------------------------------- qr */

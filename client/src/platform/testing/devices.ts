@@ -1,5 +1,5 @@
 // Payment channels, camera and face detector that answer as told.
-import type { Camera, FaceDetector, FaceRect, PaymentChannel, PaymentChannels } from "../types";
+import type { Camera, FaceDetector, FaceFrame, FaceRect, PaymentChannel, PaymentChannels } from "../types";
 
 export type PaymentOutcome = "success" | { error: string } | ((channel: PaymentChannel, statement: string) => Promise<void>);
 
@@ -41,14 +41,21 @@ export class FakeCamera implements Camera {
 }
 
 export class FakeFaceDetector implements FaceDetector {
+  /** The faces of the next pictures in turn; `faces` once the queue is empty. */
+  readonly queue: FaceRect[][] = [];
   faces: FaceRect[] = [];
   /** When set, detect() rejects with it. */
   error: string | null = null;
-  readonly pictures: Blob[] = [];
+  readonly pictures: Array<{ picture: Blob; frame: FaceFrame }> = [];
+  prepared = 0;
 
-  async detect(picture: Blob): Promise<FaceRect[]> {
-    this.pictures.push(picture);
+  async prepare(): Promise<void> {
+    this.prepared++;
+  }
+
+  async detect(picture: Blob, frame: FaceFrame): Promise<FaceRect[]> {
+    this.pictures.push({ picture, frame });
     if (this.error) throw new Error(this.error);
-    return this.faces.map((f) => ({ ...f }));
+    return (this.queue.shift() ?? this.faces).map((f) => ({ ...f }));
   }
 }

@@ -1,4 +1,4 @@
-import type { Camera, FaceDetector } from "../types";
+import type { Camera } from "../types";
 
 /** One picture through a file input; null when the user gives up. */
 function choosePicture(doc: Document, capture: boolean): Promise<Blob | null> {
@@ -32,9 +32,3 @@ export function createFileInputCamera(doc: Document = document): Camera {
     pick: () => choosePicture(doc, false),
   };
 }
-
-export const unavailableFaceDetector: FaceDetector = {
-  detect: async () => {
-    throw new Error("人脸检测不可用");
-  },
-};

@@ -1,6 +1,7 @@
 // The browser platform: every facility a page may use, built once for the run.
 import type { Dialogs, Http, KeyValueStore, PageLoader, PaymentChannels, Platform } from "../types";
-import { createFileInputCamera, unavailableFaceDetector } from "./camera";
+import { createFileInputCamera } from "./camera";
+import { createWebFaceDetector } from "./face-detector";
 import { WebDialogs } from "./dialogs";
 import { createFetchDownloader } from "./downloader";
 import { WebPageHost, withPageHost } from "./host";
@@ -45,7 +46,7 @@ export function createWebPlatform(loader: PageLoader, options: WebPlatformOption
     dialogs,
     payments: options.payments ? options.payments({ http, dialogs, store }) : noPayments,
     camera: createFileInputCamera(),
-    faceDetector: unavailableFaceDetector,
+    faceDetector: createWebFaceDetector(),
     // The QR encoder and MD5 are loaded when first used, so the first
     // screens do not pay for them.
     qr: { toDataUrl: async (text, options) => (await import("./qr")).webQr.toDataUrl(text, options) },

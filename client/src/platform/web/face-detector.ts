@@ -1,0 +1,54 @@
+// The phone's face detector: the tiny face detector of face-api, whose
+// weights the build copies from the installed package to FACE_MODEL_PATH.
+// The library is loaded on first use, so only the face page pays for it.
+import type { FaceDetector, FaceFrame, FaceRect } from "../types";
+
+/** Where the build puts the detector's weights, under the client's own origin. */
+export const FACE_MODEL_PATH = "/models/face";
+
+/** The detector's input side: a multiple of 32 at least as long as the frame's longer side. */
+export function inputSizeFor(frame: FaceFrame): number {
+  return Math.max(32, Math.ceil(Math.max(frame.width, frame.height) / 32) * 32);
+}
+
+/** Detections below this score are not faces. */
+export const MIN_SCORE = 0.5;
+
+type FaceApi = typeof import("@vladmandic/face-api");
+
+export function createWebFaceDetector(modelUrl = FACE_MODEL_PATH, doc: Document = document): FaceDetector {
+  let loading: Promise<FaceApi> | undefined;
+
+  const load = (): Promise<FaceApi> => {
+    loading ??= (async () => {
+      const faceapi = await import("@vladmandic/face-api");
+      await faceapi.nets.tinyFaceDetector.loadFromUri(modelUrl);
+      return faceapi;
+    })().catch((err: unknown) => {
+      // A later picture may try again (the network may be back).
+      loading = undefined;
+      throw err;
+    });
+    return loading;
+  };
+
+  return {
+    async prepare() {
+      await load();
+    },
+    async detect(picture, frame): Promise<FaceRect[]> {
+      const faceapi = await load();
+      const bitmap = await createImageBitmap(picture);
+      // The picture as the page shows it: stretched to the frame.
+      const canvas = doc.createElement("canvas");
+      canvas.width = frame.width;
+      canvas.height = frame.height;
+      const g = canvas.getContext("2d");
+      if (!g) throw new Error("canvas unavailable");
+      g.drawImage(bitmap, 0, 0, frame.width, frame.height);
+      bitmap.close();
+      const found = await faceapi.detectAllFaces(canvas, new faceapi.TinyFaceDetectorOptions({ inputSize: inputSizeFor(frame), scoreThreshold: MIN_SCORE }));
+      return found.map(({ box }) => ({ x: box.x, y: box.y, width: box.width, height: box.height }));
+    },
+  };
+}
