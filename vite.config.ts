@@ -1,5 +1,6 @@
 import { readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
+import { createRequire } from "node:module";
+import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 import { defineConfig, type Plugin } from "vite";
@@ -39,10 +40,37 @@ function precompress(): Plugin {
 
 // The client is served by the canteen server from dist/; during `vite dev`
 // API calls are proxied to a locally running server.
+/** Served at /models/face/ (FACE_MODEL_PATH of the web face detector). */
+const FACE_MODEL_URL = "/models/face/";
+
+/**
+ * The phone's face detector weights, taken from the installed face-api
+ * package at build time (and served from it by `vite dev`), so the client
+ * loads them from its own origin and the repository holds no copy.
+ */
+function faceDetectorWeights(): Plugin {
+  const dir = join(dirname(createRequire(import.meta.url).resolve("@vladmandic/face-api/package.json")), "model");
+  const files = () => readdirSync(dir).filter((f) => f.startsWith("tiny_face_detector_model"));
+  return {
+    name: "face-detector-weights",
+    generateBundle() {
+      for (const f of files()) this.emitFile({ type: "asset", fileName: `${FACE_MODEL_URL.slice(1)}${f}`, source: readFileSync(join(dir, f)) });
+    },
+    configureServer(server) {
+      server.middlewares.use(FACE_MODEL_URL, (req, res, next) => {
+        const name = (req.url ?? "").split("?")[0].replace(/^\//, "");
+        if (!files().includes(name)) return next();
+        res.setHeader("content-type", name.endsWith(".json") ? "application/json" : "application/octet-stream");
+        res.end(readFileSync(join(dir, name)));
+      });
+    },
+  };
+}
+
 export default defineConfig({
   root: "client",
   publicDir: "public",
-  plugins: [preact(), precompress()],
+  plugins: [preact(), faceDetectorWeights(), precompress()],
   build: {
     outDir: OUT_DIR,
     emptyOutDir: true,

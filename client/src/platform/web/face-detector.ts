@@ -52,3 +52,6 @@ export function createWebFaceDetector(modelUrl = FACE_MODEL_PATH, doc: Document 
     },
   };
 }
+
+/** The browser platform's detector. */
+export const webFaceDetector: FaceDetector = createWebFaceDetector();

@@ -1,7 +1,6 @@
 // The browser platform: every facility a page may use, built once for the run.
 import type { Dialogs, Http, KeyValueStore, PageLoader, PaymentChannels, Platform } from "../types";
 import { createFileInputCamera } from "./camera";
-import { createWebFaceDetector } from "./face-detector";
 import { WebDialogs } from "./dialogs";
 import { createFetchDownloader } from "./downloader";
 import { WebPageHost, withPageHost } from "./host";
@@ -46,9 +45,12 @@ export function createWebPlatform(loader: PageLoader, options: WebPlatformOption
     dialogs,
     payments: options.payments ? options.payments({ http, dialogs, store }) : noPayments,
     camera: createFileInputCamera(),
-    faceDetector: createWebFaceDetector(),
-    // The QR encoder and MD5 are loaded when first used, so the first
-    // screens do not pay for them.
+    // The face detector, the QR encoder and MD5 are loaded when first used,
+    // so the first screens do not pay for them.
+    faceDetector: {
+      prepare: async () => (await import("./face-detector")).webFaceDetector.prepare(),
+      detect: async (picture, frame) => (await import("./face-detector")).webFaceDetector.detect(picture, frame),
+    },
     qr: { toDataUrl: async (text, options) => (await import("./qr")).webQr.toDataUrl(text, options) },
     md5: async (text) => (await import("./md5")).md5(text),
     timers,
