@@ -16,7 +16,7 @@ export const MIN_SCORE = 0.5;
 
 type FaceApi = typeof import("@vladmandic/face-api");
 
-export function createWebFaceDetector(modelUrl = FACE_MODEL_PATH, doc: Document = document): FaceDetector {
+export function createWebFaceDetector(modelUrl = FACE_MODEL_PATH, doc?: Document): FaceDetector {
   let loading: Promise<FaceApi> | undefined;
 
   const load = (): Promise<FaceApi> => {
@@ -40,7 +40,7 @@ export function createWebFaceDetector(modelUrl = FACE_MODEL_PATH, doc: Document 
       const faceapi = await load();
       const bitmap = await createImageBitmap(picture);
       // The picture as the page shows it: stretched to the frame.
-      const canvas = doc.createElement("canvas");
+      const canvas = (doc ?? document).createElement("canvas");
       canvas.width = frame.width;
       canvas.height = frame.height;
       const g = canvas.getContext("2d");
