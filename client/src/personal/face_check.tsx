@@ -140,23 +140,18 @@ export default function start(ctx: PageContext): void {
     else if (answer === 1) await appendByGallery();
   }
 
-  async function appendByCamera() {
+  /** Shows the photo the camera or gallery returns and checks it; a failure toasts `failure` and the platform's message. */
+  async function append(take: () => Promise<Blob | null>, failure: string) {
     try {
-      const blob = await camera.capture();
+      const blob = await take();
       if (blob) await show(blob);
     } catch (err) {
-      if (!ctx.closed) dialogs.toast("读取拍照文件错误：" + messageOf(err));
+      if (!ctx.closed) dialogs.toast(failure + messageOf(err));
     }
   }
 
-  async function appendByGallery() {
-    try {
-      const blob = await camera.pick();
-      if (blob) await show(blob);
-    } catch (err) {
-      if (!ctx.closed) dialogs.toast("读取相册文件错误：" + messageOf(err));
-    }
-  }
+  const appendByCamera = () => append(() => camera.capture(), "读取拍照文件错误：");
+  const appendByGallery = () => append(() => camera.pick(), "读取相册文件错误：");
 
   async function show(blob: Blob) {
     const url = await readDataUrl(blob);
