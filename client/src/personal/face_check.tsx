@@ -43,7 +43,7 @@ interface ViewEnv {
 
 function FaceCheckView({ env, s }: { env: ViewEnv; s: State }) {
   return (
-    <div class="cv-page face-check">
+    <div class="cv-page face-check" aria-busy={s.submitPressed}>
       <PageHeader title="人脸注册" onBack={env.back} />
       <PageBody class="face-check__body">
         <dl class="face-check__rows">
