@@ -16,13 +16,28 @@ export const MIN_SCORE = 0.5;
 
 type FaceApi = typeof import("@vladmandic/face-api");
 
+/** The face page's frame: warming up at its size prepares the programs its pictures use. */
+const WARM_UP_FRAME: FaceFrame = { width: 180, height: 320 };
+
+const options = (faceapi: FaceApi, frame: FaceFrame) => new faceapi.TinyFaceDetectorOptions({ inputSize: inputSizeFor(frame), scoreThreshold: MIN_SCORE });
+
 export function createWebFaceDetector(modelUrl = FACE_MODEL_PATH, doc?: Document): FaceDetector {
   let loading: Promise<FaceApi> | undefined;
+
+  const canvasOf = (frame: FaceFrame): HTMLCanvasElement => {
+    const canvas = (doc ?? document).createElement("canvas");
+    canvas.width = frame.width;
+    canvas.height = frame.height;
+    return canvas;
+  };
 
   const load = (): Promise<FaceApi> => {
     loading ??= (async () => {
       const faceapi = await import("@vladmandic/face-api");
       await faceapi.nets.tinyFaceDetector.loadFromUri(modelUrl);
+      // The first run compiles the backend's programs, which takes seconds:
+      // do it now, while the diner is still choosing a photo.
+      await faceapi.detectAllFaces(canvasOf(WARM_UP_FRAME), options(faceapi, WARM_UP_FRAME));
       return faceapi;
     })().catch((err: unknown) => {
       // A later picture may try again (the network may be back).
@@ -40,14 +55,12 @@ export function createWebFaceDetector(modelUrl = FACE_MODEL_PATH, doc?: Document
       const faceapi = await load();
       const bitmap = await createImageBitmap(picture);
       // The picture as the page shows it: stretched to the frame.
-      const canvas = (doc ?? document).createElement("canvas");
-      canvas.width = frame.width;
-      canvas.height = frame.height;
+      const canvas = canvasOf(frame);
       const g = canvas.getContext("2d");
       if (!g) throw new Error("canvas unavailable");
       g.drawImage(bitmap, 0, 0, frame.width, frame.height);
       bitmap.close();
-      const found = await faceapi.detectAllFaces(canvas, new faceapi.TinyFaceDetectorOptions({ inputSize: inputSizeFor(frame), scoreThreshold: MIN_SCORE }));
+      const found = await faceapi.detectAllFaces(canvas, options(faceapi, frame));
       return found.map(({ box }) => ({ x: box.x, y: box.y, width: box.width, height: box.height }));
     },
   };
