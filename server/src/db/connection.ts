@@ -5,7 +5,7 @@ import { dirname } from "node:path";
 // Not the global one, which test fake timers may replace.
 import { setImmediate } from "node:timers";
 import SqliteDatabase from "better-sqlite3";
-import { Kysely, PostgresDialect, SqliteDialect, type CompiledQuery, type DatabaseConnection, type Dialect, type Driver, type QueryResult } from "kysely";
+import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, type DatabaseConnection, type Dialect, type Driver, type QueryResult, type TransactionSettings } from "kysely";
 import pg from "pg";
 import type { Database } from "./schema";
 
@@ -25,7 +25,7 @@ export async function openDatabase(url: string): Promise<DatabaseHandle> {
     pg.types.setTypeParser(20, (v) => Number.parseInt(v, 10));
     const pool = new pg.Pool({ connectionString: url, max: 10 });
     const slot: HookSlot = {};
-    const db = new Kysely<Database>({ dialect: hooked(new PostgresDialect({ pool }), slot, () => undefined) });
+    const db = new Kysely<Database>({ dialect: hooked(new PostgresDialect({ pool }), slot, () => undefined, undefined) });
     slots.set(db, slot);
     return { db, kind: "postgres", close: () => db.destroy() };
   }
@@ -34,14 +34,27 @@ export async function openDatabase(url: string): Promise<DatabaseHandle> {
   const sqlite = new SqliteDatabase(url);
   sqlite.pragma("journal_mode = WAL");
   sqlite.pragma("foreign_keys = ON");
-  sqlite.pragma("busy_timeout = 5000");
+  // Wait this long for another connection's write lock before giving up.
+  sqlite.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
   sqlite.pragma("synchronous = NORMAL");
   const cached = withStatementCache(sqlite);
   const slot: HookSlot = {};
-  const db = new Kysely<Database>({ dialect: hooked(new SqliteDialect({ database: cached }), slot, () => cached.version()) });
+  const db = new Kysely<Database>({ dialect: hooked(new SqliteDialect({ database: cached }), slot, () => cached.version(), sqliteBegin) });
   embedded.set(db, cached);
   slots.set(db, slot);
   return { db, kind: "sqlite", close: () => db.destroy() };
+}
+
+export const BUSY_TIMEOUT_MS = 5000;
+
+/**
+ * A deferred SQLite transaction that reads and then writes fails at once with
+ * "database is locked" when another connection wrote in between (waiting
+ * would not help it), so transactions take the write lock when they begin and
+ * wait their turn under the busy timeout. Those declared read-only stay deferred.
+ */
+function sqliteBegin(settings: TransactionSettings): CompiledQuery {
+  return CompiledQuery.raw(settings.accessMode === "read only" ? "begin" : "begin immediate");
 }
 
 type CachedSqlite = ReturnType<typeof withStatementCache>;
@@ -176,6 +189,7 @@ class HookedConnection implements DatabaseConnection {
     private readonly driver: Driver,
     private readonly slot: HookSlot,
     private readonly version: () => number | undefined,
+    private readonly begin: Begin | undefined,
   ) {}
 
   async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
@@ -204,7 +218,7 @@ class HookedConnection implements DatabaseConnection {
 
   private async atomically<T>(fn: () => Promise<T>): Promise<T> {
     if (this.inTransaction) return fn();
-    await this.driver.beginTransaction(this.inner, {});
+    await beginOn(this.driver, this.inner, this.begin, {});
     try {
       const out = await fn();
       await this.driver.commitTransaction(this.inner);
@@ -216,7 +230,13 @@ class HookedConnection implements DatabaseConnection {
   }
 }
 
-function hooked(dialect: Dialect, slot: HookSlot, version: () => number | undefined): Dialect {
+type Begin = (settings: TransactionSettings) => CompiledQuery;
+
+function beginOn(driver: Driver, c: DatabaseConnection, begin: Begin | undefined, settings: TransactionSettings): Promise<unknown> {
+  return begin ? c.executeQuery(begin(settings)) : driver.beginTransaction(c, settings);
+}
+
+function hooked(dialect: Dialect, slot: HookSlot, version: () => number | undefined, begin: Begin | undefined): Dialect {
   return {
     createAdapter: () => dialect.createAdapter(),
     createIntrospector: (db) => dialect.createIntrospector(db),
@@ -231,12 +251,12 @@ function hooked(dialect: Dialect, slot: HookSlot, version: () => number | undefi
         async acquireConnection() {
           const c = await driver.acquireConnection();
           let w = wrapped.get(c);
-          if (!w) wrapped.set(c, (w = new HookedConnection(c, driver, slot, version)));
+          if (!w) wrapped.set(c, (w = new HookedConnection(c, driver, slot, version, begin)));
           return w;
         },
         releaseConnection: (c) => driver.releaseConnection(inner(c)),
         async beginTransaction(c, settings) {
-          await driver.beginTransaction(inner(c), settings);
+          await beginOn(driver, inner(c), begin, settings);
           (c as HookedConnection).inTransaction = true;
         },
         async commitTransaction(c) {
