@@ -30,6 +30,7 @@ import moneyRoutes from "./canteen/money/routes";
 import sandboxRoutes from "./sandbox/routes";
 import { orderLapsing } from "./canteen/orders/sweep";
 import mallRoutes from "./mall/routes";
+import { clientErrorHandler, operations } from "./operations";
 
 export const BODY_LIMIT = 64 * 1024;
 const DAY_MS = 24 * 3600 * 1000;
@@ -85,6 +86,7 @@ export async function buildApp({ config, db, clock = systemClock, logStream, che
     logger: loggerOptions(config, logStream),
     bodyLimit: BODY_LIMIT,
     trustProxy: config.trustProxy,
+    clientErrorHandler,
   });
   app.decorate("db", db);
   app.decorate("clock", clock);
@@ -93,6 +95,7 @@ export async function buildApp({ config, db, clock = systemClock, logStream, che
   app.decorate("ordering", orderingOptions(config));
   app.decorate("signer", await loadStatementSigner(db, config.signerSecret));
   if (checkReplies) replyCheck(app);
+  operations(app);
 
   const onError = (error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
     if (error instanceof DomainError) return reply.code(200).send(fail(error.msg, error.status, error.fields));

@@ -1,0 +1,80 @@
+// What the people running the server need from it: a health check for the
+// load balancer or supervisor, client errors answered so that a keep-alive
+// client knows the connection is over, and a warning when the server sits
+// behind an https proxy it has not been told to trust.
+import type { Socket } from "node:net";
+import type { FastifyInstance } from "fastify";
+import { sql } from "kysely";
+
+/** How long the health check waits for the database before calling it down. */
+export const HEALTH_TIMEOUT_MS = 2000;
+
+/** `GET /healthz`: 200 when the database answers a trivial query in time, 503 when it does not. */
+async function databaseAnswers(app: FastifyInstance): Promise<string | undefined> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`no answer in ${HEALTH_TIMEOUT_MS} ms`)), HEALTH_TIMEOUT_MS);
+  });
+  try {
+    await Promise.race([sql`select 1`.execute(app.db), late]);
+    return undefined;
+  } catch (err) {
+    return err instanceof Error ? err.message : String(err);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+export function operations(app: FastifyInstance): void {
+  app.get("/healthz", async (request, reply) => {
+    const problem = await databaseAnswers(app);
+    reply.header("cache-control", "no-store");
+    if (problem === undefined) return reply.code(200).send({ ok: true });
+    request.log.warn({ problem }, "health check: the database does not answer");
+    return reply.code(503).send({ ok: false });
+  });
+
+  // Without trust in the proxy the request looks like plain http, so the
+  // session cookie goes out without Secure: say so once, where it shows.
+  if (!app.config.trustProxy) {
+    let warned = false;
+    app.addHook("onRequest", async (request) => {
+      if (warned) return;
+      const proto = request.headers["x-forwarded-proto"];
+      if (!String(proto ?? "").split(",").some((p) => p.trim().toLowerCase() === "https")) return;
+      warned = true;
+      request.log.warn("a request came through an https proxy but CORVANE_TRUST_PROXY is off: session cookies go out without Secure; set CORVANE_TRUST_PROXY=on behind a trusted proxy");
+    });
+  }
+}
+
+const CLIENT_ERRORS: Record<string, [number, string]> = {
+  HPE_HEADER_OVERFLOW: [431, "Request Header Fields Too Large"],
+  ERR_HTTP_REQUEST_TIMEOUT: [408, "Request Timeout"],
+};
+
+/**
+ * Answers a request the HTTP parser refused (headers too large, malformed,
+ * too slow) and closes the connection in an orderly way: `Connection: close`
+ * tells a keep-alive client not to send on it again, and the socket is ended
+ * rather than destroyed, so the reply is not lost to a reset. The log line
+ * names only the error code: the raw request it carries holds cookies.
+ */
+export function clientErrorHandler(this: FastifyInstance, err: Error & { code?: string }, socket: Socket): void {
+  if (err.code === "ECONNRESET" || socket.destroyed) return;
+  const [statusCode, text] = CLIENT_ERRORS[err.code ?? ""] ?? [400, "Bad Request"];
+  this.log.warn({ code: err.code, statusCode, remoteAddress: socket.remoteAddress }, `client error: ${text}`);
+  const sending = (socket as Socket & { _httpMessage?: { headersSent?: boolean } })._httpMessage;
+  if (!socket.writable || sending?.headersSent) {
+    socket.destroy();
+    return;
+  }
+  const body = JSON.stringify({ statusCode, error: text, message: text });
+  socket.end(
+    `HTTP/1.1 ${statusCode} ${text}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+  );
+  // Keep reading what the client still sends (closing with unread data
+  // would reset the connection), but not for long.
+  socket.resume();
+  setTimeout(() => socket.destroy(), 2000).unref();
+}
