@@ -1,6 +1,6 @@
 // `npm start`: builds the client when needed, opens the database (migrations,
 // demo data on a fresh one), serves everything on one port.
-import { spawnSync } from "node:child_process";
+import { spawnSync, type ChildProcess } from "node:child_process";
 import { existsSync, readdirSync, statSync } from "node:fs";
 import { networkInterfaces } from "node:os";
 import { join, resolve } from "node:path";
@@ -19,7 +19,22 @@ import { terminalLogStream } from "./log-output";
 
 // Room for a noon crowd connecting at once (the kernel caps it at somaxconn).
 const LISTEN_BACKLOG = 8192;
+/** How long a stop waits for requests in flight before cutting their connections. */
+const SHUTDOWN_GRACE_MS = 10_000;
 const repoRoot = resolve(fileURLToPath(new URL(".", import.meta.url)), "../..");
+
+/** Asks a child process to stop and waits for it, killing it if it takes longer than `ms`. */
+function stopChild(child: ChildProcess, ms: number): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((done) => {
+    const kill = setTimeout(() => child.kill("SIGKILL"), ms);
+    child.once("exit", () => {
+      clearTimeout(kill);
+      done();
+    });
+    child.kill("SIGTERM");
+  });
+}
 
 function newestMtime(path: string): number {
   const st = statSync(path);
@@ -73,7 +88,15 @@ async function main(): Promise<void> {
   const config = settingsOrExit(() => loadConfig());
 
   buildClientIfNeeded(config);
-  if (config.faceService) startFaceService();
+  const face = config.faceService ? startFaceService() : undefined;
+  // Until the app is built there is nothing in flight: a signal ends the
+  // start (the face service is stopped on exit).
+  const duringStart = (signal: string) => {
+    console.log(`\n启动中收到 ${signal}, 退出。`);
+    process.exit(0);
+  };
+  process.on("SIGINT", duringStart);
+  process.on("SIGTERM", duringStart);
 
   const handle = await openDatabase(config.dbUrl);
   await migrateToLatest(handle.db);
@@ -87,15 +110,33 @@ async function main(): Promise<void> {
   const app = await buildApp({ config, db: handle.db, clock: systemClock, logStream: terminalLogStream(process.stdout) });
   let stopping = false;
   const stop = async (signal: string) => {
-    if (stopping) return;
+    if (stopping) {
+      console.warn(`再次收到 ${signal}: 立即退出。`);
+      process.exit(1);
+    }
     stopping = true;
-    console.log(`\n收到 ${signal}, 正在停止 ...`);
-    await app.close();
+    console.log(`\n收到 ${signal}, 正在停止: 不再接受新连接, 等待进行中的请求 (最多 ${SHUTDOWN_GRACE_MS / 1000} 秒) ...`);
+    // Requests that outlast the grace period have their connections cut;
+    // each booking or payment is one transaction, so none is left half done.
+    const force = setTimeout(() => {
+      console.warn("仍有请求未完成: 强制关闭其连接。");
+      app.server.closeAllConnections();
+    }, SHUTDOWN_GRACE_MS);
+    try {
+      await app.close();
+    } finally {
+      clearTimeout(force);
+    }
     await handle.close();
+    if (face) await stopChild(face, SHUTDOWN_GRACE_MS);
     process.exit(0);
   };
-  process.on("SIGINT", () => void stop("SIGINT"));
-  process.on("SIGTERM", () => void stop("SIGTERM"));
+  const onSignal = (signal: string) => void stop(signal).catch((err) => {
+    console.error(err);
+    process.exit(1);
+  });
+  process.off("SIGINT", duringStart).on("SIGINT", onSignal);
+  process.off("SIGTERM", duringStart).on("SIGTERM", onSignal);
 
   try {
     await app.listen({ port: config.port, host: config.host, backlog: LISTEN_BACKLOG });
@@ -108,7 +149,9 @@ async function main(): Promise<void> {
   const [main, ...lan] = addresses(config);
   console.log(`\nCorvane 已启动: ${main}`);
   for (const a of lan) console.log(`  局域网地址: ${a}`);
-  console.log(`  数据库: ${config.dbUrl.startsWith("postgres") ? "PostgreSQL" : config.dbUrl}`);
+  console.log(`  数据库: ${handle.kind}${handle.kind === "sqlite" ? ` (${config.dbUrl})` : ""}`);
+  console.log(`  进程数: 1`);
+  if (!config.trustProxy) console.log("  CORVANE_TRUST_PROXY=off: 若在 https 反向代理之后, 请设为 on, 否则会话 Cookie 不带 Secure。");
 
   const demo = (await listDiners(handle.db)).filter((d) => d.phone.startsWith("138000000"));
   if (demo.length > 0) {

@@ -1,0 +1,139 @@
+// The real server process: started as `npm start` starts it, stopped with a
+// signal in the middle of a burst of requests.
+import { spawn } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { request } from "node:http";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import SqliteDatabase from "better-sqlite3";
+import { afterEach, describe, expect, it } from "vitest";
+import { loadConfig } from "./config";
+import { openDatabase } from "./db/connection";
+import { migrateToLatest } from "./db/migrate";
+import { DEMO_PASSWORD, seedDemo } from "./admin/seed";
+import { systemClock } from "./clock";
+import { setHashCostForTests } from "./canteen/auth/passwords";
+
+const repoRoot = resolve(fileURLToPath(new URL(".", import.meta.url)), "../..");
+let dir: string | undefined;
+afterEach(() => {
+  if (dir) rmSync(dir, { recursive: true, force: true });
+  dir = undefined;
+});
+
+function freePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const s = createServer();
+    s.on("error", fail);
+    s.listen(0, "127.0.0.1", () => {
+      const { port } = s.address() as { port: number };
+      s.close(() => done(port));
+    });
+  });
+}
+
+type Outcome = { reply: number; loggedIn: boolean } | { refused: true } | { failed: string };
+
+/**
+ * One login on a connection of its own. A connection reset before any reply
+ * counts as refused: the kernel resets connections still waiting to be
+ * accepted when the server stops listening. (A login that was done but lost
+ * its reply would show as a session too many.)
+ */
+function login(port: number): Promise<Outcome> {
+  const body = new URLSearchParams({ phone: "13800000001", userpassword: DEMO_PASSWORD, login_approach: "2" }).toString();
+  return new Promise((done) => {
+    const req = request(
+      { host: "127.0.0.1", port, method: "POST", path: "/canteen/APP/login", agent: false, timeout: 10_000, headers: { "content-type": "application/x-www-form-urlencoded", "content-length": Buffer.byteLength(body) } },
+      (res) => {
+        let text = "";
+        res.setEncoding("utf8");
+        res.on("data", (d: string) => (text += d));
+        res.on("end", () => done({ reply: res.statusCode ?? 0, loggedIn: res.statusCode === 200 && (JSON.parse(text) as { status: number }).status === 0 }));
+        res.on("error", (err) => done({ failed: `reply cut: ${err.message}` }));
+      },
+    );
+    req.on("timeout", () => req.destroy(new Error("timed out")));
+    req.on("error", (err: NodeJS.ErrnoException) => done(err.code === "ECONNREFUSED" || err.code === "ECONNRESET" ? { refused: true } : { failed: `${err.code ?? ""} ${err.message}` }));
+    req.end(body);
+  });
+}
+
+describe("the server process", () => {
+  for (const signal of ["SIGTERM", "SIGINT"] as const) {
+    it(`on ${signal} answers what it took in, refuses the rest, and exits 0 with the database intact`, { timeout: 60_000 }, async () => {
+      dir = mkdtempSync(join(tmpdir(), "corvane-stop-"));
+      const dbFile = join(dir, "corvane.sqlite");
+      // Seeded here with a cheap password cost, so the server skips its own seeding.
+      setHashCostForTests(false);
+      const config = { ...loadConfig({}), dbUrl: dbFile };
+      const handle = await openDatabase(dbFile);
+      await migrateToLatest(handle.db);
+      await seedDemo(handle.db, config, systemClock);
+      const sessionsBefore = (await handle.db.selectFrom("sessions").select((e) => e.fn.countAll<number>().as("n")).executeTakeFirstOrThrow()).n;
+      await handle.close();
+
+      const port = await freePort();
+      const server = spawn(process.execPath, ["--import", "tsx", "server/src/main.ts"], {
+        cwd: repoRoot,
+        stdio: ["ignore", "pipe", "pipe"],
+        env: {
+          ...process.env,
+          PORT: String(port),
+          HOST: "127.0.0.1",
+          CORVANE_DB: dbFile,
+          CORVANE_BUILD: "off",
+          CORVANE_FACE_SERVICE: "off",
+          CORVANE_PUBLIC_DIR: join(dir, "public"),
+          CORVANE_UPLOADS_DIR: join(dir, "uploads"),
+          CORVANE_RATE_LIMIT: "off",
+          CORVANE_LOG_LEVEL: "warn",
+        },
+      });
+      let output = "";
+      server.stdout.on("data", (d) => (output += String(d)));
+      server.stderr.on("data", (d) => (output += String(d)));
+      const exited = new Promise<number | null>((done) => server.on("exit", (code) => done(code)));
+      await new Promise<void>((ready, fail) => {
+        const poll = setInterval(() => {
+          if (output.includes("Corvane 已启动")) ready();
+          else if (server.exitCode !== null) fail(new Error(`server did not start:\n${output}`));
+          else return;
+          clearInterval(poll);
+        }, 50);
+      });
+      expect(output).toContain("数据库: sqlite");
+      expect(output).toContain("进程数: 1");
+
+      // A burst in flight when the signal comes, and more after it.
+      const before = Array.from({ length: 40 }, () => login(port));
+      const first = await Promise.race(before);
+      server.kill(signal);
+      const after: Promise<Outcome>[] = [];
+      for (let i = 0; i < 10; i++) {
+        after.push(login(port));
+        await new Promise((r) => setTimeout(r, 30));
+      }
+      const outcomes = await Promise.all([...before, ...after]);
+      const code = await exited;
+
+      expect(first).toEqual({ reply: 200, loggedIn: true });
+      expect(outcomes.filter((o) => "failed" in o)).toEqual([]);
+      expect(outcomes.filter((o) => "reply" in o).length).toBeGreaterThan(0);
+      expect(outcomes.at(-1)).toEqual({ refused: true });
+      expect({ code, output }).toMatchObject({ code: 0 });
+
+      const check = new SqliteDatabase(dbFile, { readonly: true });
+      try {
+        expect(check.pragma("integrity_check", { simple: true })).toBe("ok");
+        // Every login done was answered, and of those exactly one is still live.
+        const sessions = check.prepare("select count(*) as n, sum(ended_at is null) as live from sessions").get() as { n: number; live: number };
+        expect({ made: sessions.n - Number(sessionsBefore), live: sessions.live }).toEqual({ made: outcomes.filter((o) => "loggedIn" in o && o.loggedIn).length, live: 1 });
+      } finally {
+        check.close();
+      }
+    });
+  }
+});
