@@ -15,7 +15,8 @@ test("faint text and a nameless control on the login page are reported", async (
   expect(await seriousViolations(page)).toEqual([]);
 
   await login.evaluate((el) => {
-    el.querySelector(".cv-footer")?.setAttribute("style", "color: #bbb");
+    // Through the CSSOM: the page's policy refuses style attributes.
+    el.querySelector<HTMLElement>(".cv-footer")?.style.setProperty("color", "#bbb");
     const bare = el.ownerDocument.createElement("button");
     bare.className = "bare";
     el.querySelector(".cv-login__form")?.append(bare);

@@ -37,13 +37,27 @@ export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> 
   });
 }
 
-/** A phone-sized context (390×844, touch, mobile user-agent left as the browser's own). */
+/**
+ * A phone-sized context (390×844, touch, mobile user-agent left as the
+ * browser's own). Closing it fails the journey when any of its pages broke
+ * the content-security policy.
+ */
 export async function phoneContext(browser: Browser): Promise<BrowserContext> {
-  return browser.newContext({
+  const ctx = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     hasTouch: true,
     isMobile: false,
     locale: "zh-CN",
   });
+  const refused: string[] = [];
+  ctx.on("console", (msg) => {
+    if (/Content Security Policy/i.test(msg.text())) refused.push(msg.text());
+  });
+  const close = ctx.close.bind(ctx);
+  ctx.close = async (options) => {
+    await close(options);
+    if (refused.length) throw new Error(`content-security policy refused:\n${refused.join("\n")}`);
+  };
+  return ctx;
 }

@@ -16,6 +16,7 @@ import { orderingOptions } from "./canteen/ordering/options";
 import { loadStatementSigner } from "./canteen/payment/statement";
 import { SessionStore } from "./canteen/session";
 import { replyCheck } from "./reply-check";
+import { clientPolicy } from "./client-policy";
 import { plainRefusals } from "./canteen/routing";
 import authRoutes from "./canteen/auth/routes";
 import startupRoutes from "./canteen/startup/routes";
@@ -142,7 +143,8 @@ export async function buildApp({ config, db, clock = systemClock, logStream, che
       // The build's brotli and gzip copies, for clients that take them.
       preCompressed: true,
       cacheControl: false,
-      setHeaders: (reply, path) => reply.header("cache-control", clientCacheControl(config.publicDir, path)),
+      setHeaders: (reply, path) =>
+        reply.header("cache-control", clientCacheControl(config.publicDir, path)).header("content-security-policy", clientPolicy(config, reply.request.headers.host)),
     });
   } else {
     app.get("/", async (_request, reply) =>

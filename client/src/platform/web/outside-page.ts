@@ -28,8 +28,18 @@ export function outsidePageParts(doc: Document, url: URL): OutsideParts {
   const frame = doc.createElement("iframe");
   frame.className = "cv-external-frame";
   frame.title = `${url.host} 的页面`;
-  // The outside page may run its own scripts and forms, but never navigate the app.
-  frame.setAttribute("sandbox", "allow-scripts allow-forms allow-same-origin allow-popups");
+  frame.setAttribute("sandbox", frameSandbox(url, doc.location?.origin));
   frame.setAttribute("referrerpolicy", "no-referrer");
   return { bar, close, frame };
+}
+
+/**
+ * What the outside page's frame may do; it never navigates the app. A page
+ * could lift its own sandbox only with both scripts and our origin, so never
+ * both: pages from our own origin (the server's cashier stand-ins, plain
+ * forms) keep their origin and run no script; other sites run their scripts
+ * in an origin of their own.
+ */
+export function frameSandbox(url: URL, ownOrigin: string | undefined): string {
+  return url.origin === ownOrigin ? "allow-forms allow-same-origin" : "allow-scripts allow-forms allow-popups";
 }
