@@ -38,7 +38,7 @@ export function outsidePageParts(doc: Document, url: URL): OutsideParts {
  * could lift its own sandbox only with both scripts and our origin, so never
  * both: pages from our own origin (the server's cashier stand-ins, plain
  * forms) keep their origin and run no script; other sites run their scripts
- * in an origin of their own.
+ * in an opaque origin (without their cookies or storage).
  */
 export function frameSandbox(url: URL, ownOrigin: string | undefined): string {
   return url.origin === ownOrigin ? "allow-forms allow-same-origin" : "allow-scripts allow-forms allow-popups";
