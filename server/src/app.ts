@@ -3,7 +3,6 @@ import { existsSync, mkdirSync } from "node:fs";
 import { join, relative, sep } from "node:path";
 import fastifyCookie from "@fastify/cookie";
 import fastifyFormbody from "@fastify/formbody";
-import fastifyRateLimit from "@fastify/rate-limit";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from "fastify";
 import type { Kysely } from "kysely";
@@ -20,7 +19,6 @@ import { clientPolicy } from "./client-policy";
 import { plainRefusals } from "./canteen/routing";
 import authRoutes from "./canteen/auth/routes";
 import startupRoutes from "./canteen/startup/routes";
-import { TOO_MANY_MSG } from "./canteen/auth/limits";
 import orderingRoutes from "./canteen/ordering/routes";
 import paymentRoutes from "./canteen/payment/routes";
 import pickupRoutes from "./canteen/pickup/routes";
@@ -111,7 +109,6 @@ export async function buildApp({ config, db, clock = systemClock, logStream, che
       case "FST_ERR_CTP_INVALID_JSON_BODY":
         return reply.code(200).send(fail("参数错误: 请求格式不正确", status));
     }
-    if (error.statusCode === 429) return reply.code(200).send(fail(TOO_MANY_MSG, status));
     if (error.statusCode && error.statusCode >= 400 && error.statusCode < 500) {
       return reply.code(200).send(fail("参数错误: 请求格式不正确", status));
     }
@@ -125,7 +122,6 @@ export async function buildApp({ config, db, clock = systemClock, logStream, che
 
   await app.register(fastifyCookie);
   await app.register(fastifyFormbody);
-  await app.register(fastifyRateLimit, { global: false });
 
   // Pictures: committed demo art, then whatever has been uploaded.
   mkdirSync(config.uploadsDir, { recursive: true });
