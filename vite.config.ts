@@ -77,15 +77,12 @@ export default defineConfig({
     target: "es2020",
     sourcemap: false,
     manifest: true,
-    rollupOptions: {
-      output: {
-        // The start-up pages' endpoint table is a few bytes: it rides with the
-        // request module they all load rather than costing a chunk of its own.
-        manualChunks(id) {
-          if (/client\/src\/(core\/request|startup\/api)\.ts$/.test(id)) return "request";
-          return undefined;
-        },
-      },
+    rolldownOptions: {
+      // The entry is a page, not a library: its exports are only what the
+      // lazily loaded pages share with it. Left strict, the bundler would move
+      // that shared code (Preact, requests) into chunks of their own, each one
+      // more request before the first screen.
+      preserveEntrySignatures: false,
     },
   },
   server: {

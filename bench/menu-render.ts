@@ -168,10 +168,15 @@ async function login(page: Page, url: string): Promise<void> {
   await login.locator("input[type=password]").fill(DEMO_PASSWORD);
   await login.getByRole("button", { name: "登  录" }).click();
   await page.locator(".cv-tabbar").waitFor({ state: "visible", timeout: STEP_TIMEOUT_MS });
-  // The demo menu has arrived and been drawn (its meal names show).
-  await page.waitForFunction(`window.__menuReplyAt > 0 && /[早午晚]餐/.test(document.querySelector('[data-page-id="ordering"]')?.textContent || "")`, undefined, {
-    timeout: STEP_TIMEOUT_MS,
-  });
+  // The demo menu has arrived and been drawn (its meal names show). Polled
+  // through evaluate: a string predicate of waitForFunction is run with eval,
+  // which the client's content-security policy refuses.
+  const drawn = `window.__menuReplyAt > 0 && /[早午晚]餐/.test(document.querySelector('[data-page-id="ordering"]')?.textContent || "")`;
+  const until = Date.now() + STEP_TIMEOUT_MS;
+  while (!(await page.evaluate(drawn))) {
+    if (Date.now() > until) throw new Error("the demo menu was not drawn after logging in");
+    await page.waitForTimeout(50);
+  }
 }
 
 export async function menuRender(options: { profileFile?: string } = {}): Promise<RenderResult> {

@@ -1,14 +1,20 @@
-// Draws the demo advert pictures (start-up adverts 750×1334, carousel adverts
-// 750×366) as SVG, renders them in the system's Chromium and saves JPEGs under
-// server/assets/demo/. Run once, results are committed:
+// Draws the demo advert pictures as SVG, renders them in the system's
+// Chromium and saves them under server/assets/demo/: start-up adverts
+// (drawn 750×1334) as WebP at 480×854, about the size a phone shows them at
+// full screen, as they are the one picture a first start waits for;
+// carousel adverts (750×366) as JPEG. Run once, results are committed:
 //   node --import tsx server/assets/make-demo-art.ts
 import { mkdirSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import type { Page } from "playwright-core";
 import { launchBrowser } from "../../e2e/browser";
 
 const OUT = fileURLToPath(new URL("./demo/", import.meta.url));
 const MAX_BYTES = 60 * 1024;
+const STARTUP_MAX_BYTES = 16 * 1024;
+/** Size of the start-up adverts' files (the drawing's proportions). */
+const STARTUP_FILE = { width: 480, height: 854 };
 const FONT = `"Noto Sans CJK SC", "Noto Sans SC", "PingFang SC", "Microsoft YaHei", sans-serif`;
 
 interface Palette {
@@ -155,23 +161,57 @@ const pictures: { name: string; width: number; height: number; svg: string }[] =
   { name: "carousel_6", width: 750, height: 366, svg: banner(red, dumplings("#c92a2a"), "节日特供", "手工水饺 · 团圆滋味", 16) },
 ];
 
+/** The picture drawn at its own size and saved at `width`×`height` in `type`, as the bytes of the file. */
+async function encoded(page: Page, svg: string, width: number, height: number, type: "image/webp", quality: number): Promise<Buffer> {
+  const base64 = await page.evaluate(
+    async ({ svg, width, height, type, quality }) => {
+      const picture = new Image();
+      picture.src = "data:image/svg+xml;charset=utf-8," + encodeURIComponent(svg);
+      await picture.decode();
+      const canvas = document.createElement("canvas");
+      canvas.width = width;
+      canvas.height = height;
+      const g = canvas.getContext("2d")!;
+      g.imageSmoothingQuality = "high";
+      g.drawImage(picture, 0, 0, width, height);
+      const blob = await new Promise<Blob>((done, fail) => canvas.toBlob((b) => (b ? done(b) : fail(new Error("no " + type))), type, quality));
+      const bytes = new Uint8Array(await blob.arrayBuffer());
+      let text = "";
+      for (const b of bytes) text += String.fromCharCode(b);
+      return btoa(text);
+    },
+    { svg, width, height, type, quality },
+  );
+  return Buffer.from(base64, "base64");
+}
+
 async function main(): Promise<void> {
   mkdirSync(OUT, { recursive: true });
   const browser = await launchBrowser();
   try {
     const page = await browser.newPage({ deviceScaleFactor: 1 });
     for (const pic of pictures) {
-      await page.setViewportSize({ width: pic.width, height: pic.height });
-      await page.setContent(`<!doctype html><html><body style="margin:0">${pic.svg}</body></html>`);
-      await page.evaluate(() => document.fonts.ready);
-      const file = join(OUT, `${pic.name}.jpg`);
-      for (const quality of [80, 70, 60, 50]) {
-        writeFileSync(file, await page.screenshot({ type: "jpeg", quality, clip: { x: 0, y: 0, width: pic.width, height: pic.height } }));
-        if (statSync(file).size <= MAX_BYTES) break;
+      const startup = pic.name.startsWith("starup_");
+      const file = join(OUT, `${pic.name}.${startup ? "webp" : "jpg"}`);
+      const max = startup ? STARTUP_MAX_BYTES : MAX_BYTES;
+      if (startup) {
+        await page.setContent(`<!doctype html><html><body style="margin:0"></body></html>`);
+        for (const quality of [0.7, 0.6, 0.5]) {
+          writeFileSync(file, await encoded(page, pic.svg, STARTUP_FILE.width, STARTUP_FILE.height, "image/webp", quality));
+          if (statSync(file).size <= max) break;
+        }
+      } else {
+        await page.setViewportSize({ width: pic.width, height: pic.height });
+        await page.setContent(`<!doctype html><html><body style="margin:0">${pic.svg}</body></html>`);
+        await page.evaluate(() => document.fonts.ready);
+        for (const quality of [80, 70, 60, 50]) {
+          writeFileSync(file, await page.screenshot({ type: "jpeg", quality, clip: { x: 0, y: 0, width: pic.width, height: pic.height } }));
+          if (statSync(file).size <= max) break;
+        }
       }
       const size = statSync(file).size;
-      if (size > MAX_BYTES) throw new Error(`${pic.name}.jpg is ${size} bytes, over ${MAX_BYTES}`);
-      console.log(`${pic.name}.jpg  ${pic.width}×${pic.height}  ${(size / 1024).toFixed(1)} KB`);
+      if (size > max) throw new Error(`${file} is ${size} bytes, over ${max}`);
+      console.log(`${file}  ${(size / 1024).toFixed(1)} KB`);
     }
   } finally {
     await browser.close();

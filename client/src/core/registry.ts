@@ -1,7 +1,12 @@
 // The module that draws each page of the catalogue. Modules are imported on
-// first use, so start-up pays only for the first screens.
+// first use, so start-up pays only for the first screens; those (entry page,
+// guide, login) run at every start and come with the entry, which spares a
+// phone the round trips of loading them one after the other.
 import type { PageLoader, PageStart } from "../platform/types";
 import type { PagePath } from "./pages";
+import guide from "../startup/guide";
+import index from "../startup/index";
+import login from "../startup/login";
 
 type Module = { default: PageStart };
 
@@ -10,9 +15,9 @@ const empty = () => import("./empty-page");
 // A page of the catalogue without a module here does not compile; screens
 // not built yet show the empty page.
 const MODULES: Record<PagePath, () => Promise<Module>> = {
-  index: () => import("../startup/index"),
-  guide: () => import("../startup/guide"),
-  login: () => import("../startup/login"),
+  index: async () => ({ default: index }),
+  guide: async () => ({ default: guide }),
+  login: async () => ({ default: login }),
   main: () => import("../startup/main"),
   register: () => import("../startup/register"),
   "templates/ordering": () => import("../ordering/ordering"),

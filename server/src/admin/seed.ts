@@ -50,7 +50,10 @@ const DINERS: DinerSpec[] = [
 
 export const DEMO_ASSET_PREFIX = "/uploads/demo/";
 
-/** Names of the committed demo pictures (without .jpg), for the art generator. */
+/** Names of the committed demo pictures (start-up adverts .webp, carousel adverts .jpg), for the art generator. */
+/** A first start waits for its start-up advert, so those are small WebP files. */
+const startupAdvertPath = (name: string) => `${DEMO_ASSET_PREFIX}${name}.webp`;
+
 export const DEMO_ADVERT_FILES = {
   startup: ["starup_default", ...ROOMS.map((r) => `starup_${r.key}`)],
   carousel: ["carousel_1", "carousel_2", "carousel_3", "carousel_4", "carousel_5", "carousel_6"],
@@ -102,13 +105,13 @@ export async function seedDemo(db: Kysely<Database>, config: Config, clock: Cloc
       roomIds.set(room.key, id);
       summary.rooms.push({ id, name: room.name, management_model: room.mode });
 
-      await trx.insertInto("adverts").values({ dining_room_id: id, kind: "startup", path: `${DEMO_ASSET_PREFIX}starup_${room.key}.jpg`, sort: 0 }).execute();
+      await trx.insertInto("adverts").values({ dining_room_id: id, kind: "startup", path: startupAdvertPath(`starup_${room.key}`), sort: 0 }).execute();
       await trx
         .insertInto("adverts")
         .values(room.carousel.map((name, i) => ({ dining_room_id: id, kind: "top" as const, path: `${DEMO_ASSET_PREFIX}${name}.jpg`, sort: i })))
         .execute();
     }
-    await trx.insertInto("adverts").values({ dining_room_id: null, kind: "startup", path: `${DEMO_ASSET_PREFIX}starup_default.jpg`, sort: 0 }).execute();
+    await trx.insertInto("adverts").values({ dining_room_id: null, kind: "startup", path: startupAdvertPath("starup_default"), sort: 0 }).execute();
     await trx
       .insertInto("adverts")
       .values(["carousel_1", "carousel_2", "carousel_3"].map((name, i) => ({ dining_room_id: null, kind: "top" as const, path: `${DEMO_ASSET_PREFIX}${name}.jpg`, sort: i })))

@@ -59,9 +59,9 @@ describe("server address", () => {
 
 describe("start-up advert", () => {
   it("gives the room's own advert, and the default one for 0, absent, empty or unknown rooms", async () => {
-    expect((await get(`/canteen/APP/get_starup_adver?diningroom_id=${firstRoom}`)).json()).toEqual({ status: 0, msg: "ok", img_path: "/uploads/demo/starup_first.jpg" });
+    expect((await get(`/canteen/APP/get_starup_adver?diningroom_id=${firstRoom}`)).json()).toEqual({ status: 0, msg: "ok", img_path: "/uploads/demo/starup_first.webp" });
     for (const query of ["?diningroom_id=0", "", "?diningroom_id=", "?diningroom_id=9999", "?diningroom_id=999999999999999"]) {
-      expect((await get(`/canteen/APP/get_starup_adver${query}`)).json().img_path).toBe("/uploads/demo/starup_default.jpg");
+      expect((await get(`/canteen/APP/get_starup_adver${query}`)).json().img_path).toBe("/uploads/demo/starup_default.webp");
     }
   });
 
@@ -69,14 +69,20 @@ describe("start-up advert", () => {
     expect((await get(`/canteen/APP/get_starup_adver?diningroom_id=${value}`)).json()).toEqual({ status: 1, msg: "参数错误: diningroom_id" });
   });
 
-  it("serves every seeded advert picture as a real JPEG", async () => {
+  it("serves every seeded advert picture as a real picture of its type", async () => {
     const paths = await t.db.selectFrom("adverts").select("path").distinct().execute();
     expect(paths.length).toBeGreaterThanOrEqual(11);
     for (const { path } of paths) {
       const res = await get(path);
       expect(res.statusCode, path).toBe(200);
-      expect(res.headers["content-type"]).toBe("image/jpeg");
-      expect(res.rawPayload.subarray(0, 3)).toEqual(Buffer.from([0xff, 0xd8, 0xff]));
+      const bytes = res.rawPayload;
+      if (path.endsWith(".webp")) {
+        expect(res.headers["content-type"], path).toBe("image/webp");
+        expect([bytes.subarray(0, 4).toString("latin1"), bytes.subarray(8, 12).toString("latin1")], path).toEqual(["RIFF", "WEBP"]);
+      } else {
+        expect(res.headers["content-type"], path).toBe("image/jpeg");
+        expect(bytes.subarray(0, 3), path).toEqual(Buffer.from([0xff, 0xd8, 0xff]));
+      }
     }
   });
 });
