@@ -3,21 +3,20 @@ import type { FastifyInstance } from "fastify";
 import { buildApp } from "./app";
 import { fakeClock } from "./clock";
 import { loadConfig } from "./config";
-import { openDatabase, type DatabaseHandle } from "./db/connection";
-import { migrateToLatest } from "./db/migrate";
+import type { DatabaseHandle } from "./db/connection";
+import { openTestDatabase } from "./db/test-database";
 import { seedDemo } from "./admin/seed";
 import { setHashCostForTests } from "./canteen/auth/passwords";
 import { form } from "./testing";
 
-let handle: DatabaseHandle;
+let handle: DatabaseHandle & { url: string };
 let app: FastifyInstance;
 const lines: string[] = [];
 
 beforeAll(async () => {
   setHashCostForTests(false);
-  const config = { ...loadConfig({}), dbUrl: ":memory:", logLevel: "info", rateLimit: false };
-  handle = await openDatabase(config.dbUrl);
-  await migrateToLatest(handle.db);
+  handle = await openTestDatabase();
+  const config = { ...loadConfig({}), dbUrl: handle.url, logLevel: "info", rateLimit: false };
   await seedDemo(handle.db, config, fakeClock());
   app = await buildApp({ config, db: handle.db, clock: fakeClock(), logStream: { write: (l) => void lines.push(l) } });
   app.get("/canteen/APP/boom", async () => {

@@ -10,17 +10,21 @@ import { fileURLToPath } from "node:url";
 import SqliteDatabase from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
 import { loadConfig } from "./config";
+import { sql } from "kysely";
 import { openDatabase } from "./db/connection";
-import { migrateToLatest } from "./db/migrate";
+import { testDatabase, type TestDatabase } from "./db/test-database";
 import { DEMO_PASSWORD, seedDemo } from "./admin/seed";
 import { systemClock } from "./clock";
 import { setHashCostForTests } from "./canteen/auth/passwords";
 
 const repoRoot = resolve(fileURLToPath(new URL(".", import.meta.url)), "../..");
 let dir: string | undefined;
-afterEach(() => {
+let database: TestDatabase | undefined;
+afterEach(async () => {
   if (dir) rmSync(dir, { recursive: true, force: true });
   dir = undefined;
+  await database?.drop();
+  database = undefined;
 });
 
 function freePort(): Promise<number> {
@@ -65,12 +69,12 @@ describe("the server process", () => {
   for (const signal of ["SIGTERM", "SIGINT"] as const) {
     it(`on ${signal} answers what it took in, refuses the rest, and exits 0 with the database intact`, { timeout: 60_000 }, async () => {
       dir = mkdtempSync(join(tmpdir(), "corvane-stop-"));
-      const dbFile = join(dir, "corvane.sqlite");
+      database = await testDatabase({ shared: true });
+      const dbFile = database.url;
       // Seeded here with a cheap password cost, so the server skips its own seeding.
       setHashCostForTests(false);
       const config = { ...loadConfig({}), dbUrl: dbFile };
       const handle = await openDatabase(dbFile);
-      await migrateToLatest(handle.db);
       await seedDemo(handle.db, config, systemClock);
       const sessionsBefore = (await handle.db.selectFrom("sessions").select((e) => e.fn.countAll<number>().as("n")).executeTakeFirstOrThrow()).n;
       await handle.close();
@@ -104,7 +108,7 @@ describe("the server process", () => {
           clearInterval(poll);
         }, 50);
       });
-      expect(output).toContain("数据库: sqlite");
+      expect(output).toContain(`数据库: ${database.kind}`);
       expect(output).toContain("进程数: 1");
 
       // A burst in flight when the signal comes, and more after it.
@@ -125,14 +129,24 @@ describe("the server process", () => {
       expect(outcomes.at(-1)).toEqual({ refused: true });
       expect({ code, output }).toMatchObject({ code: 0 });
 
-      const check = new SqliteDatabase(dbFile, { readonly: true });
+      if (database.kind === "sqlite") {
+        const check = new SqliteDatabase(dbFile, { readonly: true });
+        try {
+          expect(check.pragma("integrity_check", { simple: true })).toBe("ok");
+        } finally {
+          check.close();
+        }
+      }
+      const reopened = await openDatabase(dbFile);
       try {
-        expect(check.pragma("integrity_check", { simple: true })).toBe("ok");
         // Every login done was answered, and of those exactly one is still live.
-        const sessions = check.prepare("select count(*) as n, sum(ended_at is null) as live from sessions").get() as { n: number; live: number };
-        expect({ made: sessions.n - Number(sessionsBefore), live: sessions.live }).toEqual({ made: outcomes.filter((o) => "loggedIn" in o && o.loggedIn).length, live: 1 });
+        const sessions = await reopened.db
+          .selectFrom("sessions")
+          .select([(e) => e.fn.countAll<number>().as("n"), sql<number>`count(*) filter (where ended_at is null)`.as("live")])
+          .executeTakeFirstOrThrow();
+        expect({ made: Number(sessions.n) - Number(sessionsBefore), live: Number(sessions.live) }).toEqual({ made: outcomes.filter((o) => "loggedIn" in o && o.loggedIn).length, live: 1 });
       } finally {
-        check.close();
+        await reopened.close();
       }
     });
   }

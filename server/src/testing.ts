@@ -1,4 +1,5 @@
-// The real app on a fresh in-memory database, for server tests:
+// The real app on a fresh database (in memory, or on PostgreSQL under
+// `npm run test:pg`: see db/test-database.ts), for server tests:
 //
 //   const t = await makeTestApp({ seed: true });
 //   const cookie = await t.login("13800000001", "demo1234");
@@ -15,12 +16,14 @@ import { loadConfig, type Config } from "./config";
 import { openDatabase } from "./db/connection";
 import { migrateToLatest } from "./db/migrate";
 import type { Database } from "./db/schema";
+import { testDatabase, type DatabaseKind } from "./db/test-database";
 import { seedDemo } from "./admin/seed";
 import { setHashCostForTests } from "./canteen/auth/passwords";
 
 export interface TestApp {
   app: FastifyInstance;
   db: Kysely<Database>;
+  kind: DatabaseKind;
   clock: FakeClock;
   config: Config;
   /** Logs in and returns the Cookie header value; throws unless the reply is status 0. */
@@ -29,14 +32,24 @@ export interface TestApp {
 }
 
 export async function makeTestApp(
-  opts: { seed?: boolean; config?: Partial<Config>; clock?: FakeClock; realPasswordCost?: boolean; logStream?: AppOptions["logStream"] } = {},
+  opts: {
+    seed?: boolean;
+    config?: Partial<Config>;
+    clock?: FakeClock;
+    realPasswordCost?: boolean;
+    logStream?: AppOptions["logStream"];
+    /** On a database other connections can open too, at `config.dbUrl`. */
+    shared?: boolean;
+  } = {},
 ): Promise<TestApp> {
   // Passwords hashed in this test process use a cheap hash cost unless asked otherwise.
   setHashCostForTests(opts.realPasswordCost === true);
   const uploadsDir = mkdtempSync(join(tmpdir(), "corvane-uploads-"));
+  // A database of its own unless the test shares one between apps.
+  const own = opts.config?.dbUrl === undefined ? await testDatabase({ shared: opts.shared }) : undefined;
   const config: Config = {
     ...loadConfig({}),
-    dbUrl: ":memory:",
+    dbUrl: own?.url ?? ":memory:",
     logLevel: "silent",
     rateLimit: false,
     uploadsDir,
@@ -52,6 +65,7 @@ export async function makeTestApp(
   return {
     app,
     db: handle.db,
+    kind: handle.kind,
     clock,
     config,
     async login(phone, password, userId) {
@@ -67,6 +81,7 @@ export async function makeTestApp(
     async close() {
       await app.close();
       await handle.close();
+      await own?.drop();
       rmSync(uploadsDir, { recursive: true, force: true });
     },
   };

@@ -5,11 +5,16 @@ import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { fakeClock } from "../clock";
 import { openDatabase } from "../db/connection";
+import { testDatabase } from "../db/test-database";
 import { runCli } from "./cli";
 
 const dir = mkdtempSync(join(tmpdir(), "corvane-cli-"));
-const env = { CORVANE_DB: join(dir, "admin.sqlite"), CORVANE_UPLOADS_DIR: join(dir, "uploads") };
-afterAll(() => rmSync(dir, { recursive: true, force: true }));
+const database = await testDatabase({ shared: true });
+const env = { CORVANE_DB: database.url, CORVANE_UPLOADS_DIR: join(dir, "uploads") };
+afterAll(async () => {
+  rmSync(dir, { recursive: true, force: true });
+  await database.drop();
+});
 
 async function run(...argv: string[]): Promise<{ code: number; out: string; err: string; json: any }> {
   let out = "";

@@ -1,24 +1,20 @@
 import { spawn } from "node:child_process";
-import { rmSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { appOnFile, newDiner, pick, post, roomOfMode } from "../canteen/ordering/testing";
+import { appOnSharedDatabase, newDiner, pick, post, roomOfMode } from "../canteen/ordering/testing";
 
 const RUNS = 20;
 
-let world: Awaited<ReturnType<typeof appOnFile>>;
+let world: Awaited<ReturnType<typeof appOnSharedDatabase>>;
 beforeAll(async () => {
-  world = await appOnFile("corvane-parallel-");
+  world = await appOnSharedDatabase();
 });
-afterAll(async () => {
-  await world.t.close();
-  rmSync(world.dir, { recursive: true, force: true });
-});
+afterAll(() => world.t.close());
 
 /** One `npm run admin` process; resolves with its exit code and output. */
 function admin(argv: string[]): Promise<{ code: number | null; out: string; err: string }> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ["--import", "tsx", "server/src/admin/cli.ts", ...argv], {
-      env: { ...process.env, CORVANE_DB: world.file, CORVANE_UPLOADS_DIR: world.dir },
+      env: { ...process.env, CORVANE_DB: world.url, CORVANE_UPLOADS_DIR: world.t.config.uploadsDir },
       stdio: ["ignore", "pipe", "pipe"],
       timeout: 30_000,
     });
@@ -32,12 +28,12 @@ function admin(argv: string[]): Promise<{ code: number | null; out: string; err:
 }
 
 describe("admin commands beside a running server", () => {
-  it("all succeed when run in parallel with bookings and sign-ups on the same database file", async () => {
+  it("all succeed when run in parallel with bookings and sign-ups on the same database", async () => {
     const { t, lunch } = world;
     const room = await roomOfMode(t.db, 1);
     const runs = Array.from({ length: RUNS }, (_, i) => admin(["add-diner", `137${String(i).padStart(8, "0")}`, `并行${i}`, "--room", String(room), "--balance", "500", "--json"]));
 
-    // Server traffic on the same file until every command has finished.
+    // Server traffic on the same database until every command has finished.
     let done = false;
     const finished = Promise.all(runs).finally(() => (done = true));
     const booked: string[] = [];

@@ -1,42 +1,42 @@
-import { mkdtempSync, rmSync } from "node:fs";
 import { createRequire } from "node:module";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { Worker } from "node:worker_threads";
 import { sql } from "kysely";
+import pg from "pg";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { compiledOnce } from "./compiled";
 import { dataVersion, openDatabase, type DatabaseHandle } from "./connection";
-import { migrateToLatest } from "./migrate";
+import { openTestDatabase } from "./test-database";
 
 const balanceOf = compiledOnce<{ balance_fen: number }, [id: number]>((db) => db.selectFrom("memberships").select("balance_fen").where("id", "=", 0));
 
-let dir: string;
-let file: string;
-let a: DatabaseHandle;
+let url: string;
+let a: DatabaseHandle & { url: string };
 let b: DatabaseHandle;
 
 beforeEach(async () => {
-  dir = mkdtempSync(join(tmpdir(), "corvane-compiled-"));
-  file = join(dir, "db.sqlite");
-  a = await openDatabase(file);
-  await migrateToLatest(a.db);
+  a = await openTestDatabase({ shared: true });
+  url = a.url;
   await a.db.insertInto("organisations").values({ id: 1, name: "o", created_at: 0 }).execute();
   await a.db.insertInto("dining_rooms").values({ id: 1, organisation_id: 1, name: "r", management_model: 1, created_at: 0 }).execute();
   await a.db.insertInto("accounts").values({ id: 1, phone: "13900000001", real_name: "n", password_hash: null, created_at: 0 }).execute();
   await a.db.insertInto("memberships").values({ id: 1, account_id: 1, dining_room_id: 1, balance_fen: 100, created_at: 0 }).execute();
-  b = await openDatabase(file);
+  b = await openDatabase(url);
 });
 afterEach(async () => {
-  await a.close();
   await b.close();
-  rmSync(dir, { recursive: true, force: true });
+  await a.close();
 });
 
 /** Writes from a thread of its own, with none of this process's bookkeeping: as another process would. */
-function writeElsewhere(text: string): Promise<void> {
+async function writeElsewhere(text: string): Promise<void> {
+  if (a.kind === "postgres") {
+    const client = new pg.Client({ connectionString: url });
+    await client.connect();
+    await client.query(text).finally(() => client.end());
+    return;
+  }
   const driver = createRequire(import.meta.url).resolve("better-sqlite3");
-  const code = `const D = require(${JSON.stringify(driver)}); const db = new D(${JSON.stringify(file)}); db.exec(${JSON.stringify(text)}); db.close();`;
+  const code = `const D = require(${JSON.stringify(driver)}); const db = new D(${JSON.stringify(url)}); db.exec(${JSON.stringify(text)}); db.close();`;
   return new Promise((resolve, reject) => {
     const w = new Worker(code, { eval: true });
     w.once("error", reject);
@@ -50,8 +50,10 @@ describe("compiled queries", () => {
   it("give kept rows again only until something is written, here or elsewhere", async () => {
     expect(await balance()).toBe(100);
     const first = await balanceOf(a.db, 1);
-    expect(await balanceOf(a.db, 1)).toBe(first); // kept
-    expect(Object.isFrozen(first[0])).toBe(true);
+    if (a.kind === "sqlite") {
+      expect(await balanceOf(a.db, 1)).toBe(first); // kept
+      expect(Object.isFrozen(first[0])).toBe(true);
+    }
 
     await a.db.updateTable("memberships").set({ balance_fen: 200 }).where("id", "=", 1).execute();
     expect(await balance()).toBe(200);
@@ -64,7 +66,8 @@ describe("compiled queries", () => {
     const before = dataVersion(a.db);
     await writeElsewhere("update memberships set balance_fen = 400 where id = 1");
     await new Promise((r) => setImmediate(r));
-    expect(dataVersion(a.db)).not.toBe(before);
+    // PostgreSQL has no such counter: nothing is kept there.
+    if (a.kind === "sqlite") expect(dataVersion(a.db)).not.toBe(before);
     expect(await balance()).toBe(400);
   });
 

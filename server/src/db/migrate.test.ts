@@ -1,14 +1,15 @@
 import { Migrator } from "kysely";
 import { afterEach, expect, it } from "vitest";
-import { openDatabase, type DatabaseHandle } from "./connection";
+import type { DatabaseHandle } from "./connection";
 import { migrateToLatest } from "./migrate";
 import { migrations } from "./migrations/index";
+import { openTestDatabase } from "./test-database";
 
 let h: DatabaseHandle | undefined;
 afterEach(() => h?.close());
 
 it("runs a migration that lands after higher-numbered ones already ran on the database", async () => {
-  h = await openDatabase(":memory:");
+  h = await openTestDatabase({ empty: true });
   const names = Object.keys(migrations);
   const late = names[names.length - 3];
   const earlier = Object.fromEntries(Object.entries(migrations).filter(([name]) => name !== late));

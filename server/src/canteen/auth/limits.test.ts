@@ -1,6 +1,3 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { form, makeTestApp, type TestApp } from "../../testing";
 import { FREE_FAILURES, MAX_BACKOFF_MS, PER_ADDRESS, TOO_MANY_MSG, backoffMs } from "./limits";
@@ -8,7 +5,8 @@ import { FREE_FAILURES, MAX_BACKOFF_MS, PER_ADDRESS, TOO_MANY_MSG, backoffMs } f
 const BAD = "账号或密码错误";
 const apps: TestApp[] = [];
 afterEach(async () => {
-  for (const a of apps.splice(0)) await a.close();
+  // Newest first: an app sharing another's database closes before that one drops it.
+  for (const a of apps.splice(0).reverse()) await a.close();
 });
 
 async function limitedApp(dbUrl?: string): Promise<TestApp> {
@@ -55,18 +53,11 @@ describe("attempt limits per account", () => {
   });
 
   it("is kept in the database, so a second server process on it holds the account back too", async () => {
-    const dir = mkdtempSync(join(tmpdir(), "corvane-limits-"));
-    try {
-      const dbUrl = join(dir, "db.sqlite");
-      const seeded = await makeTestApp({ seed: true, config: { rateLimit: true, dbUrl } });
-      apps.push(seeded);
-      const other = await limitedApp(dbUrl);
-      for (let i = 0; i <= FREE_FAILURES; i++) expect(await loginAs(seeded, "13800000001", "wrong-pass")).toBe(BAD);
-      expect(await loginAs(other, "13800000001", "demo1234")).toBe(TOO_MANY_MSG);
-      for (const a of apps.splice(0)) await a.close();
-    } finally {
-      rmSync(dir, { recursive: true, force: true });
-    }
+    const seeded = await makeTestApp({ seed: true, shared: true, config: { rateLimit: true } });
+    apps.push(seeded);
+    const other = await limitedApp(seeded.config.dbUrl);
+    for (let i = 0; i <= FREE_FAILURES; i++) expect(await loginAs(seeded, "13800000001", "wrong-pass")).toBe(BAD);
+    expect(await loginAs(other, "13800000001", "demo1234")).toBe(TOO_MANY_MSG);
   });
 });
 

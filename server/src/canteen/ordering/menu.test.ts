@@ -1,24 +1,18 @@
-import { rmSync } from "node:fs";
 import { afterEach, describe, expect, it } from "vitest";
 import { openDatabase } from "../../db/connection";
 import { makeTestApp, type TestApp } from "../../testing";
-import { appOnFile, findItem, get, localTime, newDiner, pick, post, roomOfMode } from "./testing";
+import { appOnSharedDatabase, findItem, get, localTime, newDiner, pick, post, roomOfMode } from "./testing";
 
 let t: TestApp;
-let dir: string | undefined;
-afterEach(async () => {
-  await t.close();
-  if (dir) rmSync(dir, { recursive: true, force: true });
-  dir = undefined;
-});
+afterEach(() => t.close());
 
 const menu = (cookie: string) => get(t, "/canteen/APP/ordering", cookie);
 
 describe("menu replies given again", () => {
   it("follow every write at once, from the app or from another connection", async () => {
-    const made = await appOnFile("corvane-menu-");
-    ({ t, dir } = made);
-    const { file, diner: d, lunch } = made;
+    const made = await appOnSharedDatabase();
+    t = made.t;
+    const { url, diner: d, lunch } = made;
     expect(lunch.item).toMatchObject({ residual_quantity: 80, package_count: 0, shopping_cart_tag: 0 });
 
     expect((await post(t, "/canteen/APP/shopping_cart/add", pick(lunch), d.cookie)).status).toBe(0);
@@ -29,7 +23,7 @@ describe("menu replies given again", () => {
     expect((await post(t, "/canteen/APP/food_info", pick(lunch), d.cookie)).status).toBe(0);
     expect(findItem(await menu(d.cookie), "午餐", "番茄炒蛋").item).toMatchObject({ residual_quantity: 79, package_count: 1 });
 
-    const other = await openDatabase(file);
+    const other = await openDatabase(url);
     try {
       await other.db.updateTable("period_items").set({ residual: 5 }).where("period_id", "=", lunch.period.meal_period).where("dish_id", "=", lunch.item._id).execute();
     } finally {

@@ -1,8 +1,5 @@
 // Refusals the booking gives from memory once an item is known to be sold out
 // must end the moment stock can have come back.
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { makeTestApp, type TestApp } from "../../testing";
 import { findItem, get, localTime, newDiner, pick, post, roomOfMode, setResidual } from "./testing";
@@ -10,7 +7,8 @@ import { findItem, get, localTime, newDiner, pick, post, roomOfMode, setResidual
 const SOLD_OUT = "该餐品已售罄";
 const apps: TestApp[] = [];
 afterEach(async () => {
-  for (const a of apps.splice(0)) await a.close();
+  // Newest first: an app sharing another's database closes before that one drops it.
+  for (const a of apps.splice(0).reverse()) await a.close();
 });
 
 async function soldOutItem(t: TestApp) {
@@ -50,19 +48,12 @@ describe("a sold-out item", () => {
   });
 
   it("is bookable again when another server process on the same database gives stock back", async () => {
-    const dir = mkdtempSync(join(tmpdir(), "corvane-soldout-"));
-    try {
-      const dbUrl = join(dir, "db.sqlite");
-      const t = await makeTestApp({ seed: true, config: { dbUrl } });
-      apps.push(t);
-      const other = await makeTestApp({ config: { dbUrl }, clock: t.clock });
-      apps.push(other);
-      const { b, book, target } = await soldOutItem(t);
-      await setResidual(other.db, target.period.meal_period, target.item._id, 1);
-      expect((await book(b.cookie)).status).toBe(0);
-      for (const a of apps.splice(0)) await a.close();
-    } finally {
-      rmSync(dir, { recursive: true, force: true });
-    }
+    const t = await makeTestApp({ seed: true, shared: true });
+    apps.push(t);
+    const other = await makeTestApp({ config: { dbUrl: t.config.dbUrl }, clock: t.clock });
+    apps.push(other);
+    const { b, book, target } = await soldOutItem(t);
+    await setResidual(other.db, target.period.meal_period, target.item._id, 1);
+    expect((await book(b.cookie)).status).toBe(0);
   });
 });

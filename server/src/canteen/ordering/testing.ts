@@ -1,9 +1,6 @@
 // Helpers for the ordering, payment and pick-up tests: diners with a live
 // session straight in the database (no password hashing per diner), local
 // canteen times, and short request calls.
-import { mkdtempSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import type { Kysely } from "kysely";
 import type { Database } from "../../db/schema";
 import { form, makeTestApp, type TestApp } from "../../testing";
@@ -92,15 +89,13 @@ export async function pickStored(db: Kysely<Database>, roomId: number, date: str
 }
 
 /**
- * The demo app on a database file in a new folder (so other connections can
- * open it) at 08:00, with a diner and today's lunch "番茄炒蛋" as the menu shows it.
+ * The demo app on a database other connections can open (at `url`) at 08:00,
+ * with a diner and today's lunch "番茄炒蛋" as the menu shows it.
  */
-export async function appOnFile(prefix: string) {
-  const dir = mkdtempSync(join(tmpdir(), prefix));
-  const file = join(dir, "db.sqlite");
-  const t = await makeTestApp({ seed: true, config: { dbUrl: file } });
+export async function appOnSharedDatabase() {
+  const t = await makeTestApp({ seed: true, shared: true });
   t.clock.set(localTime(0, 8));
   const diner = await newDiner(t, await roomOfMode(t.db, 1));
   const lunch = findItem(await get(t, "/canteen/APP/ordering", diner.cookie), "午餐", "番茄炒蛋");
-  return { t, dir, file, diner, lunch };
+  return { t, url: t.config.dbUrl, diner, lunch };
 }

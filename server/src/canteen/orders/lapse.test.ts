@@ -1,19 +1,15 @@
-import { rmSync } from "node:fs";
 import { afterEach, describe, expect, it } from "vitest";
 import { openDatabase, queryHookOf, type DatabaseHandle } from "../../db/connection";
 import { makeTestApp, type TestApp } from "../../testing";
-import { appOnFile, pick, post } from "../ordering/testing";
+import { appOnSharedDatabase, pick, post } from "../ordering/testing";
 import { startLapsing, type SweepTimers } from "./sweep";
 
 let t: TestApp | undefined;
 const handles: DatabaseHandle[] = [];
-let dir: string | undefined;
 afterEach(async () => {
   for (const h of handles.splice(0)) await h.close();
   await t?.close();
   t = undefined;
-  if (dir) rmSync(dir, { recursive: true, force: true });
-  dir = undefined;
 });
 
 function fakeTimers() {
@@ -33,13 +29,13 @@ function fakeTimers() {
 
 describe("the lapse sweep", () => {
   it("returns a lapsed order's portion to stock with nobody using the system, and stops when asked", async () => {
-    const made = await appOnFile("corvane-sweep-");
-    ({ t, dir } = made);
-    const { file, diner: d, lunch } = made;
+    const made = await appOnSharedDatabase();
+    t = made.t;
+    const { url, diner: d, lunch } = made;
     expect((await post(t, "/canteen/APP/food_info", pick(lunch), d.cookie)).status).toBe(0);
 
     // The sweep on a connection of its own; another one only looks (it has no hook).
-    const [sweeping, looking] = [await openDatabase(file), await openDatabase(file)];
+    const [sweeping, looking] = [await openDatabase(url), await openDatabase(url)];
     handles.push(sweeping, looking);
     const timers = fakeTimers();
     const stop = startLapsing(sweeping.db, t.clock, { timers, everyMs: 30_000 });

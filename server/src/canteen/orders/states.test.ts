@@ -1,12 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { openDatabase, type DatabaseHandle } from "../../db/connection";
-import { migrateToLatest } from "../../db/migrate";
+import type { DatabaseHandle } from "../../db/connection";
+import { openTestDatabase } from "../../db/test-database";
 import { ORDER_STATES, orderIs, ordersAlways, ordersWhere, whyNotCollectable, whyNotPayable, whyNotRefundable, type OrderRule } from "./states";
 
 let h: DatabaseHandle;
 beforeEach(async () => {
-  h = await openDatabase(":memory:");
-  await migrateToLatest(h.db);
+  h = await openTestDatabase();
   await h.db.insertInto("organisations").values({ id: 1, name: "o", created_at: 0 }).execute();
   await h.db.insertInto("dining_rooms").values({ id: 1, organisation_id: 1, name: "r", management_model: 1, created_at: 0 }).execute();
   await h.db.insertInto("accounts").values({ id: 1, phone: "13900000001", real_name: "n", password_hash: null, created_at: 0 }).execute();

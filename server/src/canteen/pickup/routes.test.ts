@@ -1,11 +1,8 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { runCli } from "../../admin/cli";
 import { fakeClock } from "../../clock";
 import { openDatabase } from "../../db/connection";
-import { migrateToLatest } from "../../db/migrate";
+import { testDatabase } from "../../db/test-database";
 import { seedOrdering } from "../ordering/seed";
 import { findItem, get, localTime, newDiner, pick, post, roomOfMode } from "../ordering/testing";
 import { form, makeTestApp, type TestApp } from "../../testing";
@@ -98,12 +95,11 @@ describe("pick-up codes and the counter", () => {
 
 describe("admin collect", () => {
   it("marks a paid order collected and exits non-zero on refusals", async () => {
-    const dir = mkdtempSync(join(tmpdir(), "corvane-collect-"));
-    const file = join(dir, "db.sqlite");
+    const database = await testDatabase({ shared: true });
+    const file = database.url;
     try {
       const clock = fakeClock(localTime(0, 8));
       const handle = await openDatabase(file);
-      await migrateToLatest(handle.db);
       await seedDemo(handle.db, { ...loadConfig({}), dbUrl: file }, clock);
       await seedOrdering(handle.db, clock); // a second run adds nothing
       await handle.close();
@@ -127,7 +123,7 @@ describe("admin collect", () => {
       expect((await run("collect")).code).toBe(1);
     } finally {
       t = undefined as unknown as TestApp;
-      rmSync(dir, { recursive: true, force: true });
+      await database.drop();
     }
   });
 });

@@ -1,12 +1,13 @@
 import { Migrator, type Kysely } from "kysely";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { openDatabase, type DatabaseHandle } from "../connection";
+import type { DatabaseHandle } from "../connection";
+import { openTestDatabase } from "../test-database";
 import { migrations } from "./index";
 
 let h: DatabaseHandle;
 let migrator: Migrator;
 beforeEach(async () => {
-  h = await openDatabase(":memory:");
+  h = await openTestDatabase({ empty: true });
   migrator = new Migrator({ db: h.db, provider: { getMigrations: async () => migrations } });
 });
 afterEach(() => h.close());
