@@ -102,7 +102,8 @@ describe("the server process", () => {
       const exited = new Promise<number | null>((done) => server.on("exit", (code) => done(code)));
       await new Promise<void>((ready, fail) => {
         const poll = setInterval(() => {
-          if (output.includes("Corvane 已启动")) ready();
+          // The start-up lines may come in several chunks; the process count is the last asked for.
+          if (output.includes("进程数:")) ready();
           else if (server.exitCode !== null) fail(new Error(`server did not start:\n${output}`));
           else return;
           clearInterval(poll);
