@@ -1,6 +1,7 @@
 // A diner's whole day through the server at its most verbose log level, then
 // a search of everything it logged for each secret that passed through.
 import { Writable } from "node:stream";
+import type { InjectOptions } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { form, makeTestApp, type TestApp } from "./testing";
 import { findItem, get, localTime, post } from "./canteen/ordering/testing";
@@ -39,7 +40,7 @@ beforeAll(async () => {
 });
 afterAll(() => t.close());
 
-const inject = (opts: Parameters<TestApp["app"]["inject"]>[0]) => t.app.inject(opts);
+const inject = (opts: InjectOptions) => t.app.inject(opts);
 const sessionOf = (res: { cookies: { name: string; value: string }[] }) => res.cookies.find((c) => c.name === "corvane_sid")?.value;
 const tokenOf = (address: string) => new URL(address).searchParams.get("token") ?? undefined;
 const lastSms = async () => /(\d{6})/.exec((await t.db.selectFrom("sms_outbox").select("body").orderBy("id", "desc").executeTakeFirstOrThrow()).body)?.[1];
