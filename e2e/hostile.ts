@@ -2,10 +2,13 @@
 // client to show is given script payloads, and a watch on the browser side
 // records any payload that runs and any address that is not a web address
 // being opened, framed or navigated to.
-import { expect } from "vitest";
+import { afterAll, beforeAll, expect } from "vitest";
 import type { Kysely } from "kysely";
-import type { BrowserContext, Page } from "playwright-core";
+import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import type { Database } from "../server/src/db/schema";
+import { launchBrowser } from "./browser";
+import { startSystem, type RunningSystem } from "./system";
+import { openLastSection, pageById } from "./journey";
 
 /** Markup and script that would run if drawn as HTML; each calls the marker with its tag. */
 export function payload(tag: string): string {
@@ -172,4 +175,53 @@ export async function expectDrawnAsText(page: Page, screen: string, shows?: stri
   });
   expect(found.odd, screen).toEqual([]);
   if (shows !== undefined) expect(found.text, screen).toContain(shows);
+}
+
+/** The canteens' time zone put at about noon, so the mall's same-day cut-offs are open. */
+function noonOffsetMinutes(): string {
+  const now = new Date();
+  return String(12 * 60 - (now.getUTCHours() * 60 + now.getUTCMinutes()));
+}
+
+/** A fresh system with hostile texts and a browser for one file's journeys, stopped after them. */
+export function hostileSystem(): { readonly system: RunningSystem; phone(): Promise<{ ctx: BrowserContext; page: Page; watch: HostileWatch }> } {
+  let system: RunningSystem | undefined;
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    [system, browser] = await Promise.all([startSystem({ CORVANE_UTC_OFFSET_MINUTES: noonOffsetMinutes() }), launchBrowser()]);
+    await seedHostileText(system.app.db);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await system?.stop();
+  });
+  return {
+    get system() {
+      if (!system) throw new Error("the system has not started");
+      return system;
+    },
+    /** A phone-sized context that runs whatever markup it is given, watched for payloads. */
+    async phone() {
+      if (!browser) throw new Error("the browser has not started");
+      const ctx = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, locale: "zh-CN", bypassCSP: true });
+      const watch = await watchHostile(ctx);
+      ctx.setDefaultTimeout(10_000);
+      return { ctx, page: await ctx.newPage(), watch };
+    },
+  };
+}
+
+/** The rows of the menu's last section, opening it unless it is open. */
+export async function lastRows(page: Page): Promise<Locator> {
+  const rows = pageById(page, "ordering").locator(".ordering__section").last().locator(".menu-row");
+  await page.waitForTimeout(200);
+  return (await rows.first().isVisible()) ? rows : openLastSection(page);
+}
+
+/** Answers a request with a reply of our own (JSON, or text for a string). */
+export async function answer(page: Page, path: string, method: string, body: unknown): Promise<void> {
+  await page.route(`**${path}*`, async (route) => {
+    if (route.request().method() !== method) return route.fallback();
+    await route.fulfill(typeof body === "string" ? { contentType: "text/plain; charset=utf-8", body } : { json: body });
+  });
 }

@@ -1,66 +1,22 @@
 // A database whose every shown text carries script payloads and whose picture
-// addresses are javascript: and data: addresses, driven through the client's
+// addresses are javascript: and data: addresses, driven through the canteen's
 // screens in a browser that does not enforce the content-security policy:
 // nothing may run, everything shows as the text it is, and no address but a
 // web address is ever opened, framed or navigated to.
-import { afterAll, beforeAll, expect, test } from "vitest";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { launchBrowser } from "./browser";
-import { startSystem, type RunningSystem } from "./system";
-import { answerDialog, decodeQr, expectToast, fillLogin, loginAs, openLastSection, openMeEntry, pageById, payFromWallet, startToLogin, tapTab } from "./journey";
-import { badAddresses, expectDrawnAsText, payload, seedHostileText, SHOWN_MARK, MEAL_MARK, watchHostile, type HostileWatch } from "./hostile";
+import { expect, test } from "vitest";
+import { decodeQr, expectToast, fillLogin, openMeEntry, pageById, payFromWallet, startToLogin, tapTab } from "./journey";
+import { answer, badAddresses, expectDrawnAsText, hostileSystem, lastRows, MEAL_MARK, payload, SHOWN_MARK } from "./hostile";
 
-/** The canteens' time zone put at about noon, so the mall's same-day cut-offs are open. */
-function noonOffsetMinutes(): string {
-  const now = new Date();
-  return String(12 * 60 - (now.getUTCHours() * 60 + now.getUTCMinutes()));
-}
-
-let system: RunningSystem;
-let browser: Browser;
-beforeAll(async () => {
-  [system, browser] = await Promise.all([startSystem({ CORVANE_UTC_OFFSET_MINUTES: noonOffsetMinutes() }), launchBrowser()]);
-  await seedHostileText(system.app.db);
-});
-afterAll(async () => {
-  await browser?.close();
-  await system?.stop();
-});
-
-/** A phone-sized context that runs whatever markup it is given, watched for payloads. */
-async function hostilePhone(): Promise<{ ctx: BrowserContext; page: Page; watch: HostileWatch }> {
-  const ctx = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, locale: "zh-CN", bypassCSP: true });
-  const watch = await watchHostile(ctx);
-  ctx.setDefaultTimeout(10_000);
-  return { ctx, page: await ctx.newPage(), watch };
-}
-
-const stored = {
-  name: async (phone: string) => (await system.app.db.selectFrom("accounts").select("real_name").where("phone", "=", phone).executeTakeFirstOrThrow()).real_name,
-};
-
-/** The rows of the menu's last section, opening it unless it is open. */
-async function lastRows(page: Page) {
-  const rows = pageById(page, "ordering").locator(".ordering__section").last().locator(".menu-row");
-  await page.waitForTimeout(200);
-  return (await rows.first().isVisible()) ? rows : openLastSection(page);
-}
-
-/** Answers a request with a JSON reply of our own. */
-async function answer(page: Page, path: string, method: string, body: unknown): Promise<void> {
-  await page.route(`**${path}*`, async (route) => {
-    if (route.request().method() !== method) return route.fallback();
-    await route.fulfill(typeof body === "string" ? { contentType: "text/plain; charset=utf-8", body } : { json: body });
-  });
-}
+const run = hostileSystem();
+const storedName = async (phone: string) => (await run.system.app.db.selectFrom("accounts").select("real_name").where("phone", "=", phone).executeTakeFirstOrThrow()).real_name;
 
 test("the canteen screens: room choice, menu, detail, further days, cart, payment, pick-up, booked meals and a collector, records, votes, notices, version, top-up and cashier addresses", async () => {
-  const { ctx, page, watch } = await hostilePhone();
+  const { ctx, page, watch } = await run.phone();
 
   // A discovery answer that is no web address leaves the app on its own address.
   await answer(page, "/canteen/APP/get_server_ip", "GET", { status: 0, msg: "", server_ip: badAddresses("server-ip")[0] });
   // Login and the room choice: room names are text.
-  const login = await startToLogin(page, system.url);
+  const login = await startToLogin(page, run.system.url);
   await fillLogin(login, "13800000002", "demo1234");
   await login.getByRole("button", { name: "登  录" }).click();
   const rooms = login.locator(".cv-rooms__row");
@@ -72,7 +28,7 @@ test("the canteen screens: room choice, menu, detail, further days, cart, paymen
 
   // The menu: the diner's name, period and dish names, javascript: pictures and adverts.
   const menu = pageById(page, "ordering");
-  const name = await stored.name("13800000002");
+  const name = await storedName("13800000002");
   await expect.poll(() => menu.locator(".ordering__name").textContent()).toBe(name);
   const rows = await lastRows(page);
   const first = (await rows.first().locator(".menu-row__name").textContent()) ?? "";
@@ -130,12 +86,12 @@ test("the canteen screens: room choice, menu, detail, further days, cart, paymen
   await expect.poll(() => booked.textContent()).toContain(SHOWN_MARK);
   await booked.getByRole("button", { name: "已订餐操作" }).click();
   await page.getByRole("menuitem", { name: "设置代取餐者" }).click();
-  const { id } = await system.app.db.selectFrom("orders").select("id").where("order_no", "=", orderNo).executeTakeFirstOrThrow();
+  const { id } = await run.system.app.db.selectFrom("orders").select("id").where("order_no", "=", orderNo).executeTakeFirstOrThrow();
   await booked.locator(`.retreat__box[data-order-id="${id}"]`).check();
   await booked.getByPlaceholder("取餐者手机号").fill("13800000001");
   await booked.getByRole("button", { name: "确定" }).click();
   await expectToast(page, "设置成功!");
-  await expect.poll(() => booked.locator(".retreat__collector").allTextContents()).toContain(`请${await stored.name("13800000001")}代取餐`);
+  await expect.poll(() => booked.locator(".retreat__collector").allTextContents()).toContain(`请${await storedName("13800000001")}代取餐`);
   await expectDrawnAsText(page, "the booked meals with a collector");
   await page.goBack();
   await booked.waitFor({ state: "detached" });
@@ -224,85 +180,11 @@ test("the canteen screens: room choice, menu, detail, further days, cart, paymen
   await pay.waitFor({ state: "detached" });
 
   // Completed meals, once the counter has handed the cart's order out.
-  expect(((await system.collect(orderNo)) as { status: number }).status).toBe(0);
+  expect(((await run.system.collect(orderNo)) as { status: number }).status).toBe(0);
   const done = await openMeEntry(page, "已完成订餐", "over_order");
   await expect.poll(() => done.locator(".over-order__name").first().textContent()).toContain(SHOWN_MARK);
   expect(await done.locator(".over-order__when").first().textContent()).toContain(MEAL_MARK);
   await expectDrawnAsText(page, "the completed meals");
-
-  watch.expectQuiet();
-  await ctx.close();
-});
-
-test("the grab room's menu, the delivery gateway's address, and the mall from its home to the pick-up code", async () => {
-  const { ctx, page, watch } = await hostilePhone();
-
-  // The grab room: its menu draws its names as text.
-  await loginAs(page, system.url, "13800000004");
-  await expect.poll(() => pageById(page, "ordering").locator(".ordering__section").first().textContent()).toContain(SHOWN_MARK);
-  const grabRows = await lastRows(page);
-  expect(await grabRows.first().locator(".menu-row__name").textContent()).toContain(SHOWN_MARK);
-  await expectDrawnAsText(page, "the grab menu");
-  await ctx.clearCookies();
-
-  // The delivery room: gateway values that would break out of the address are refused.
-  const delivery = await ctx.newPage();
-  await loginAs(delivery, system.url, "13800000005");
-  await answer(delivery, "/canteen/APP/pay_model", "POST", {
-    status: 0,
-    msg: "",
-    pay_model: 3,
-    payment_method: 3,
-    parameter: { keyIndex: "1", encryKey: `"><script>__hit('gateway')</script>`, encryStr: "#javascript:__hit('gateway2')", platform: "wap_3.0" },
-  });
-  await (await openLastSection(delivery)).last().locator(".menu-row__book").click();
-  const pay = pageById(delivery, "pay");
-  await pay.getByRole("textbox", { name: "订餐地址" }).fill(payload("address"));
-  await pay.getByRole("radio", { name: "Pelvoro" }).click();
-  await pay.locator(".pay__submit").click();
-  await expectToast(delivery, "收银台地址无效");
-  expect(await delivery.locator(".cv-external-frame").count()).toBe(0);
-  await ctx.clearCookies();
-
-  // The mall: category, shop, goods names, notes and pictures.
-  const shop = await ctx.newPage();
-  await loginAs(shop, system.url, "13800000001");
-  const mall = pageById(shop, "mall_main");
-  const screen = (name: string) => mall.locator(`.mall-screen[data-screen="${name}"]`);
-  await tapTab(shop, "商城");
-  const tile = mall.locator(".mall-home__tile").first();
-  await tile.waitFor({ state: "visible" });
-  expect(await tile.textContent()).toContain(SHOWN_MARK);
-  await expectDrawnAsText(shop, "the mall home");
-  await mall.getByRole("tab", { name: "商家" }).click();
-  await expect.poll(() => mall.locator(".mall-shop__name").first().textContent()).toContain(SHOWN_MARK);
-  await expectDrawnAsText(shop, "the mall's shops");
-  await mall.getByRole("tab", { name: "分类" }).click();
-  await tile.click();
-  const list = screen("classification");
-  const goods = list.locator(".mall-goods__row").first();
-  await goods.waitFor({ state: "visible" });
-  expect(await list.locator(".cv-header__title").textContent()).toContain(SHOWN_MARK);
-  await expectDrawnAsText(shop, "the goods list", SHOWN_MARK);
-  await goods.locator(".mall-goods__open").click();
-  const detail = screen("details");
-  await expect.poll(() => detail.locator(".mall-detail__name").textContent()).toContain(SHOWN_MARK);
-  await expectDrawnAsText(shop, "the goods detail");
-  await detail.getByRole("button", { name: "加入购物车" }).click();
-  await expect.poll(() => detail.locator(".mall-detail__to-cart .mall-badge").textContent()).toBe("1");
-  await detail.getByRole("button", { name: /去购物车/ }).click();
-  const cart = screen("shopcart");
-  await expect.poll(() => cart.locator(".mall-cart__line").count()).toBe(1);
-  expect(await cart.textContent()).toContain(SHOWN_MARK);
-  await expectDrawnAsText(shop, "the mall cart");
-  await cart.getByRole("button", { name: "结算" }).click();
-  const mallPay = screen("pay");
-  await mallPay.getByRole("button", { name: "确认支付" }).click();
-  await answerDialog(shop, "支付成功", "the mall paid dialog");
-  const code = screen("takemeal");
-  await expect.poll(() => code.locator("img.mall-code__qr").count()).toBe(1);
-  expect(await code.locator(".mall-code__item").textContent()).toContain(SHOWN_MARK);
-  await expectDrawnAsText(shop, "the mall pick-up code");
 
   watch.expectQuiet();
   await ctx.close();
