@@ -1,12 +1,9 @@
 // The real server process: started as `npm start` starts it, stopped with a
 // signal in the middle of a burst of requests.
-import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { request } from "node:http";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
-import { fileURLToPath } from "node:url";
+import { join } from "node:path";
 import SqliteDatabase from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
 import { loadConfig } from "./config";
@@ -16,8 +13,8 @@ import { testDatabase, type TestDatabase } from "./db/test-database";
 import { DEMO_PASSWORD, seedDemo } from "./admin/seed";
 import { systemClock } from "./clock";
 import { setHashCostForTests } from "./canteen/auth/passwords";
+import { startServer } from "./process-testing";
 
-const repoRoot = resolve(fileURLToPath(new URL(".", import.meta.url)), "../..");
 let dir: string | undefined;
 let database: TestDatabase | undefined;
 afterEach(async () => {
@@ -26,17 +23,6 @@ afterEach(async () => {
   await database?.drop();
   database = undefined;
 });
-
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const s = createServer();
-    s.on("error", fail);
-    s.listen(0, "127.0.0.1", () => {
-      const { port } = s.address() as { port: number };
-      s.close(() => done(port));
-    });
-  });
-}
 
 type Outcome = { reply: number; loggedIn: boolean } | { refused: true } | { failed: string };
 
@@ -79,43 +65,16 @@ describe("the server process", () => {
       const sessionsBefore = (await handle.db.selectFrom("sessions").select((e) => e.fn.countAll<number>().as("n")).executeTakeFirstOrThrow()).n;
       await handle.close();
 
-      const port = await freePort();
-      const server = spawn(process.execPath, ["--import", "tsx", "server/src/main.ts"], {
-        cwd: repoRoot,
-        stdio: ["ignore", "pipe", "pipe"],
-        env: {
-          ...process.env,
-          PORT: String(port),
-          HOST: "127.0.0.1",
-          CORVANE_DB: dbFile,
-          CORVANE_BUILD: "off",
-          CORVANE_FACE_SERVICE: "off",
-          CORVANE_PUBLIC_DIR: join(dir, "public"),
-          CORVANE_UPLOADS_DIR: join(dir, "uploads"),
-          CORVANE_RATE_LIMIT: "off",
-          CORVANE_LOG_LEVEL: "warn",
-        },
-      });
-      let output = "";
-      server.stdout.on("data", (d) => (output += String(d)));
-      server.stderr.on("data", (d) => (output += String(d)));
-      const exited = new Promise<number | null>((done) => server.on("exit", (code) => done(code)));
-      await new Promise<void>((ready, fail) => {
-        const poll = setInterval(() => {
-          // The start-up lines may come in several chunks; the process count is the last asked for.
-          if (output.includes("进程数:")) ready();
-          else if (server.exitCode !== null) fail(new Error(`server did not start:\n${output}`));
-          else return;
-          clearInterval(poll);
-        }, 50);
-      });
-      expect(output).toContain(`数据库: ${database.kind}`);
-      expect(output).toContain("进程数: 1");
+      const server = await startServer(dir, dbFile);
+      const port = Number(new URL(server.url).port);
+      const exited = server.exited.then((e) => e.code);
+      expect(server.output()).toContain(`数据库: ${database.kind}`);
+      expect(server.output()).toContain("进程数: 1");
 
       // A burst in flight when the signal comes, and more after it.
       const before = Array.from({ length: 40 }, () => login(port));
       const first = await Promise.race(before);
-      server.kill(signal);
+      server.child.kill(signal);
       const after: Promise<Outcome>[] = [];
       for (let i = 0; i < 10; i++) {
         after.push(login(port));
@@ -128,7 +87,7 @@ describe("the server process", () => {
       expect(outcomes.filter((o) => "failed" in o)).toEqual([]);
       expect(outcomes.filter((o) => "reply" in o).length).toBeGreaterThan(0);
       expect(outcomes.at(-1)).toEqual({ refused: true });
-      expect({ code, output }).toMatchObject({ code: 0 });
+      expect({ code, output: server.output() }).toMatchObject({ code: 0 });
 
       if (database.kind === "sqlite") {
         const check = new SqliteDatabase(dbFile, { readonly: true });

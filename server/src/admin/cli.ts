@@ -54,17 +54,22 @@ export async function runCli(argv: string[], opts: { io?: CliIo; env?: NodeJS.Pr
     throw err;
   }
 
-  const handle = await openDatabase(config.dbUrl);
+  const base = { config, clock: opts.clock ?? systemClock, io };
+  const handle = command.database === "own" ? undefined : await openDatabase(config.dbUrl);
   try {
-    await migrateToLatest(handle.db);
-    const result = await command.run(args, { db: handle.db, config, clock: opts.clock ?? systemClock });
+    let result;
+    if (command.database === "own") result = await command.run(args, base);
+    else {
+      await migrateToLatest(handle!.db);
+      result = await command.run(args, { ...base, db: handle!.db });
+    }
     io.out(json ? JSON.stringify({ ok: true, ...result }) : result.message);
     return 0;
   } catch (err) {
     if (err instanceof AdminError) return report(1, `${err.message}${err.name === "CommandError" ? `\n用法: ${command.usage}` : ""}`);
     return report(2, `执行失败: ${err instanceof Error ? err.message : String(err)}`);
   } finally {
-    await handle.close();
+    await handle?.close();
   }
 }
 

@@ -1,6 +1,8 @@
 // Every admin command, by name. Add one line per new command.
 import { addDinerCommand } from "./add-diner";
 import { addRoomCommand } from "./add-room";
+import { backupCommand, restoreCommand } from "./backup";
+import { checkCommand } from "./check";
 import { collectCommand } from "./collect";
 import { grabAtCommand } from "./grab-at";
 import { listDinersCommand } from "./list-diners";
@@ -24,4 +26,7 @@ export const commands: Command[] = [
   setFaceCommand,
   ...mallCommands,
   grabAtCommand,
+  checkCommand,
+  backupCommand,
+  restoreCommand,
 ];

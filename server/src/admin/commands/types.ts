@@ -6,10 +6,15 @@ import type { Config } from "../../config";
 import type { Database } from "../../db/schema";
 import { AdminError } from "../diners";
 
-export interface CommandContext {
-  db: Kysely<Database>;
+export interface OwnDatabaseContext {
   config: Config;
   clock: Clock;
+  /** For progress lines; the result is printed by the CLI. */
+  io?: { err(text: string): void };
+}
+
+export interface CommandContext extends OwnDatabaseContext {
+  db: Kysely<Database>;
 }
 
 export interface CommandArgs {
@@ -23,15 +28,28 @@ export interface CommandResult {
   [field: string]: unknown;
 }
 
-export interface Command {
+interface CommandBase {
   name: string;
   /** e.g. "add-room <name> --mode N [--org name]" */
   usage: string;
   summary: string;
   /** Options besides --json, as for node:util parseArgs. */
   options?: Record<string, { type: "string" | "boolean" }>;
+}
+
+/** Runs on the database the CLI opened and brought up to date. */
+export interface DatabaseCommand extends CommandBase {
+  database?: undefined;
   run(args: CommandArgs, ctx: CommandContext): Promise<CommandResult>;
 }
+
+/** Opens the database itself, or only its file (checks, backups): the CLI neither opens nor migrates it. */
+export interface OwnDatabaseCommand extends CommandBase {
+  database: "own";
+  run(args: CommandArgs, ctx: OwnDatabaseContext): Promise<CommandResult>;
+}
+
+export type Command = DatabaseCommand | OwnDatabaseCommand;
 
 /** Bad input to a command: printed, exit code 1. */
 export class CommandError extends AdminError {

@@ -22,8 +22,9 @@ export const TOPUP_MSG = {
 /** `signRecord` kind of the top-up cashier page's token. */
 export const TOPUP_TOKEN = "topup";
 
-/** Ledger `ref` of a top-up's credit. */
-export const topUpRef = (id: number) => `topup:${id}`;
+/** Ledger `ref` of a top-up's credit: this and the top-up's id. */
+export const TOPUP_REF_PREFIX = "topup:";
+export const topUpRef = (id: number) => `${TOPUP_REF_PREFIX}${id}`;
 
 /**
  * Fen of a yuan amount typed as digits with at most two decimals ("12.5",
