@@ -1,16 +1,18 @@
 // kill -9 of the real server process in the middle of a mixed load of
 // bookings, payments, refunds and top-ups, again and again: after each kill
 // the database must be sound and every book must balance, and the server
-// must start on it again. The short form runs with the server suite; the
-// long form by hand: `npm run test:crash` (CORVANE_CRASH_KILLS=20).
+// must start on it again. The short form runs with the server suite (on
+// PostgreSQL too, under `npm run test:pg`); the long form by hand:
+// `npm run test:crash` (CORVANE_CRASH_KILLS=20).
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { openDatabase } from "./db/connection";
+import { testDatabase } from "./db/test-database";
 import { checkInvariants, describeViolations, type Violation } from "./admin/invariants";
 import { loginDiners, newTally, randomSource, type LoadDiner, type LoadTally } from "./admin/mixed-load";
-import { httpCaller, seededFile, startServer, type ServerProcess } from "./process-testing";
+import { httpCaller, seededDatabase, startServer, type ServerProcess } from "./process-testing";
 
 const KILLS = Number(process.env.CORVANE_CRASH_KILLS ?? 3);
 const SEED = Number(process.env.CORVANE_CRASH_SEED ?? Date.now() % 1_000_000);
@@ -47,10 +49,10 @@ function drive(diners: LoadDiner[], killed: () => boolean, faults: string[]): Pr
   );
 }
 
-async function violationsIn(file: string): Promise<Violation[]> {
-  const handle = await openDatabase(file);
+async function violationsIn(url: string): Promise<Violation[]> {
+  const handle = await openDatabase(url);
   try {
-    return await checkInvariants(handle.db, "sqlite");
+    return await checkInvariants(handle.db, handle.kind);
   } finally {
     await handle.close();
   }
@@ -58,8 +60,10 @@ async function violationsIn(file: string): Promise<Violation[]> {
 
 describe("kill -9 under load", () => {
   it(`${KILLS} kills of the server process leave a sound database every time (seed ${SEED})`, { timeout: 30_000 + KILLS * 20_000 }, async () => {
-    const file = join(dir, "corvane.sqlite");
-    await seededFile(file);
+    // A file of its own, or a PostgreSQL database under `npm run test:pg`.
+    const database = await testDatabase({ shared: true });
+    const file = database.url;
+    await seededDatabase(file);
     const random = randomSource(SEED);
     let server: ServerProcess | undefined;
     const call = httpCaller(() => server!.url);
@@ -89,11 +93,12 @@ describe("kill -9 under load", () => {
     server.child.kill("SIGTERM");
     expect((await server.exited).code).toBe(0);
     expect(health.status).toBe(200);
+    await database.drop();
 
     const violations = rounds.flatMap((r) => r.violations);
     const sum = (f: (t: LoadTally) => number) => rounds.reduce((n, r) => n + f(r.tally), 0);
     console.log(
-      `crash suite (seed ${SEED}): ${rounds.length} kills, ${violations.length} violations; ${sum((t) => t.requests)} requests:`,
+      `crash suite on ${database.kind} (seed ${SEED}): ${rounds.length} kills, ${violations.length} violations; ${sum((t) => t.requests)} requests:`,
       `${sum((t) => t.done.booked)} booked, ${sum((t) => t.done.paid)} paid, ${sum((t) => t.done.refunded)} refunded, ${sum((t) => t.done.toppedUp)} top-ups`,
     );
     for (const r of rounds) {

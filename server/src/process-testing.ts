@@ -26,13 +26,13 @@ export function freePort(): Promise<number> {
   });
 }
 
-/** A new database file with the demo data (and its history), seeded with a cheap password cost so the server skips its own seeding. */
-export async function seededFile(file: string): Promise<void> {
+/** The database at `url` (a file or a postgres:// address) with the demo data and its history, seeded with a cheap password cost so the server skips its own seeding. */
+export async function seededDatabase(url: string): Promise<void> {
   setHashCostForTests(false);
-  const handle = await openDatabase(file);
+  const handle = await openDatabase(url);
   try {
     await migrateToLatest(handle.db);
-    await seedDemo(handle.db, { ...loadConfig({}), dbUrl: file }, systemClock, { history: true });
+    await seedDemo(handle.db, { ...loadConfig({}), dbUrl: url }, systemClock, { history: true });
   } finally {
     await handle.close();
   }
@@ -46,8 +46,8 @@ export interface ServerProcess {
   exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
 }
 
-/** Starts `npm start`'s entry on `dbFile` (files under `dir`) and waits until it listens. */
-export async function startServer(dir: string, dbFile: string, env: Record<string, string> = {}): Promise<ServerProcess> {
+/** Starts `npm start`'s entry on the database `dbUrl` (its other files under `dir`) and waits until it listens. */
+export async function startServer(dir: string, dbUrl: string, env: Record<string, string> = {}): Promise<ServerProcess> {
   const port = await freePort();
   const child = spawn(process.execPath, ["--import", "tsx", "server/src/main.ts"], {
     cwd: repoRoot,
@@ -56,7 +56,7 @@ export async function startServer(dir: string, dbFile: string, env: Record<strin
       ...process.env,
       PORT: String(port),
       HOST: "127.0.0.1",
-      CORVANE_DB: dbFile,
+      CORVANE_DB: dbUrl,
       CORVANE_BUILD: "off",
       CORVANE_FACE_SERVICE: "off",
       CORVANE_PUBLIC_DIR: join(dir, "public"),

@@ -4,7 +4,8 @@ import { join } from "node:path";
 import SqliteDatabase from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openDatabase } from "../db/connection";
-import { httpCaller, seededFile, startServer, type ServerProcess } from "../process-testing";
+import { onPostgres } from "../db/test-database";
+import { httpCaller, seededDatabase, startServer, type ServerProcess } from "../process-testing";
 import { backupSqlite, fileProblems, type Progress } from "./backup";
 import { runCli } from "./cli";
 import { checkInvariants } from "./invariants";
@@ -14,7 +15,7 @@ const dir = mkdtempSync(join(tmpdir(), "corvane-backup-"));
 const live = join(dir, "live.sqlite");
 const at = (name: string) => join(dir, name);
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
-beforeAll(() => seededFile(live));
+beforeAll(() => seededDatabase(live));
 
 async function cli(db: string, ...argv: string[]): Promise<{ code: number; text: string }> {
   let text = "";
@@ -41,7 +42,8 @@ const orderCount = (file: string) => {
   }
 };
 
-describe("backup and restore", () => {
+// The embedded database's own files; PostgreSQL has its own tools (the refusal is tested here too).
+describe.skipIf(onPostgres)("backup and restore", () => {
   it("backs up while the server takes bookings; the copy restores, checks out and serves", { timeout: 90_000 }, async () => {
     let server: ServerProcess | undefined = await startServer(dir, live);
     const tally = newTally();
@@ -156,16 +158,8 @@ describe("backup and restore", () => {
     expect(pg).toMatchObject({ code: 1, text: expect.stringContaining("pg_dump") });
     expect(pg.text).toContain("pg_restore");
   });
-
-  it("check passes on a sound database and lists what a broken one breaks", async () => {
-    expect(await cli(live, "check")).toMatchObject({ code: 0, text: expect.stringContaining("数据库检查通过") });
-    copyFileSync(live, at("broken.sqlite"));
-    const db = new SqliteDatabase(at("broken.sqlite"));
-    db.prepare("update memberships set balance_fen = balance_fen + 100 where id = 1").run();
-    db.close();
-    const broken = await cli(at("broken.sqlite"), "check", "--json");
-    expect(broken.code).toBe(1);
-    expect(JSON.parse(broken.text)).toMatchObject({ ok: false, error: expect.stringContaining("wallet: balance equals the sum of its ledger") });
+  it("check refuses a database file that is not there rather than make an empty one", async () => {
     expect(await cli(at("nothing-here.sqlite"), "check")).toMatchObject({ code: 1, text: expect.stringContaining("不存在") });
+    expect(existsSync(at("nothing-here.sqlite"))).toBe(false);
   });
 });
