@@ -65,7 +65,9 @@ describe("the invariant check", () => {
     expect(tally.done.booked).toBeGreaterThan(10);
     expect(Object.values(tally.done).every((n) => n > 0)).toBe(true);
     expect(await checkInvariants(t.db, t.kind)).toEqual([]);
-    // Each kind the rules look at is there to be looked at.
+    // Each kind the rules look at is there to be looked at, orders of several lines too.
+    const lines = await t.db.selectFrom("order_lines").select("order_id").groupBy("order_id").having((eb) => eb.fn.countAll(), ">", 1).execute();
+    expect(lines.length).toBeGreaterThan(0);
     const states = await t.db.selectFrom("orders").select("state").distinct().execute();
     expect(states.map((s) => s.state).sort()).toEqual(["collected", "lapsed", "paid", "refunded", "unpaid"].sort());
   });

@@ -1,5 +1,5 @@
 // A mixed load of diners as the client drives the server: booking from the
-// menu, paying from the wallet or through the sandbox payment channel,
+// menu or through the cart, paying from the wallet or through the sandbox payment channel,
 // cancelling paid meals for a refund, and topping up through the sandbox
 // cashier. It speaks through a `Caller`, so it runs against `app.inject` in a
 // test or over HTTP against a real server process. Used to fill a database
@@ -50,6 +50,7 @@ interface Envelope {
 /** A diner of the load: a session and what they last saw of the menu. */
 export class LoadDiner {
   private items: { goods_id: number; meal_period_info: number }[] = [];
+  private hasCart = false;
   private stepsSinceMenu = 0;
 
   private constructor(
@@ -96,10 +97,11 @@ export class LoadDiner {
       const menu = await this.json("GET", "/canteen/APP/ordering");
       const periods = (menu.meal_period_list ?? []) as { meal_period: number; goods_info_list: { _id: number; residual_quantity?: number }[] }[];
       this.items = periods.flatMap((p) => p.goods_info_list.map((i) => ({ goods_id: i._id, meal_period_info: p.meal_period })));
+      this.hasCart = Number(menu.shopping_cart_count) >= 0;
     }
     const item = this.pick(this.items);
     if (!item) return;
-    const booked = await this.json("POST", "/canteen/APP/food_info", item);
+    const booked = this.hasCart && this.random() < 0.25 ? await this.fromCart(item) : await this.json("POST", "/canteen/APP/food_info", item);
     if (booked.status !== 0) return;
     this.tally.done.booked++;
     const orderNo = String(booked.order_no);
@@ -107,6 +109,12 @@ export class LoadDiner {
     if (how < 0.55) await this.pay(orderNo, 1);
     else if (how < 0.8) await this.payOutside(orderNo);
     // The rest stay unpaid and lapse.
+  }
+
+  /** An order of several lines: two items into the cart, then its settlement. */
+  private async fromCart(first: { goods_id: number; meal_period_info: number }): Promise<Envelope> {
+    for (const item of [first, this.pick(this.items)!]) await this.json("POST", "/canteen/APP/shopping_cart/add", item);
+    return this.json("POST", "/canteen/APP/shopping_cart/settlement");
   }
 
   private async pay(orderNo: string, payModel: number): Promise<Envelope> {
