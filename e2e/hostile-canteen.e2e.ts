@@ -5,7 +5,7 @@
 // web address is ever opened, framed or navigated to.
 import { expect, test } from "vitest";
 import { decodeQr, expectToast, fillLogin, openMeEntry, pageById, payFromWallet, startToLogin, tapTab } from "./journey";
-import { answer, badAddresses, expectDrawnAsText, hostileSystem, lastRows, MEAL_MARK, payload, SHOWN_MARK } from "./hostile";
+import { answer, badAddresses, expectDrawnAsText, hostileSystem, lastRows, MEAL_MARK, outsideFrame, payload, SHOWN_MARK } from "./hostile";
 
 const run = hostileSystem();
 const storedName = async (phone: string) => (await run.system.app.db.selectFrom("accounts").select("real_name").where("phone", "=", phone).executeTakeFirstOrThrow()).real_name;
@@ -174,6 +174,8 @@ test("the canteen screens: room choice, menu, detail, further days, cart, paymen
   await pay.locator('.pay__style[data-code="3"]').click();
   await pay.locator(".pay__submit").click();
   const cashier = page.frameLocator(".cv-external-frame");
+  await cashier.getByRole("button", { name: "确认支付" }).waitFor({ state: "visible" });
+  await expectDrawnAsText(await outsideFrame(page), "the cashier page", SHOWN_MARK);
   await cashier.getByRole("button", { name: "确认支付" }).click();
   await cashier.getByText("支付成功").waitFor({ state: "visible" });
   await page.getByRole("button", { name: "关闭" }).click();

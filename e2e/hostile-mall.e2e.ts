@@ -2,7 +2,7 @@
 // gateway's address and the mall: nothing runs, everything shows as text.
 import { expect, test } from "vitest";
 import { answerDialog, expectToast, loginAs, openLastSection, pageById, tapTab } from "./journey";
-import { answer, expectDrawnAsText, hostileSystem, lastRows, payload, SHOWN_MARK } from "./hostile";
+import { answer, expectDrawnAsText, hostileSystem, lastRows, outsideFrame, payload, SHOWN_MARK } from "./hostile";
 
 const run = hostileSystem();
 
@@ -34,6 +34,11 @@ test("the grab room's menu, the delivery gateway's address, and the mall from it
   await pay.locator(".pay__submit").click();
   await expectToast(delivery, "收银台地址无效");
   expect(await delivery.locator(".cv-external-frame").count()).toBe(0);
+  // The real gateway page shows the order's names as text.
+  await delivery.unrouteAll();
+  await pay.locator(".pay__submit").click();
+  await delivery.frameLocator(".cv-external-frame").getByRole("button", { name: "确认支付" }).waitFor({ state: "visible" });
+  await expectDrawnAsText(await outsideFrame(delivery), "the gateway page", SHOWN_MARK);
   await ctx.clearCookies();
 
   // The mall: category, shop, goods names, notes and pictures.

@@ -4,7 +4,7 @@
 // being opened, framed or navigated to.
 import { afterAll, beforeAll, expect } from "vitest";
 import type { Kysely } from "kysely";
-import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
+import type { Browser, BrowserContext, Frame, Locator, Page } from "playwright-core";
 import type { Database } from "../server/src/db/schema";
 import { launchBrowser } from "./browser";
 import { startSystem, type RunningSystem } from "./system";
@@ -159,12 +159,19 @@ export async function watchHostile(ctx: BrowserContext): Promise<HostileWatch> {
   };
 }
 
+/** The document of the outside page in front (our cashier pages run no script, so only their markup can tell). */
+export async function outsideFrame(page: Page): Promise<Frame> {
+  const frame = await (await page.locator(".cv-external-frame").elementHandle())?.contentFrame();
+  if (!frame) throw new Error("no outside page is shown");
+  return frame;
+}
+
 /**
  * The screen in front drew the hostile texts it shows as text: no element
  * carries an event-handler attribute or is a script or svg the client did
  * not make, and `shows` (when given) appears literally on screen.
  */
-export async function expectDrawnAsText(page: Page, screen: string, shows?: string): Promise<void> {
+export async function expectDrawnAsText(page: Page | Frame, screen: string, shows?: string): Promise<void> {
   const found = await page.evaluate(() => {
     const odd: string[] = [];
     for (const el of Array.from(document.querySelectorAll("body *"))) {
