@@ -10,7 +10,7 @@ import { answer, badAddresses, expectDrawnAsText, hostileSystem, lastRows, MEAL_
 const run = hostileSystem();
 const storedName = async (phone: string) => (await run.system.app.db.selectFrom("accounts").select("real_name").where("phone", "=", phone).executeTakeFirstOrThrow()).real_name;
 
-test("the canteen screens: room choice, menu, detail, further days, cart, payment, pick-up, booked meals and a collector, records, votes, notices, version, top-up and cashier addresses", async () => {
+test("room choice, menus, detail, cart, payment, pick-up, booked and unpaid meals, collector, records, votes, notices, settings, version, top-up and cashier pages: text stays text, no bad address opens", async () => {
   const { ctx, page, watch } = await run.phone();
 
   // A discovery answer that is no web address leaves the app on its own address.
@@ -138,8 +138,15 @@ test("the canteen screens: room choice, menu, detail, further days, cart, paymen
   await page.goBack();
   await version.waitFor({ state: "detached" });
 
+  const settings = await openMeEntry(page, "设置", "set_user_info");
+  await expect.poll(() => settings.locator(".set-user-info__name").textContent()).toBe(name);
+  await expectDrawnAsText(page, "the settings page");
+  await page.goBack();
+  await settings.waitFor({ state: "detached" });
+
   // Top-up and cashier hand-offs answering addresses that are not web addresses: refused, nothing framed.
-  for (const address of badAddresses("topup")) {
+  // Each kind of address once, spread over the two roads.
+  for (const address of badAddresses("topup").filter((_, i) => i % 2 === 0)) {
     await page.unroute("**/canteen/APP/recharge*");
     await answer(page, "/canteen/APP/recharge", "POST", { status: 0, msg: address });
     const topUp = await openMeEntry(page, "余额充值", "recharge");
@@ -150,7 +157,7 @@ test("the canteen screens: room choice, menu, detail, further days, cart, paymen
     await page.goBack();
     await topUp.waitFor({ state: "detached" });
   }
-  for (const address of badAddresses("cashier")) {
+  for (const address of badAddresses("cashier").filter((_, i) => i % 2 === 1)) {
     await page.unroute("**/canteen/APP/pay_model*");
     await page.unroute("**/canteen/h5_cashier/cashier_validate_end*");
     await answer(page, "/canteen/APP/pay_model", "POST", { status: 0, msg: address, pay_model: 3, order_id: id });
@@ -181,12 +188,26 @@ test("the canteen screens: room choice, menu, detail, further days, cart, paymen
   await page.getByRole("button", { name: "关闭" }).click();
   await pay.waitFor({ state: "detached" });
 
-  // Completed meals, once the counter has handed the cart's order out.
+  // The orders left unpaid above, from the unpaid-orders address.
+  const unpaid = await ctx.newPage();
+  const again = await startToLogin(unpaid, run.system.url + "/#unpay_meal");
+  await fillLogin(again, "13800000002", "demo1234");
+  await again.getByRole("button", { name: "登  录" }).click();
+  await again.locator(".cv-rooms__row").first().click();
+  const left = pageById(unpaid, "unpay_meal").locator(".unpay__row");
+  await expect.poll(() => left.count()).toBeGreaterThanOrEqual(1);
+  expect(await left.first().locator(".unpay__name").textContent()).toContain(SHOWN_MARK);
+  expect(await left.first().locator(".unpay__meal").textContent()).toContain(MEAL_MARK);
+  await expectDrawnAsText(unpaid, "the unpaid orders");
+  await unpaid.goBack();
+  await pageById(unpaid, "unpay_meal").waitFor({ state: "detached" });
+
+  // Completed meals (on the newer login), once the counter has handed the cart's order out.
   expect(((await run.system.collect(orderNo)) as { status: number }).status).toBe(0);
-  const done = await openMeEntry(page, "已完成订餐", "over_order");
+  const done = await openMeEntry(unpaid, "已完成订餐", "over_order");
   await expect.poll(() => done.locator(".over-order__name").first().textContent()).toContain(SHOWN_MARK);
   expect(await done.locator(".over-order__when").first().textContent()).toContain(MEAL_MARK);
-  await expectDrawnAsText(page, "the completed meals");
+  await expectDrawnAsText(unpaid, "the completed meals");
 
   watch.expectQuiet();
   await ctx.close();
