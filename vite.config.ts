@@ -77,6 +77,8 @@ export default defineConfig({
     target: "es2020",
     sourcemap: false,
     manifest: true,
+    // A browser without module preloading still loads every module, only later.
+    modulePreload: { polyfill: false },
     rolldownOptions: {
       // The entry is a page, not a library: its exports are only what the
       // lazily loaded pages share with it. Left strict, the bundler would move

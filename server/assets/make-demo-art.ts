@@ -1,6 +1,6 @@
 // Draws the demo advert pictures as SVG, renders them in the system's
 // Chromium and saves them under server/assets/demo/: start-up adverts
-// (drawn 750×1334) as WebP at 480×854, about the size a phone shows them at
+// (drawn 750×1334) as WebP at 450×800, about the size a phone shows them at
 // full screen, as they are the one picture a first start waits for;
 // carousel adverts (750×366) as JPEG. Run once, results are committed:
 //   node --import tsx server/assets/make-demo-art.ts
@@ -14,7 +14,7 @@ const OUT = fileURLToPath(new URL("./demo/", import.meta.url));
 const MAX_BYTES = 60 * 1024;
 const STARTUP_MAX_BYTES = 16 * 1024;
 /** Size of the start-up adverts' files (the drawing's proportions). */
-const STARTUP_FILE = { width: 480, height: 854 };
+const STARTUP_FILE = { width: 450, height: 800 };
 const FONT = `"Noto Sans CJK SC", "Noto Sans SC", "PingFang SC", "Microsoft YaHei", sans-serif`;
 
 interface Palette {
@@ -196,7 +196,7 @@ async function main(): Promise<void> {
       const max = startup ? STARTUP_MAX_BYTES : MAX_BYTES;
       if (startup) {
         await page.setContent(`<!doctype html><html><body style="margin:0"></body></html>`);
-        for (const quality of [0.7, 0.6, 0.5]) {
+        for (const quality of [0.65, 0.6, 0.5]) {
           writeFileSync(file, await encoded(page, pic.svg, STARTUP_FILE.width, STARTUP_FILE.height, "image/webp", quality));
           if (statSync(file).size <= max) break;
         }

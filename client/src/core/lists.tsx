@@ -2,7 +2,8 @@
 // keys, components drawn again only when a prop changes, and row pictures
 // whose work starts only as they come near the screen.
 import { Component, createRef } from "preact";
-import { LOADING_PICTURE, LazyImage, type LazyImageProps } from "./picture-cache";
+import { LazyImage, type LazyImageProps } from "./lazy-image";
+import { LOADING_PICTURE } from "./picture-cache";
 import { onceNear } from "./near-screen";
 
 /** Keys made unique in order: a repeated one gets "~2", "~3"… */

@@ -5,13 +5,13 @@ import {
   CAROUSEL_SLOTS,
   clearSevenDayPicture,
   LAZYLOAD_RETRIES,
-  LazyImage,
   lazyload,
   localPictureUrl,
   LOADING_PICTURE,
   setImg,
   type LazyView,
 } from "./picture-cache";
+import { LazyImage } from "./lazy-image";
 import { domain_name } from "./settings";
 import { STORE_KEYS } from "./store-keys";
 

@@ -3,8 +3,6 @@
 // the named cache (file named after the last segment of the server path,
 // its local path remembered in the local store) and the hashed cache
 // (file named md5(full address) + ".jpg").
-import { h } from "preact";
-import { useEffect, useState } from "preact/hooks";
 import type { DownloadResult, PageContext } from "../platform/types";
 import { serverIp } from "./request";
 import { domain_name } from "./settings";
@@ -218,31 +216,6 @@ export async function lazyload(ctx: Ctx & { closed?: boolean }, view: LazyView, 
     }
     if (!leftover) return;
   }
-}
-
-export interface LazyImageProps {
-  ctx: Ctx & { closed?: boolean };
-  /** Full address of the picture (server_ip + server path). */
-  url: string;
-  /** Shown until the cached picture is ready; the animated loading picture by default. */
-  placeholder?: string;
-  class?: string;
-  alt?: string;
-}
-
-/** An <img> that shows its placeholder, then the picture through the hashed cache. */
-export function LazyImage({ ctx, url, placeholder = LOADING_PICTURE, class: cls, alt = "" }: LazyImageProps) {
-  const [shown, setShown] = useState<{ url: string; src: string } | null>(null);
-  useEffect(() => {
-    let live = true;
-    const view: LazyView = { url, loaded: false, show: (src) => live && setShown({ url, src }) };
-    void lazyload(ctx, view);
-    return () => {
-      live = false;
-    };
-  }, [url]);
-  const src = shown && shown.url === url ? shown.src : placeholder;
-  return h("img", { class: cls, src, alt, draggable: false });
 }
 
 /* --------------------------------------------------------------- clean-up */

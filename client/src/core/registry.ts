@@ -1,55 +1,27 @@
-// The module that draws each page of the catalogue. Modules are imported on
-// first use, so start-up pays only for the first screens; those (entry page,
-// guide, login) run at every start and come with the entry, which spares a
-// phone the round trips of loading them one after the other.
+// The module that draws each page of the catalogue. The first screens
+// (entry page, guide, login) run at every start and come with the entry,
+// which spares a phone the round trips of loading them one after another;
+// every other page is imported on first use (later-pages.ts), so start-up
+// pays only for the first screens.
 import type { PageLoader, PageStart } from "../platform/types";
-import type { PagePath } from "./pages";
+import { PAGE_PATHS, type PagePath } from "./pages";
 import guide from "../startup/guide";
 import index from "../startup/index";
 import login from "../startup/login";
 
-type Module = { default: PageStart };
+export type PageModule = { default: PageStart };
 
-const empty = () => import("./empty-page");
+const FIRST_SCREENS = { index, guide, login } satisfies Partial<Record<PagePath, PageStart>>;
 
-// A page of the catalogue without a module here does not compile; screens
-// not built yet show the empty page.
-const MODULES: Record<PagePath, () => Promise<Module>> = {
-  index: async () => ({ default: index }),
-  guide: async () => ({ default: guide }),
-  login: async () => ({ default: login }),
-  main: () => import("../startup/main"),
-  register: () => import("../startup/register"),
-  "templates/ordering": () => import("../ordering/ordering"),
-  "templates/food_info": () => import("../ordering/food_info"),
-  "templates/shopping_cart": () => import("../ordering/shopping_cart"),
-  "templates/pay": () => import("../payment/pay"),
-  "templates/take_meal": () => import("../pickup/take_meal"),
-  "templates/statistics": () => import("../pickup/statistics"),
-  "templates/about": () => import("../personal/about"),
-  "templates/ordering_grab": () => import("../ordering/ordering_grab"),
-  "templates/order_more": () => import("../ordering/order_more"),
-  "templates/pay_takeaway": () => import("../payment/pay_takeaway"),
-  "templates/recharge": () => import("../payment/recharge"),
-  "templates/check_money": () => import("../payment/check_money"),
-  "templates/pay_order_log": () => import("../payment/pay_order_log"),
-  "templates/retreat_meal": () => import("../payment/retreat_meal"),
-  "templates/over_order": () => import("../payment/over_order"),
-  "templates/face_check": () => import("../personal/face_check"),
-  "templates/set_user_info": () => import("../personal/set_user_info"),
-  "templates/version": () => import("../personal/version"),
-  mall: () => import("../mall/mall_main"),
-  "templates/cashier_validate": () => import("../payment/cashier_validate"),
-  "templates/fund_quiry": empty,
-  "templates/pay_money": empty,
-  "templates/unpay_meal": () => import("../payment/unpay_meal"),
-};
+export type LaterPath = Exclude<PagePath, keyof typeof FIRST_SCREENS>;
 
 export { PAGE_PATHS } from "./pages";
 
+const known = new Set<string>(PAGE_PATHS);
+
 export const loadPage: PageLoader = async (path) => {
-  const load = Object.hasOwn(MODULES, path) ? MODULES[path as PagePath] : undefined;
-  if (!load) throw new Error(`Unknown page path: ${path}`);
-  const mod = await load();
-  return mod.default;
+  if (!known.has(path)) throw new Error(`Unknown page path: ${path}`);
+  if (Object.hasOwn(FIRST_SCREENS, path)) return FIRST_SCREENS[path as keyof typeof FIRST_SCREENS];
+  const { LATER_PAGES } = await import("./later-pages");
+  return (await LATER_PAGES[path as LaterPath]()).default;
 };

@@ -1,7 +1,7 @@
 // One goods item: its pictures, price, likes, description and cut-off, with
 // go-to-cart, add-to-cart and buy-now.
 import { useRef, useState } from "preact/hooks";
-import { LazyImage } from "../core/picture-cache";
+import { LazyImage } from "../core/lazy-image";
 import { rmb } from "../core/money";
 import { createPageState } from "../core/page-state";
 import type { ReplyFor } from "../core/request";

@@ -3,7 +3,8 @@
 import type { PageContext } from "../platform/types";
 import { onRefresh, openPage, refreshAfter } from "../core/navigation";
 import { createPageState } from "../core/page-state";
-import { LOADING_PICTURE, LazyImage } from "../core/picture-cache";
+import { LazyImage } from "../core/lazy-image";
+import { LOADING_PICTURE } from "../core/picture-cache";
 import { createApi, type ReplyFor } from "../core/request";
 import { ForcedReturnLogin } from "../core/routines";
 import { PageBody, PageHeader } from "../core/ui";

@@ -9,7 +9,7 @@ import { createApi } from "../core/request";
 import { mallSwitch } from "../mall/api";
 import { MallIcon, MeIcon, OrderIcon, PickupIcon, VoteIcon } from "./tab-icons";
 import "../core/ui.css";
-import "./startup.css";
+import "./main.css";
 
 export type TabKey = "ordering" | "vote" | "mall" | "pickup" | "me";
 
