@@ -8,6 +8,7 @@ import type { Config } from "../config";
 import type { Database } from "../db/schema";
 import { hashPassword } from "../canteen/auth/passwords";
 import { moveMoney } from "../canteen/wallet";
+import { withinTransaction } from "../db/connection";
 import { seedOrdering } from "../canteen/ordering/seed";
 import { orderingOptions } from "../canteen/ordering/options";
 import { seedHistory } from "../canteen/money/seed";
@@ -75,8 +76,10 @@ export async function hasOrganisation(db: Kysely<Database>): Promise<boolean> {
  * `history`: the first room's diners also get a past (orders collected,
  * refunded and booked, a top-up, likes), as a first start shows them.
  */
+const NOT_SEEDED: SeedSummary = { seeded: false, organisation: "", rooms: [], diners: [] };
+
 export async function seedDemo(db: Kysely<Database>, config: Config, clock: Clock, opts: { history?: boolean } = {}): Promise<SeedSummary> {
-  if (await hasOrganisation(db)) return { seeded: false, organisation: "", rooms: [], diners: [] };
+  if (await hasOrganisation(db)) return NOT_SEEDED;
 
   const hashes = new Map(
     await Promise.all(DINERS.filter((d) => d.active).map(async (d) => [d.phone, await hashPassword(DEMO_PASSWORD)] as const)),
@@ -84,7 +87,10 @@ export async function seedDemo(db: Kysely<Database>, config: Config, clock: Cloc
   const now = clock.now();
   const summary: SeedSummary = { seeded: true, organisation: DEMO_ORGANISATION, rooms: [], diners: [] };
 
-  await db.transaction().execute(async (trx) => {
+  // One transaction for all of it: a start killed half way leaves an empty
+  // database, seeded afresh next time, never half a demo that counts as seeded.
+  return withinTransaction(db, async (trx) => {
+    if (await hasOrganisation(trx)) return NOT_SEEDED;
     const org = await trx.insertInto("organisations").values({ name: DEMO_ORGANISATION, created_at: now }).returning("id").executeTakeFirstOrThrow();
 
     const roomIds = new Map<string, number>();
@@ -138,10 +144,10 @@ export async function seedDemo(db: Kysely<Database>, config: Config, clock: Cloc
         rooms: diner.rooms.map((r) => ROOMS.find((x) => x.key === r.key)!.name),
       });
     }
-  });
 
-  await seedOrdering(db, clock);
-  if (opts.history) await seedHistory(db, clock, orderingOptions(config).calendar, summary.rooms[0].id);
-  await seedMall(db, summary.rooms[0].id, now);
-  return summary;
+    await seedOrdering(trx, clock);
+    if (opts.history) await seedHistory(trx, clock, orderingOptions(config).calendar, summary.rooms[0].id);
+    await seedMall(trx, summary.rooms[0].id, now);
+    return summary;
+  });
 }

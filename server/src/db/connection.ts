@@ -47,6 +47,11 @@ export async function openDatabase(url: string): Promise<DatabaseHandle> {
 
 export const BUSY_TIMEOUT_MS = 5000;
 
+/** Runs `fn` in the transaction `db` already is, or in a new one. */
+export function withinTransaction<T>(db: Kysely<Database>, fn: (trx: Kysely<Database>) => Promise<T>): Promise<T> {
+  return db.isTransaction ? fn(db) : db.transaction().execute(fn);
+}
+
 /**
  * A deferred SQLite transaction that reads and then writes fails at once with
  * "database is locked" when another connection wrote in between (waiting

@@ -6,6 +6,7 @@ import type { Kysely } from "kysely";
 import type { Database } from "../db/schema";
 import { moveMallMoney } from "./balance";
 import { setMallEnabled } from "./settings";
+import { withinTransaction } from "../db/connection";
 
 export const GOODS_ART_PREFIX = "/uploads/demo/mall/";
 
@@ -64,7 +65,7 @@ export const DEMO_MALL_BALANCES: Record<string, number> = { "13800000001": 10000
 /** Switches the mall on in `roomId` and fills it, unless it has shops already. */
 export async function seedMall(db: Kysely<Database>, roomId: number, now: number): Promise<void> {
   if (await db.selectFrom("mall_shops").select("id").where("dining_room_id", "=", roomId).executeTakeFirst()) return;
-  await db.transaction().execute(async (trx) => {
+  await withinTransaction(db, async (trx) => {
     await setMallEnabled(trx, roomId, true);
     const categories = new Map<CategoryKey, number>();
     for (const [sort, c] of CATEGORIES.entries()) {

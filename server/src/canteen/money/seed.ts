@@ -12,6 +12,7 @@ import { ensurePeriods } from "../ordering/periods";
 import { createOrder, takeStock } from "../orders/lifecycle";
 import { moveMoney } from "../wallet";
 import { topUpRef } from "./topup";
+import { withinTransaction } from "../../db/connection";
 
 const HISTORY = [
   { day: -1, meal: "午餐", dish: "宫保鸡丁", end: "collected" },
@@ -27,7 +28,7 @@ export async function seedHistory(db: Kysely<Database>, clock: Clock, cal: Calen
   const members = await db.selectFrom("memberships").select(["id", "account_id"]).where("dining_room_id", "=", roomId).orderBy("id").execute();
   const dinerOf = (m: { id: number; account_id: number }): Diner => ({ sessionId: "", accountId: m.account_id, membershipId: m.id, diningRoomId: roomId, managementModel: 1 });
 
-  await db.transaction().execute(async (trx) => {
+  await withinTransaction(db, async (trx) => {
     for (const m of members) {
       const at = (t: number) => ({ now: () => t });
       // The top-up, two days ago.

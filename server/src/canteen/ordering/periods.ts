@@ -7,6 +7,7 @@ import type { Kysely } from "kysely";
 import { compiledOnce } from "../../db/compiled";
 import type { Database } from "../../db/schema";
 import { addDays, isoWeekday, localDate, midnightOf, type Calendar } from "./calendar";
+import { withinTransaction } from "../../db/connection";
 
 const MIN_MS = 60_000;
 const DAY_MS = 86_400_000;
@@ -61,7 +62,7 @@ export async function ensurePeriods(db: Kysely<Database>, roomId: number, dates:
   const missing = dates.filter((d) => (seen.get(`${roomId}:${d}`) ?? -Infinity) + RECHECK_MS < now);
   if (missing.length === 0) return;
 
-  const hasMeals = await db.transaction().execute(async (trx) => {
+  const hasMeals = await withinTransaction(db, async (trx) => {
     const meals = await trx.selectFrom("meals").selectAll().where("dining_room_id", "=", roomId).execute();
     if (meals.length === 0) return false;
     const templates = await trx

@@ -9,6 +9,7 @@ import type { Clock } from "../../clock";
 import type { Database } from "../../db/schema";
 import type { Calendar } from "./calendar";
 import { scheduleGrab, type ScheduledGrab } from "./grab";
+import { withinTransaction } from "../../db/connection";
 
 export const DISH_ART_PREFIX = "/uploads/demo/dishes/";
 
@@ -187,7 +188,7 @@ export async function seedOrdering(db: Kysely<Database>, clock: Clock): Promise<
   const now = clock.now();
   const rooms = await db.selectFrom("dining_rooms").select(["id", "management_model"]).orderBy("id").execute();
   for (const room of rooms) {
-    await db.transaction().execute(async (trx) => {
+    await withinTransaction(db, async (trx) => {
       const has = await trx.selectFrom("meals").select("id").where("dining_room_id", "=", room.id).limit(1).executeTakeFirst();
       if (has) return;
       const grab = room.management_model === ManagementModel.Grab;
