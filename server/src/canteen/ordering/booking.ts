@@ -2,7 +2,7 @@
 // grab opening, stock, per-person limit) and the unpaid order it creates.
 import type { Kysely } from "kysely";
 import { dataVersion, hookWaits, transactNow } from "../../db/connection";
-import { namedOnce } from "../../db/compiled";
+import { namedOnce, type Bound } from "../../db/compiled";
 import type { Database } from "../../db/schema";
 import { DomainError } from "../envelope";
 import type { Diner } from "../diner";
@@ -129,6 +129,27 @@ function grabbedOnce(offer: Offer, submission: boolean, now: number, grabbed: (o
   return opensAt !== null && grabbed(opensAt) ? GRAB_MSG.grabbedOnce : undefined;
 }
 
+const offerKey = (diner: Diner, what: { dishId: number; periodId: number }) => `${diner.diningRoomId}:${what.periodId}:${what.dishId}`;
+
+function refusedFromMemory(db: Kysely<Database>, offerSql: Bound, key: string, now: number, grab: boolean): string | undefined {
+  // A lapse that is due runs first (on the ordinary way), so its stock is never missed.
+  if (hookWaits(db, offerSql.sql)) return undefined;
+  const known = remembered(db, key);
+  return known && refusalOf(known, now, 0, grab);
+}
+
+/**
+ * The refusal a booking would get that holds for everyone and is known
+ * without the database (see `refusedOffers`), or undefined. Synchronous, so
+ * the crowd of a rush is answered without an error thrown through the
+ * booking's promises.
+ */
+export function knownRefusal(db: Kysely<Database>, diner: Diner, what: { dishId: number; periodId: number; grab?: boolean }, now: number): string | undefined {
+  const key = offerKey(diner, what);
+  if (!refusedOffers.get(db)?.has(key)) return undefined;
+  return refusedFromMemory(db, offerNow(db, { period: what.periodId, dish: what.dishId, room: diner.diningRoomId }), key, now, what.grab === true);
+}
+
 /**
  * Books one portion as a new unpaid order. `grab`: sent as a grab
  * submission (with `package_type` 1), which for a grab item opens with the
@@ -142,14 +163,10 @@ export async function bookOne(
   opts: OrderingOptions,
 ): Promise<{ orderId: number; orderNo: string }> {
   const grab = what.grab === true;
-  const key = `${diner.diningRoomId}:${what.periodId}:${what.dishId}`;
+  const key = offerKey(diner, what);
   const offerSql = offerNow(db, { period: what.periodId, dish: what.dishId, room: diner.diningRoomId });
-  // A lapse that is due runs first (on the ordinary way), so its stock is never missed.
-  if (!hookWaits(db, offerSql.sql)) {
-    const known = remembered(db, key);
-    const why = known && refusalOf(known, now, 0, grab);
-    if (why) throw new DomainError(why);
-  }
+  const known = refusedFromMemory(db, offerSql, key, now, grab);
+  if (known) throw new DomainError(known);
   const done = transactNow(db, offerSql.sql, (q): { refused: string } | { booked: { orderId: number; orderNo: string }; last?: Offer } => {
     const [offer] = q.all<Offer>(offerSql.sql, offerSql.parameters);
     if (!offer) return { refused: MSG.noItem };

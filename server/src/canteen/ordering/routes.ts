@@ -1,11 +1,11 @@
 // The menu, dish detail, direct booking and cart endpoints.
 import type { FastifyInstance } from "fastify";
 import * as C from "../../../../contracts/ordering";
-import { ok } from "../envelope";
+import { fail, ok } from "../envelope";
 import { int, optionalInt, ROW_ID } from "../input";
 import { dinerRoutes } from "../routing";
 import { ManagementModel } from "../../../../contracts/codes";
-import { bookOne } from "./booking";
+import { bookOne, knownRefusal } from "./booking";
 import { OnlineDiners } from "./grab";
 import { addToCart, cartDetail, deleteCartEntry, removeFromCart, settleCart } from "./cart";
 import { foodInfo, listMenu, topAdverts } from "./menu";
@@ -39,7 +39,12 @@ export default async function orderingRoutes(app: FastifyInstance): Promise<void
 
     r.serve(C.bookOne, async ({ fields, diner }) => {
       const packageType = optionalInt(fields.package_type, "package_type", { min: 0, max: 1 });
-      const { orderNo } = await bookOne(app.db, diner, { ...dishInPeriod(fields), grab: packageType === 1 }, now(), app.ordering);
+      const what = { ...dishInPeriod(fields), grab: packageType === 1 };
+      const at = now();
+      // Most of a rush: refused from memory, without the booking's promises.
+      const known = knownRefusal(app.db, diner, what, at);
+      if (known) return fail(known);
+      const { orderNo } = await bookOne(app.db, diner, what, at, app.ordering);
       return ok({ order_no: orderNo });
     });
 
