@@ -6,6 +6,11 @@
 //     cores, see hashThreads, so 0.75 is the most this can show);
 //   - static file: a hashed script of the client fetched now and then during
 //     the storm, against the same fetch when the server is idle.
+// Beside them, in the same run, the storm's password checks alone on the
+// server's hashing pool (no HTTP, no database): the same ratio for them shows
+// what the machine gives to hashing at all (every check streams through
+// 19 MiB, so parallel checks slow each other down), and the storm's rate ÷
+// theirs what the rest of a login costs.
 import http from "node:http";
 import { availableParallelism } from "node:os";
 import { readFileSync } from "node:fs";
@@ -37,6 +42,12 @@ export interface LoginStorm {
   staticStormMedianMs: number;
   staticStormMaxMs: number;
   staticFetches: number;
+  /** The same checks on the pool alone: one check, all at once, and their ratio as `rateRatio`. */
+  hashAloneMs: number;
+  hashAllMs: number;
+  hashRatio: number;
+  /** Storm logins per second ÷ pool checks per second. */
+  stormOfHashing: number;
 }
 
 interface Timed {
@@ -124,6 +135,7 @@ export async function loginStorm(options: { count?: number; profileFile?: string
       console.log(`profile of the storm: ${options.profileFile}\n${summariseProfile(options.profileFile, count)}`);
     }
 
+    const hashing = await server.hashCeiling(count, PASSWORD);
     const cores = availableParallelism();
     const errors = answers.filter((a) => a.error || a.status !== 200).length;
     const refused = answers.length - errors - answers.filter(loggedIn).length;
@@ -143,10 +155,18 @@ export async function loginStorm(options: { count?: number; profileFile?: string
       staticStormMedianMs: median(during),
       staticStormMaxMs: Math.max(...during),
       staticFetches: during.length,
+      hashAloneMs: hashing.aloneMs,
+      hashAllMs: hashing.allMs,
+      hashRatio: count / hashing.allMs / (cores / hashing.aloneMs),
+      stormOfHashing: hashing.allMs / stormMs,
     };
     console.log(
       `one login alone ${aloneMs.toFixed(1)} ms (median of ${ALONE}); ${count} at once: all done in ${stormMs.toFixed(0)} ms, p50 ${result.p50.toFixed(0)} ms, p99 ${result.p99.toFixed(0)} ms, ` +
         `${refused} refused, ${errors} errors; rate ${((count / stormMs) * 1000).toFixed(0)}/s of ${((cores / aloneMs) * 1000).toFixed(0)}/s allowed (${cores} cores): ${result.rateRatio.toFixed(2)}`,
+    );
+    console.log(
+      `the same ${count} password checks on the pool alone: one ${hashing.aloneMs.toFixed(1)} ms, all in ${hashing.allMs.toFixed(0)} ms: ${result.hashRatio.toFixed(2)} ` +
+        `of cores ÷ one check; the storm ran at ${result.stormOfHashing.toFixed(2)} of their rate`,
     );
     console.log(
       `static ${staticFile}: idle ${staticIdleMs.toFixed(2)} ms (median of ${STATIC_IDLE_FETCHES}); during the storm median ${result.staticStormMedianMs.toFixed(2)} ms, max ${result.staticStormMaxMs.toFixed(2)} ms (${during.length} fetches)`,

@@ -150,7 +150,9 @@ if (wanted("logins")) {
     const allIn = r.refused === 0 && r.errors === 0;
     rows.push({
       bench: `logins ${r.logins} at once ÷ cores/one login`,
-      figure: `${r.rateRatio.toFixed(2)} (one ${r.aloneMs.toFixed(0)} ms, all in ${r.stormMs.toFixed(0)} ms, ${r.cores} cores; ${r.refused} refused, ${r.errors} errors)`,
+      figure:
+        `${r.rateRatio.toFixed(2)} (one ${r.aloneMs.toFixed(0)} ms, all in ${r.stormMs.toFixed(0)} ms, ${r.cores} cores; ${r.refused} refused, ${r.errors} errors; ` +
+        `checks alone on the pool ${r.hashRatio.toFixed(2)}, storm ${r.stormOfHashing.toFixed(2)} of their rate)`,
       target: `>= ${LOGIN_RATE_TARGET}, none refused`,
       verdict: !allIn ? "wrong" : r.rateRatio >= LOGIN_RATE_TARGET ? "ok" : "missed",
     });

@@ -6,13 +6,14 @@ import { writeFileSync } from "node:fs";
 import { Session } from "node:inspector/promises";
 import { startSystem, type RunningSystem } from "../e2e/system";
 import { setupRecords } from "./records-data";
-import { setupLogins, setupRush, checkRush } from "./rush-data";
+import { hashCeiling, setupLogins, setupRush, checkRush } from "./rush-data";
 
 export type Request =
   | { id: number; cmd: "rush-setup"; diners: number; portions: number; rounds: number }
   | { id: number; cmd: "rush-check"; itemId: number }
   | { id: number; cmd: "records-setup"; phone: string; count: number }
   | { id: number; cmd: "login-setup"; count: number; password: string }
+  | { id: number; cmd: "hash-ceiling"; count: number; password: string }
   | { id: number; cmd: "profile-start" }
   | { id: number; cmd: "profile-stop"; file: string }
   | { id: number; cmd: "stop" };
@@ -71,6 +72,9 @@ process.on("message", async (msg: Request) => {
         break;
       case "login-setup":
         send({ id: msg.id, ok: true, value: await setupLogins(running, msg.count, msg.password) });
+        break;
+      case "hash-ceiling":
+        send({ id: msg.id, ok: true, value: await hashCeiling(msg.count, msg.password) });
         break;
       case "profile-start":
         profiler ??= new Session();

@@ -1,7 +1,7 @@
 // Starts ./server-process.ts as a child process and talks to it.
 import { fork, type ChildProcess } from "node:child_process";
 import { fileURLToPath } from "node:url";
-import type { RushCheck, RushSetup } from "./rush-data";
+import type { HashCeiling, RushCheck, RushSetup } from "./rush-data";
 
 export interface ServerProcess {
   url: string;
@@ -12,6 +12,8 @@ export interface ServerProcess {
   recordsSetup(phone: string, count: number): Promise<{ orders: number; ledgerRows: number }>;
   /** Makes `count` diners with this password; returns their phones. */
   loginSetup(count: number, password: string): Promise<string[]>;
+  /** `count` password checks at once on the server's hashing pool, after a few alone (see `hashCeiling`). */
+  hashCeiling(count: number, password: string): Promise<HashCeiling>;
   /** Samples the server's CPU until `profileStop`, which writes a .cpuprofile file. */
   profileStart(): Promise<void>;
   profileStop(file: string): Promise<void>;
@@ -64,6 +66,7 @@ export async function serverProcess(options: ServerOptions = {}): Promise<Server
     rushCheck: (itemId) => call<RushCheck>("rush-check", { itemId }),
     recordsSetup: (phone, count) => call<{ orders: number; ledgerRows: number }>("records-setup", { phone, count }),
     loginSetup: (count, password) => call<string[]>("login-setup", { count, password }),
+    hashCeiling: (count, password) => call<HashCeiling>("hash-ceiling", { count, password }),
     profileStart: () => call<void>("profile-start"),
     profileStop: (file) => call<void>("profile-stop", { file }),
     async stop() {
