@@ -38,8 +38,16 @@ const WORKER_NICE = 10;
 
 interface Slot {
   worker: Worker;
-  busy: boolean;
+  /** Tasks handed to the worker and not yet answered. */
+  tasks: number;
 }
+
+/**
+ * Tasks a worker may hold: the one it runs and the next, which it starts as
+ * soon as the first is done instead of waiting for the event loop (busy in a
+ * storm with the other logins' requests) to hand it over.
+ */
+const TASKS_PER_WORKER = 2;
 
 class HashPool {
   private readonly slots: Slot[] = [];
@@ -61,14 +69,21 @@ class HashPool {
     });
   }
 
+  /** An idle worker first (a new one while the pool is not full), else the least loaded one with room. */
+  private pick(): Slot | undefined {
+    let best: Slot | undefined;
+    for (const s of this.slots) if (s.tasks < TASKS_PER_WORKER && (!best || s.tasks < best.tasks)) best = s;
+    if ((!best || best.tasks > 0) && this.slots.length < this.size) return this.spawn();
+    return best;
+  }
+
   private pump(): void {
     while (this.queue.length > 0) {
-      const slot = this.slots.find((s) => !s.busy) ?? (this.slots.length < this.size ? this.spawn() : undefined);
+      const slot = this.pick();
       if (!slot) return;
       const job = this.queue.shift()!;
-      slot.busy = true;
       // Only a worker with work keeps the process alive.
-      slot.worker.ref();
+      if (slot.tasks++ === 0) slot.worker.ref();
       this.pending.set(job.id, { resolve: job.resolve, reject: job.reject, slot });
       slot.worker.postMessage({ id: job.id, task: job.task });
     }
@@ -76,14 +91,13 @@ class HashPool {
 
   private spawn(): Slot {
     const worker = new Worker(WORKER_CODE, { eval: true, workerData: { binding, nice: WORKER_NICE } });
-    const slot: Slot = { worker, busy: false };
+    const slot: Slot = { worker, tasks: 0 };
     worker.unref();
     worker.on("message", ({ id, value, error }: { id: number; value?: unknown; error?: string }) => {
       const job = this.pending.get(id);
       if (!job) return;
       this.pending.delete(id);
-      slot.busy = false;
-      worker.unref();
+      if (--slot.tasks === 0) worker.unref();
       if (error !== undefined) job.reject(new Error(`password hashing failed: ${error}`));
       else job.resolve(value);
       this.pump();

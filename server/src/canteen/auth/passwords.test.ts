@@ -1,6 +1,7 @@
 import { scryptSync } from "node:crypto";
 import { afterEach, describe, expect, it } from "vitest";
 import { makeTestApp, form } from "../../testing";
+import { hashThreads } from "./hash-pool";
 import { hashPassword, needsRehash, setHashCostForTests, verifyPassword } from "./passwords";
 
 afterEach(() => setHashCostForTests(false));
@@ -23,6 +24,13 @@ describe("password hashes", () => {
     expect(await verifyPassword("demo1234", a)).toBe(true);
     expect(await verifyPassword("demo1235", a)).toBe(false);
     expect(needsRehash(a)).toBe(false);
+  });
+
+  it("give every check of a crowd its own answer when the pool holds more than one task per worker", async () => {
+    const hashes = await Promise.all(["pw-a", "pw-b", "pw-c"].map((pw) => hashPassword(pw)));
+    const checks = Array.from({ length: hashThreads() * 5 }, (_, i) => ({ hash: hashes[i % 3], password: i % 2 === 0 ? `pw-${"abc"[i % 3]}` : "pw-wrong" }));
+    const answers = await Promise.all(checks.map((c) => verifyPassword(c.password, c.hash)));
+    expect(answers).toEqual(checks.map((_, i) => i % 2 === 0));
   });
 
   it("still verify scrypt hashes of older releases, which want a rehash", async () => {
