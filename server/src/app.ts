@@ -10,6 +10,7 @@ import "./app-context";
 import { systemClock, type Clock } from "./clock";
 import type { Config } from "./config";
 import type { Database } from "./db/schema";
+import { refreshDataVersion } from "./db/connection";
 import { BUSY_MSG, DomainError, fail } from "./canteen/envelope";
 import { orderingOptions } from "./canteen/ordering/options";
 import { loadStatementSigner } from "./canteen/payment/statement";
@@ -93,6 +94,11 @@ export async function buildApp({ config, db, clock = systemClock, logStream, che
   app.decorate("sessions", new SessionStore({ db, clock, lifetimes: { idleMs: config.sessionIdleDays * DAY_MS, maxMs: config.sessionMaxDays * DAY_MS } }));
   app.decorate("ordering", orderingOptions(config));
   app.decorate("signer", await loadStatementSigner(db, config.signerSecret));
+  // What another server process committed before this request was sent must count for it.
+  app.addHook("onRequest", (_request, _reply, done) => {
+    refreshDataVersion(db);
+    done();
+  });
   if (checkReplies) replyCheck(app);
   operations(app);
 

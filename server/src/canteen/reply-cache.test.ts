@@ -142,5 +142,6 @@ describe("kept replies", () => {
         [[{ kind: "cart", diner: 1, pick: 0 }, { kind: "cart", diner: 1, pick: 8 }, { kind: "settle", diner: 1 }, { kind: "pay", diner: 1 }, to(12), { kind: "collect", order: 0 }, to(13), { kind: "moment", nth: 0, offset: 0 }]],
       ],
     });
-  }, 60_000);
+    // Each run seeds a new database: on PostgreSQL, with replies now kept there too, a minute alone.
+  }, 180_000);
 });

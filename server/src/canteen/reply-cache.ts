@@ -1,5 +1,5 @@
 // Replies kept and given again. A kept reply is given while the database is
-// at the data version it was built from (see `dataVersion`: any write, here
+// at the data version it was built from (see `dataVersionNow`: any write, here
 // or by another process, moves it) and while the clock stays inside the span
 // the reply holds for. That span is computed while the reply is built, from
 // the reads themselves: a query whose rows carry moments (a meal's serving
@@ -8,7 +8,7 @@
 // Anything else time-dependent (today's date, a count-down) is asked of the
 // `ReplyTime`, which folds in when its answer changes.
 import type { Kysely } from "kysely";
-import { dataVersion } from "../db/connection";
+import { dataVersion, dataVersionNow } from "../db/connection";
 import type { Database } from "../db/schema";
 import { addDays, localDate, midnightOf, weekStart, type Calendar } from "./ordering/calendar";
 
@@ -73,7 +73,7 @@ export function timeBound<R, A extends unknown[]>(query: RowQuery<R, A>, fields:
 }
 
 interface Kept<R> {
-  version: number;
+  version: string | number;
   /** Holds for `from <= now < until`. */
   from: number;
   until: number;
@@ -92,15 +92,19 @@ export interface ReplyCache<R> {
 export function replyCache<R>(opts: { max: number; freeze: (reply: R) => R }): ReplyCache<R> {
   const kept = new WeakMap<Kysely<Database>, Map<string, Kept<R>>>();
   return async (db, key, now, build) => {
-    const version = dataVersion(db);
+    // Read before the build, so the build saw at least what this version holds.
+    const version = await dataVersionNow(db);
     const replies = kept.get(db);
     const hit = replies?.get(key);
     if (hit && hit.version === version && hit.from <= now && now < hit.until) return hit.reply;
 
     const time = new ReplyTime(now);
     const reply = await build(time);
-    // A write during the build (ours or anyone's) may not be in what was read.
-    if (version === undefined || dataVersion(db) !== version) return reply;
+    if (version === undefined) return reply;
+    // A write during the build (ours or anyone's) may not be in what was read;
+    // such a reply could never be given again (on a server database, checking
+    // would cost a query: it is kept and just never matches).
+    if (typeof version === "number" && dataVersion(db) !== version) return reply;
     let map = replies;
     if (!map) kept.set(db, (map = new Map()));
     map.delete(key);

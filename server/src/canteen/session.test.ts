@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { makeTestApp, type TestApp } from "../testing";
-import { loadSessionRow, SessionStore, RELOGIN_MSG, SEEN_WRITE_MS, type SessionRow } from "./session";
+import { loadEndingsMark, loadSessionRow, SessionStore, RELOGIN_MSG, SEEN_WRITE_MS, type SessionRow } from "./session";
 
 const DAY = 24 * 3600 * 1000;
 
@@ -23,11 +23,12 @@ describe("ending sessions while a request is resolving one", () => {
   // Row reads the test can hold back, or answer from a snapshot taken before
   // the ending (what another connection sees until the ending commits).
   function racingStore() {
-    const read: { hold?: Promise<void>; snapshot?: SessionRow } = {};
+    const read: { hold?: Promise<void>; snapshot?: SessionRow; mark?: string } = {};
     const store = new SessionStore({
       db: t.db,
       clock: t.clock,
       lifetimes: { idleMs: 30 * DAY, maxMs: 180 * DAY },
+      mark: async (db) => (read.snapshot ? read.mark : loadEndingsMark(db)),
       async load(db, id) {
         if (read.snapshot) return read.snapshot;
         const row = await loadSessionRow(db, id);
@@ -60,6 +61,7 @@ describe("ending sessions while a request is resolving one", () => {
     const who = await account("13800000001");
     const token = await store.start(who);
     const live = await loadSessionRow(t.db, (await t.db.selectFrom("sessions").select("id").where("account_id", "=", who.accountId).where("ended_at", "is", null).executeTakeFirstOrThrow()).id);
+    read.mark = await loadEndingsMark(t.db);
     await store.endAll(who.accountId, "logout", async () => {
       read.snapshot = live;
       expect((await store.resolve(token)).ok).toBe(true); // still live to everyone else

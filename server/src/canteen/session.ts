@@ -11,6 +11,7 @@ import type { Kysely } from "kysely";
 import type { Clock } from "../clock";
 import { compiledOnce } from "../db/compiled";
 import type { Database } from "../db/schema";
+import { setSetting } from "../db/settings";
 import type { Diner } from "./diner";
 
 export const SESSION_COOKIE = "corvane_sid";
@@ -48,6 +49,8 @@ export interface SessionStoreOptions {
   lifetimes: SessionLifetimes;
   /** Where session rows come from; tests interleave it with other work. */
   load?: (db: Kysely<Database>, id: string) => Promise<SessionRow | undefined>;
+  /** Where the endings mark comes from (default `loadEndingsMark`); tests interleave it too. */
+  mark?: (db: Kysely<Database>) => Promise<string | undefined>;
   /** Real time for the cache's own bound (default Date.now). */
   realNow?: () => number;
 }
@@ -55,8 +58,13 @@ export interface SessionStoreOptions {
 /*
  * Every diner request resolves its session, so live sessions are remembered
  * for a few seconds. Ending sessions in this process forgets them once the
- * ending has committed; the short lifetime bounds how long a session ended by
- * another server process (several servers on one PostgreSQL) can still be used.
+ * ending has committed. Every transaction that ends a live session also
+ * writes a new random mark into the settings table, and a remembered session
+ * is used only while the mark is the one read before its row: an ending
+ * through another server process is refused at once. The mark is one small
+ * row, kept between writes on SQLite (see `compiledOnce`) and read with each
+ * request on PostgreSQL, where it is part of the committed data like the
+ * ending itself.
  */
 const SESSION_CACHE_MS = 5000;
 const SESSION_CACHE_MAX = 10_000;
@@ -65,6 +73,8 @@ export const SEEN_WRITE_MS = 60_000;
 
 interface Cached {
   diner: Diner;
+  /** The endings mark read before the row. */
+  mark: string | undefined;
   /** Real time until which the entry may be used. */
   until: number;
   createdAt: number;
@@ -101,6 +111,15 @@ function sessionRowOf(db: Kysely<Database>, id: string) {
 // keeps them anyway.
 const sessionRowQuery = compiledOnce<SessionRow, [id: string]>((db) => sessionRowOf(db, ""), { keep: false });
 
+/** The settings key of the endings mark. */
+export const SETTING_SESSION_ENDINGS = "session_endings";
+
+const endingsQuery = compiledOnce<{ value: string }, [key: string]>((db) => db.selectFrom("settings").select("value").where("key", "=", ""));
+
+export async function loadEndingsMark(db: Kysely<Database>): Promise<string | undefined> {
+  return (await endingsQuery(db, SETTING_SESSION_ENDINGS))[0]?.value;
+}
+
 export async function loadSessionRow(db: Kysely<Database>, id: string): Promise<SessionRow | undefined> {
   return (await sessionRowQuery(db, id))[0];
 }
@@ -110,6 +129,7 @@ export class SessionStore {
   readonly #clock: Clock;
   readonly #lifetimes: SessionLifetimes;
   readonly #load: NonNullable<SessionStoreOptions["load"]>;
+  readonly #mark: NonNullable<SessionStoreOptions["mark"]>;
   readonly #realNow: () => number;
   readonly #cache = new Map<string, Cached>();
   readonly #ids = new Map<string, string>();
@@ -121,6 +141,7 @@ export class SessionStore {
     this.#clock = opts.clock;
     this.#lifetimes = opts.lifetimes;
     this.#load = opts.load ?? loadSessionRow;
+    this.#mark = opts.mark ?? loadEndingsMark;
     this.#realNow = opts.realNow ?? Date.now;
   }
 
@@ -156,12 +177,20 @@ export class SessionStore {
   async endAll(accountId: number, reason: SessionEndReason, alsoInside?: (trx: Kysely<Database>) => Promise<void>): Promise<void> {
     try {
       await this.#db.transaction().execute(async (trx) => {
+        // One ending of an account at a time: two logins at once on PostgreSQL
+        // would each end the sessions before them and both stay live.
         await trx
+          .updateTable("accounts")
+          .set((eb) => ({ phone: eb.ref("phone") }))
+          .where("id", "=", accountId)
+          .execute();
+        const [ended] = await trx
           .updateTable("sessions")
           .set({ ended_at: this.#clock.now(), ended_reason: reason })
           .where("account_id", "=", accountId)
           .where("ended_at", "is", null)
           .execute();
+        if (ended && ended.numUpdatedRows > 0n) await setSetting(trx, SETTING_SESSION_ENDINGS, randomBytes(12).toString("base64url"));
         await alsoInside?.(trx);
       });
     } finally {
@@ -182,8 +211,10 @@ export class SessionStore {
       this.#ids.set(token, id);
     }
     const now = this.#clock.now();
+    // Read before the row, so a row read after an ending is never kept under the older mark.
+    const mark = await this.#mark(this.#db);
     const cached = this.#cache.get(id);
-    if (cached && cached.until > this.#realNow()) {
+    if (cached && cached.until > this.#realNow() && cached.mark === mark) {
       if (this.#expired(cached.createdAt, cached.lastSeenAt, now)) {
         this.#cache.delete(id);
         return { ok: false, msg: RELOGIN_MSG };
@@ -208,6 +239,7 @@ export class SessionStore {
         diningRoomId: row.room_id,
         managementModel: row.management_model,
       },
+      mark,
       until: this.#realNow() + SESSION_CACHE_MS,
       createdAt: row.created_at,
       lastSeenAt,

@@ -27,6 +27,7 @@ export async function openDatabase(url: string): Promise<DatabaseHandle> {
     const slot: HookSlot = {};
     const db = new Kysely<Database>({ dialect: hooked(new PostgresDialect({ pool }), slot, () => undefined, undefined) });
     slots.set(db, slot);
+    served.add(db);
     return { db, kind: "postgres", close: () => db.destroy() };
   }
 
@@ -68,13 +69,42 @@ const embedded = new WeakMap<Kysely<Database>, CachedSqlite>();
 /**
  * A number that changes whenever the data may have changed: a write run by
  * any connection of this process, or a commit by another process (SQLite
- * counts those in `data_version`; it is read once per turn of the event loop,
- * as such a commit cannot be ordered more finely against our requests
- * anyway). Undefined where no such signal exists (PostgreSQL, transactions):
- * there, callers must not reuse earlier reads.
+ * counts those in `data_version`; it is read once per turn of the event loop
+ * and again as each request comes in, see `refreshDataVersion`). Undefined
+ * where no such signal comes free (PostgreSQL: see `dataVersionNow`;
+ * transactions): there, callers must not reuse earlier reads.
  */
 export function dataVersion(db: Kysely<Database>): number | undefined {
   return embedded.get(db)?.version();
+}
+
+/**
+ * Looks for other processes' commits now rather than once per turn: called as
+ * each request comes in, so a commit made before the request was sent (say
+ * through another server process) is never missed by it.
+ */
+export function refreshDataVersion(db: Kysely<Database>): void {
+  embedded.get(db)?.refresh();
+}
+
+/** Databases on a server (PostgreSQL), whose version is asked of the server. */
+const served = new WeakSet<Kysely<Database>>();
+
+const SNAPSHOT = CompiledQuery.raw("select pg_current_snapshot()::text as v");
+
+/**
+ * `dataVersion` where it can be had at the cost of a query: on PostgreSQL the
+ * server's current snapshot, the set of transactions committed so far. It
+ * changes with every commit (or rollback) of a transaction that wrote, by any
+ * connection of any process, and is current when read, unlike a notification.
+ * A value read before a set of reads covers at most what they saw, so what
+ * they saw may be reused while the version is still that value. Undefined
+ * inside a transaction.
+ */
+export async function dataVersionNow(db: Kysely<Database>): Promise<string | number | undefined> {
+  if (!served.has(db)) return dataVersion(db);
+  const { rows } = await db.executeQuery<{ v: string }>(SNAPSHOT);
+  return rows[0]?.v;
 }
 
 /**
@@ -298,8 +328,10 @@ function withStatementCache(sqlite: SqliteDatabase.Database) {
   let seenWrites = writesInProcess;
   let seenOthers: unknown = othersCommits.get();
   let othersCheckedThisTurn = false;
+  let resetQueued = false;
   const nextTurn = () => {
     othersCheckedThisTurn = false;
+    resetQueued = false;
   };
 
   function entry(sql: string) {
@@ -343,10 +375,16 @@ function withStatementCache(sqlite: SqliteDatabase.Database) {
     get inTransaction() {
       return sqlite.inTransaction;
     },
+    refresh(): void {
+      othersCheckedThisTurn = false;
+    },
     version(): number {
       if (!othersCheckedThisTurn) {
         othersCheckedThisTurn = true;
-        setImmediate(nextTurn);
+        if (!resetQueued) {
+          resetQueued = true;
+          setImmediate(nextTurn);
+        }
         const others = othersCommits.get();
         if (others !== seenOthers) {
           seenOthers = others;

@@ -45,12 +45,16 @@ describe("attempt limits per account", () => {
     expect([FREE_FAILURES, FREE_FAILURES + 1, FREE_FAILURES + 2, FREE_FAILURES + 4, 1000].map(backoffMs)).toEqual([0, 1000, 2000, 8000, MAX_BACKOFF_MS]);
   });
 
-  it("counts guesses sent in parallel before their hashes are done", async () => {
-    const t = await limitedApp();
-    const answers = await Promise.all(Array.from({ length: 30 }, () => loginAs(t, "13800000001", "wrong-pass")));
-    expect(answers.filter((m) => m === BAD).length).toBeLessThanOrEqual(FREE_FAILURES + 3);
-    expect(answers.filter((m) => m === TOO_MANY_MSG).length).toBeGreaterThan(0);
-  });
+  for (const processes of [1, 3]) {
+    it(`counts guesses sent in parallel before their hashes are done (${processes === 1 ? "one server process" : `${processes} server processes on one database`})`, async () => {
+      const servers = [await makeTestApp({ seed: true, shared: processes > 1, config: { rateLimit: true } })];
+      apps.push(servers[0]);
+      while (servers.length < processes) servers.push(await limitedApp(servers[0].config.dbUrl));
+      const answers = await Promise.all(Array.from({ length: 30 }, (_, i) => loginAs(servers[i % processes], "13800000001", "wrong-pass")));
+      expect(answers.filter((m) => m === BAD).length).toBeLessThanOrEqual(FREE_FAILURES + 3);
+      expect(answers.filter((m) => m === TOO_MANY_MSG).length).toBeGreaterThan(0);
+    });
+  }
 
   it("is kept in the database, so a second server process on it holds the account back too", async () => {
     const seeded = await makeTestApp({ seed: true, shared: true, config: { rateLimit: true } });

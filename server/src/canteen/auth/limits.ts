@@ -6,7 +6,8 @@
 // the account back for twice as long as the one before (1 s, 2 s, 4 s ... up
 // to 15 min), and after the free ones only one attempt at a time is checked. Attempts on their way are counted too, so
 // guesses sent in parallel cannot all slip through; a correct login clears
-// the count.
+// the count. Those in flight are counted in the database as well, so that
+// several server processes together still check one at a time.
 //
 // Per address: failed attempts only, with a limit a whole canteen behind one
 // network address does not reach at its busiest, so diners there are never
@@ -29,6 +30,8 @@ const MAX_PENDING = 4;
 /** Failed attempts from one address per window. */
 export const PER_ADDRESS = 1000;
 export const ADDRESS_WINDOW_MS = 15 * 60 * 1000;
+/** Attempts in flight are forgotten this long after the last one began (a process that died with some). */
+const PENDING_HOLD_MS = 60_000;
 const SWEEP_EVERY = 256;
 const KEEP_MS = 24 * 3600 * 1000;
 
@@ -72,9 +75,6 @@ const rowsOf = compiledOnce<{ key: string; failures: number; window_at: number; 
 
 export class AttemptCounts {
   private failuresSinceSweep = 0;
-  // Attempts on their way, per account key. Kept in memory: a correct login
-  // then costs one read and no write; parallel guesses are counted per process.
-  private readonly pending = new Map<string, number>();
   constructor(
     private readonly db: Kysely<Database>,
     private readonly now: () => number,
@@ -88,31 +88,51 @@ export class AttemptCounts {
     const account = rows.find((r) => r.key === accountKey && r.window_at >= now - ACCOUNT_QUIET_MS);
     if (account && account.blocked_until > now) return undefined;
     const failures = account?.failures ?? 0;
-    const pending = this.pending.get(accountKey) ?? 0;
+    const pendingKey = `pending:${accountKey}`;
     // Once the free failures are used, one attempt at a time.
-    if (pending >= (failures >= FREE_FAILURES ? 1 : MAX_PENDING)) return undefined;
-    this.pending.set(accountKey, pending + 1);
+    if (!(await this.claim(pendingKey, failures >= FREE_FAILURES ? 1 : MAX_PENDING, now))) return undefined;
 
     let settled = false;
-    const settle = () => {
+    const settle = async () => {
       if (settled) return false;
       settled = true;
-      const left = (this.pending.get(accountKey) ?? 1) - 1;
-      if (left > 0) this.pending.set(accountKey, left);
-      else this.pending.delete(accountKey);
+      await this.db
+        .updateTable("login_attempts")
+        .set((eb) => ({ failures: eb("failures", "-", 1) }))
+        .where("key", "=", pendingKey)
+        .where("failures", ">", 0)
+        .execute();
       return true;
     };
     return {
       release: async () => {
-        settle();
+        await settle();
       },
       succeeded: async () => {
-        if (settle() && account) await this.db.deleteFrom("login_attempts").where("key", "=", accountKey).execute();
+        if ((await settle()) && account) await this.db.deleteFrom("login_attempts").where("key", "=", accountKey).execute();
       },
       failed: async () => {
-        if (settle()) await this.failed(accountKey, addressKey);
+        if (await settle()) await this.failed(accountKey, addressKey);
       },
     };
+  }
+
+  /** Counts one more attempt in flight unless `limit` are already; false when refused. */
+  private async claim(pendingKey: string, limit: number, now: number): Promise<boolean> {
+    const t = sql.table("login_attempts");
+    const stale = now - PENDING_HOLD_MS;
+    const row = await this.db
+      .insertInto("login_attempts")
+      .values({ key: pendingKey, failures: 1, window_at: now, blocked_until: 0 })
+      .onConflict((oc) =>
+        oc
+          .column("key")
+          .doUpdateSet({ failures: sql<number>`case when ${t}.window_at < ${stale} then 1 else ${t}.failures + 1 end`, window_at: now })
+          .where(sql<boolean>`${t}.window_at < ${stale} or ${t}.failures < ${limit}`),
+      )
+      .returning("failures")
+      .executeTakeFirst();
+    return row !== undefined;
   }
 
   private async failed(accountKey: string, addressKey: string): Promise<void> {

@@ -158,7 +158,10 @@ describe("password change", () => {
       change(t, cookie, { oldpwd: "demo1234", newpwd: "first-pass" }),
       change(t, cookie, { oldpwd: "demo1234", newpwd: "second-pass" }),
     ]);
-    expect([a, b].map((r) => r.status).sort()).toEqual([0, 1]);
+    // The other is refused: it finds the password changed, or (on a server
+    // database, when its login check comes after the change) its login ended.
+    expect([[-2, 0], [0, 1]]).toContainEqual([a, b].map((r) => r.status).sort());
+    expect([a, b].filter((r) => r.status === 0)).toHaveLength(1);
     const won = a.status === 0 ? "first-pass" : "second-pass";
     expect((await login({ phone: "13800000005", userpassword: won })).json().status).toBe(0);
     const again = await t.login("13800000005", won);
