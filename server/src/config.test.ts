@@ -15,7 +15,8 @@ describe("loadConfig", () => {
     expect(c).toMatchObject({ port: 9000, sandbox: false, rateLimit: false, serverIp: "https://c.example.com:8443", dbUrl: "postgres://u@h/db", orderHoldMinutes: 30, utcOffsetMinutes: -300, faceServiceUrl: "https://face.example.com", faceService: false });
     const sessions = loadConfig({ CORVANE_SESSION_IDLE_DAYS: "7", CORVANE_SESSION_MAX_DAYS: "90" });
     expect(sessions).toMatchObject({ sessionIdleDays: 7, sessionMaxDays: 90 });
-    expect(loadConfig({})).toMatchObject({ passwordMinChars: 6, appDownloadUrl: undefined });
+    expect(loadConfig({})).toMatchObject({ passwordMinChars: 6, appDownloadUrl: undefined, workers: 1 });
+    expect(loadConfig({ CORVANE_WORKERS: "4" }).workers).toBe(4);
     expect(loadConfig({ CORVANE_PASSWORD_MIN: "8", CORVANE_APP_DOWNLOAD_URL: "https://dl.example.com/app?from=qr" })).toMatchObject({
       passwordMinChars: 8,
       appDownloadUrl: "https://dl.example.com/app?from=qr",
@@ -42,8 +43,13 @@ describe("loadConfig", () => {
     ["CORVANE_PASSWORD_MIN", "65"], // longer than any password may be
     ["CORVANE_APP_DOWNLOAD_URL", "javascript:alert(1)"],
     ["CORVANE_APP_DOWNLOAD_URL", "https://user:pw@dl.example.com/"],
+    ["CORVANE_WORKERS", "0"],
   ])("refuses %s=%s with a clear message", (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
     expect(() => loadConfig({ [name]: value })).toThrow(name);
+  });
+
+  it("refuses several processes on a database only one of them could see", () => {
+    expect(() => loadConfig({ CORVANE_WORKERS: "2", CORVANE_DB: ":memory:" })).toThrow("CORVANE_WORKERS");
   });
 });

@@ -54,6 +54,8 @@ export interface Config {
   passwordMinChars: number;
   /** CORVANE_APP_DOWNLOAD_URL: where the app is offered for download (http or https); unset means this server's own address. */
   appDownloadUrl: string | undefined;
+  /** CORVANE_WORKERS: server processes `npm start` runs on the one address, default 1; they share only the database. */
+  workers: number;
 }
 
 export class ConfigError extends Error {
@@ -154,6 +156,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const signerSecret = env.CORVANE_SIGNER_SECRET?.trim() || undefined;
   if (signerSecret !== undefined && signerSecret.length < 32) throw new ConfigError("CORVANE_SIGNER_SECRET must be at least 32 characters");
 
+  const workers = wholeNumber(env, "CORVANE_WORKERS", 1, 1, 64);
+  if (workers > 1 && dbUrl === ":memory:") throw new ConfigError("CORVANE_WORKERS above 1 needs a database the processes can share: a file or a postgres:// address, not :memory:");
+
   return {
     port,
     host,
@@ -178,6 +183,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     topUpMaxFen: wholeNumber(env, "CORVANE_TOPUP_MAX_FEN", 500_000, 1, 100_000_000),
     passwordMinChars: wholeNumber(env, "CORVANE_PASSWORD_MIN", 6, 1, 64),
     appDownloadUrl,
+    workers,
   };
 }
 

@@ -5,7 +5,7 @@ import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import SqliteDatabase from "better-sqlite3";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { loadConfig } from "./config";
 import { sql } from "kysely";
 import { openDatabase } from "./db/connection";
@@ -52,8 +52,14 @@ function login(port: number): Promise<Outcome> {
 }
 
 describe("the server process", () => {
-  for (const signal of ["SIGTERM", "SIGINT"] as const) {
-    it(`on ${signal} answers what it took in, refuses the rest, and exits 0 with the database intact`, { timeout: 60_000 }, async () => {
+  const cases = [
+    { signal: "SIGTERM", workers: 1 },
+    { signal: "SIGINT", workers: 1 },
+    { signal: "SIGTERM", workers: 2 },
+  ] as const;
+  for (const { signal, workers } of cases) {
+    const what = workers === 1 ? "" : ` (${workers} worker processes, one of them killed and restarted first)`;
+    it(`on ${signal} answers what it took in, refuses the rest, and exits 0 with the database intact${what}`, { timeout: 90_000 }, async () => {
       dir = mkdtempSync(join(tmpdir(), "corvane-stop-"));
       database = await testDatabase({ shared: true });
       const dbFile = database.url;
@@ -65,11 +71,18 @@ describe("the server process", () => {
       const sessionsBefore = (await handle.db.selectFrom("sessions").select((e) => e.fn.countAll<number>().as("n")).executeTakeFirstOrThrow()).n;
       await handle.close();
 
-      const server = await startServer(dir, dbFile);
+      const server = await startServer(dir, dbFile, { CORVANE_WORKERS: String(workers) });
       const port = Number(new URL(server.url).port);
       const exited = server.exited.then((e) => e.code);
       expect(server.output()).toContain(`数据库: ${database.kind}`);
-      expect(server.output()).toContain("进程数: 1");
+      expect(server.output()).toContain(`进程数: ${workers}`);
+      if (workers > 1) {
+        // A worker that dies is logged and replaced.
+        const pids = /工作进程 ([\d、]+)\)/.exec(server.output())?.[1].split("、").map(Number) ?? [];
+        expect(pids).toHaveLength(workers);
+        process.kill(pids[0], "SIGKILL");
+        await vi.waitFor(() => expect(server.output()).toMatch(new RegExp(`工作进程 ${pids[0]} 意外退出 \\(SIGKILL\\)[^]*已重新启动`)), { timeout: 30_000, interval: 50 });
+      }
 
       // A burst in flight when the signal comes, and more after it.
       const before = Array.from({ length: 40 }, () => login(port));

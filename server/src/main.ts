@@ -1,6 +1,8 @@
 // `npm start`: builds the client when needed, opens the database (migrations,
-// demo data on a fresh one), serves everything on one port.
+// demo data on a fresh one), serves everything on one port: in this process,
+// or in CORVANE_WORKERS processes that share the port and the database only.
 import { spawnSync, type ChildProcess } from "node:child_process";
+import cluster, { type Worker } from "node:cluster";
 import { existsSync, readdirSync, statSync } from "node:fs";
 import { networkInterfaces } from "node:os";
 import { join, resolve } from "node:path";
@@ -16,11 +18,16 @@ import { startFaceService } from "./face/process";
 import { orderingOptions } from "./canteen/ordering/options";
 import { scheduleDemoGrabs } from "./canteen/ordering/seed";
 import { terminalLogStream } from "./log-output";
+import { loadStatementSigner } from "./canteen/payment/statement";
+import type { FastifyInstance } from "fastify";
 
 // Room for a noon crowd connecting at once (the kernel caps it at somaxconn).
 const LISTEN_BACKLOG = 8192;
 /** How long a stop waits for requests in flight before cutting their connections. */
 const SHUTDOWN_GRACE_MS = 10_000;
+/** A worker that dies this soon after it started is restarted after a growing pause. */
+const QUICK_DEATH_MS = 5000;
+const MAX_RESTART_PAUSE_MS = 30_000;
 const repoRoot = resolve(fileURLToPath(new URL(".", import.meta.url)), "../..");
 
 /** Asks a child process to stop and waits for it, killing it if it takes longer than `ms`. */
@@ -84,8 +91,74 @@ async function demoGrabs(db: Awaited<ReturnType<typeof openDatabase>>["db"], con
   }
 }
 
+type DbHandle = Awaited<ReturnType<typeof openDatabase>>;
+
+/** Messages between the primary and its workers. */
+type WorkerMessage = { kind: "ready" } | { kind: "listen-failed"; error: string };
+const STOP_MESSAGE = "corvane:stop";
+
+/**
+ * The orderly stop of one serving process: no new connections, requests in
+ * flight answered (those that outlast the grace period have their
+ * connections cut; each booking or payment is one transaction, so none is
+ * left half done), then the database closed.
+ */
+async function stopServing(app: FastifyInstance, handle: DbHandle): Promise<void> {
+  const force = setTimeout(() => {
+    console.warn("仍有请求未完成: 强制关闭其连接。");
+    app.server.closeAllConnections();
+  }, SHUTDOWN_GRACE_MS);
+  try {
+    await app.close();
+  } finally {
+    clearTimeout(force);
+  }
+  await handle.close();
+}
+
+async function listenOn(app: FastifyInstance, config: Config): Promise<string | undefined> {
+  try {
+    await app.listen({ port: config.port, host: config.host, backlog: LISTEN_BACKLOG });
+    return undefined;
+  } catch (err) {
+    return `无法在 ${config.host}:${config.port} 上启动: ${err instanceof Error ? err.message : String(err)}`;
+  }
+}
+
+/** Migrations and, on a fresh database, the demo data: once, before anything serves. */
+async function prepareDatabase(config: Config): Promise<DbHandle> {
+  const handle = await openDatabase(config.dbUrl);
+  await migrateToLatest(handle.db);
+  if (!(await hasOrganisation(handle.db))) {
+    console.log("新数据库: 正在写入演示数据 ...");
+    await seedDemo(handle.db, config, systemClock, { history: true });
+    await demoGrabs(handle.db, config);
+  }
+  return handle;
+}
+
+async function printBanner(config: Config, handle: DbHandle, processes: string): Promise<void> {
+  const [main, ...lan] = addresses(config);
+  console.log(`\nCorvane 已启动: ${main}`);
+  for (const a of lan) console.log(`  局域网地址: ${a}`);
+  console.log(`  数据库: ${handle.kind}${handle.kind === "sqlite" ? ` (${config.dbUrl})` : ""}`);
+  console.log(`  进程数: ${processes}`);
+  if (!config.trustProxy) console.log("  CORVANE_TRUST_PROXY=off: 若在 https 反向代理之后, 请设为 on, 否则会话 Cookie 不带 Secure。");
+
+  const demo = (await listDiners(handle.db)).filter((d) => d.phone.startsWith("138000000"));
+  if (demo.length > 0) {
+    console.log(`\n演示账号 (初始密码 ${DEMO_PASSWORD}):`);
+    for (const d of demo) {
+      const rooms = d.rooms.map((r) => `${r.name}(模式${r.management_model})`).join("、");
+      console.log(`  ${d.phone}  ${d.real_name}  ${d.registered ? "" : "[未激活, 请先注册] "}${rooms}`);
+    }
+  }
+  console.log("\n按 Ctrl+C 停止。");
+}
+
 async function main(): Promise<void> {
   const config = settingsOrExit(() => loadConfig());
+  if (cluster.isWorker) return serveAsWorker(config);
 
   buildClientIfNeeded(config);
   const face = config.faceService ? startFaceService() : undefined;
@@ -98,12 +171,16 @@ async function main(): Promise<void> {
   process.on("SIGINT", duringStart);
   process.on("SIGTERM", duringStart);
 
-  const handle = await openDatabase(config.dbUrl);
-  await migrateToLatest(handle.db);
-  if (!(await hasOrganisation(handle.db))) {
-    console.log("新数据库: 正在写入演示数据 ...");
-    await seedDemo(handle.db, config, systemClock, { history: true });
-    await demoGrabs(handle.db, config);
+  const handle = await prepareDatabase(config);
+  if (config.workers > 1) {
+    // Made here, so that workers starting together never race to make it.
+    await loadStatementSigner(handle.db, config.signerSecret);
+    process.off("SIGINT", duringStart).off("SIGTERM", duringStart);
+    superviseWorkers(config, face, async () => {
+      await printBanner(config, handle, `${config.workers} (主进程 ${process.pid}, 工作进程 ${Object.values(cluster.workers ?? {}).map((w) => w?.process.pid).join("、")})`);
+      await handle.close();
+    });
+    return;
   }
 
   // In a terminal the request log reads as lines under the banner; piped, it stays JSON.
@@ -116,18 +193,7 @@ async function main(): Promise<void> {
     }
     stopping = true;
     console.log(`\n收到 ${signal}, 正在停止: 不再接受新连接, 等待进行中的请求 (最多 ${SHUTDOWN_GRACE_MS / 1000} 秒) ...`);
-    // Requests that outlast the grace period have their connections cut;
-    // each booking or payment is one transaction, so none is left half done.
-    const force = setTimeout(() => {
-      console.warn("仍有请求未完成: 强制关闭其连接。");
-      app.server.closeAllConnections();
-    }, SHUTDOWN_GRACE_MS);
-    try {
-      await app.close();
-    } finally {
-      clearTimeout(force);
-    }
-    await handle.close();
+    await stopServing(app, handle);
     if (face) await stopChild(face, SHUTDOWN_GRACE_MS);
     process.exit(0);
   };
@@ -138,30 +204,123 @@ async function main(): Promise<void> {
   process.off("SIGINT", duringStart).on("SIGINT", onSignal);
   process.off("SIGTERM", duringStart).on("SIGTERM", onSignal);
 
-  try {
-    await app.listen({ port: config.port, host: config.host, backlog: LISTEN_BACKLOG });
-  } catch (err) {
-    console.error(`无法在 ${config.host}:${config.port} 上启动: ${err instanceof Error ? err.message : String(err)}`);
+  const failed = await listenOn(app, config);
+  if (failed) {
+    console.error(failed);
     await handle.close();
     process.exit(1);
   }
+  await printBanner(config, handle, "1");
+}
 
-  const [main, ...lan] = addresses(config);
-  console.log(`\nCorvane 已启动: ${main}`);
-  for (const a of lan) console.log(`  局域网地址: ${a}`);
-  console.log(`  数据库: ${handle.kind}${handle.kind === "sqlite" ? ` (${config.dbUrl})` : ""}`);
-  console.log(`  进程数: 1`);
-  if (!config.trustProxy) console.log("  CORVANE_TRUST_PROXY=off: 若在 https 反向代理之后, 请设为 on, 否则会话 Cookie 不带 Secure。");
+/**
+ * The primary of several processes: forks the workers, restarts one that
+ * dies, and on SIGTERM or SIGINT asks each to stop in order and exits once
+ * all have (0 when every one stopped cleanly).
+ */
+function superviseWorkers(config: Config, face: ChildProcess | undefined, onReady: () => Promise<void>): void {
+  let stopping = false;
+  let started = false;
+  let ready = 0;
+  let pause = 0;
+  let exitCode = 0;
+  const live = new Set<Worker>();
 
-  const demo = (await listDiners(handle.db)).filter((d) => d.phone.startsWith("138000000"));
-  if (demo.length > 0) {
-    console.log(`\n演示账号 (初始密码 ${DEMO_PASSWORD}):`);
-    for (const d of demo) {
-      const rooms = d.rooms.map((r) => `${r.name}(模式${r.management_model})`).join("、");
-      console.log(`  ${d.phone}  ${d.real_name}  ${d.registered ? "" : "[未激活, 请先注册] "}${rooms}`);
+  const finish = async () => {
+    if (face) await stopChild(face, SHUTDOWN_GRACE_MS);
+    process.exit(exitCode);
+  };
+
+  const fork = () => {
+    const bornAt = Date.now();
+    const worker = cluster.fork();
+    live.add(worker);
+    worker.on("message", (msg: WorkerMessage) => {
+      if (msg.kind === "listen-failed") {
+        console.error(msg.error);
+        exitCode = 1;
+        stopAll("启动失败");
+      } else if (msg.kind === "ready") {
+        if (started) console.log(`工作进程 ${worker.process.pid} 已重新启动。`);
+        else if (++ready === config.workers) {
+          started = true;
+          void onReady().catch((err) => console.error(err));
+        }
+      }
+    });
+    worker.on("exit", (code, signal) => {
+      live.delete(worker);
+      if (stopping) {
+        if (code !== 0) exitCode = 1;
+        if (live.size === 0) void finish();
+        return;
+      }
+      pause = Date.now() - bornAt < QUICK_DEATH_MS ? Math.min(MAX_RESTART_PAUSE_MS, Math.max(1000, pause * 2)) : 0;
+      console.error(`工作进程 ${worker.process.pid} 意外退出 (${signal ?? `退出码 ${code}`}), ${pause ? `${pause / 1000} 秒后` : "正在"}重新启动。`);
+      setTimeout(() => {
+        if (!stopping) fork();
+      }, pause);
+    });
+  };
+
+  const stopAll = (why: string) => {
+    if (stopping) {
+      console.warn(`再次收到 ${why}: 立即退出。`);
+      for (const w of live) w.process.kill("SIGKILL");
+      process.exit(1);
     }
+    stopping = true;
+    console.log(`\n收到 ${why}, 正在停止 ${live.size} 个工作进程: 不再接受新连接, 等待进行中的请求 (最多 ${SHUTDOWN_GRACE_MS / 1000} 秒) ...`);
+    if (live.size === 0) return void finish();
+    for (const w of live) if (w.isConnected()) w.send(STOP_MESSAGE);
+    // A worker that does not stop in time is killed; its transactions roll back.
+    setTimeout(() => {
+      for (const w of live) w.process.kill("SIGKILL");
+    }, SHUTDOWN_GRACE_MS + 5000).unref();
+  };
+  process.on("SIGINT", () => stopAll("SIGINT"));
+  process.on("SIGTERM", () => stopAll("SIGTERM"));
+
+  for (let i = 0; i < config.workers; i++) fork();
+}
+
+/** One of several serving processes: its own database connection and app on the shared port. */
+async function serveAsWorker(config: Config): Promise<void> {
+  const send = (msg: WorkerMessage) => process.send?.(msg);
+  const serving: { now?: { app: FastifyInstance; handle: DbHandle } } = {};
+  let stopping: Promise<void> | undefined;
+  const stop = () => {
+    // Before the app is built there is nothing in flight.
+    const { now } = serving;
+    if (!now) process.exit(0);
+    stopping ??= stopServing(now.app, now.handle).then(
+      () => process.exit(0),
+      (err) => {
+        console.error(err);
+        process.exit(1);
+      },
+    );
+  };
+  // Ctrl+C reaches the whole process group: the primary orders the stop.
+  process.on("SIGINT", () => {});
+  process.on("SIGTERM", stop);
+  process.on("message", (msg) => {
+    if (msg === STOP_MESSAGE) stop();
+  });
+  // The primary is gone: stop as if told to.
+  process.on("disconnect", stop);
+
+  const handle = await openDatabase(config.dbUrl);
+  const app = await buildApp({ config, db: handle.db, clock: systemClock, logStream: terminalLogStream(process.stdout) });
+  serving.now = { app, handle };
+
+  const failed = await listenOn(app, config);
+  if (failed) {
+    send({ kind: "listen-failed", error: failed });
+    await handle.close();
+    process.exit(1);
   }
-  console.log("\n按 Ctrl+C 停止。");
+  send({ kind: "ready" });
 }
 
 void main().catch((err) => {
