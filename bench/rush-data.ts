@@ -3,10 +3,11 @@
 // all day today) whose grab has just opened, with one grab item of
 // `portions` portions, one per person; and `diners` diners with a live
 // session each.
+import type { FastifyInstance } from "fastify";
 import { sql } from "kysely";
 import type { RunningSystem } from "../e2e/system";
 import { systemClock } from "../server/src/clock";
-import { addDiner, addRoom } from "../server/src/admin/diners";
+import { addDiner, addRoom, type PayStyle } from "../server/src/admin/diners";
 import { addDays, localDate } from "../server/src/canteen/ordering/calendar";
 import { ensurePeriods } from "../server/src/canteen/ordering/periods";
 import { SESSION_COOKIE } from "../server/src/canteen/session";
@@ -40,11 +41,14 @@ export interface RushCheck {
 
 const h = (hours: number, minutes = 0) => hours * 60 + minutes;
 
-export async function setupRush(system: RunningSystem, diners: number, portions: number, rounds = 1): Promise<RushSetup> {
+/** What the setup needs of a server: its database, sessions and calendar. */
+export type RushServer = { app: Pick<FastifyInstance, "db" | "sessions" | "ordering"> };
+
+export async function setupRush(system: RushServer, diners: number, portions: number, rounds = 1, pay: PayStyle[] = ["pelvoro"]): Promise<RushSetup> {
   const { db } = system.app;
   const clock = systemClock;
   const cal = system.app.ordering.calendar;
-  const room = await addRoom(db, clock, { name: "压测食堂", mode: 1, pay: ["pelvoro"] });
+  const room = await addRoom(db, clock, { name: "压测食堂", mode: 1, pay });
   const now = clock.now();
   const dishIds: number[] = [];
   // One grab per round: its own meal, with one grab item.
@@ -87,7 +91,7 @@ export async function setupRush(system: RunningSystem, diners: number, portions:
   return { roomId: room.id, items, portions, cookies };
 }
 
-export async function checkRush(system: RunningSystem, itemId: number): Promise<RushCheck> {
+export async function checkRush(system: RushServer, itemId: number): Promise<RushCheck> {
   const { db } = system.app;
   const item = await db.selectFrom("period_items").select(["residual", "stock"]).where("id", "=", itemId).executeTakeFirstOrThrow();
   const orders = await db

@@ -1,0 +1,137 @@
+// Two real server processes on one database, sharing nothing else: what one
+// of them does must hold in the other at once.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { checkRush, setupRush, type RushSetup } from "../../bench/rush-data";
+import { DEMO_PASSWORD, seedDemo } from "./admin/seed";
+import { setHashCostForTests } from "./canteen/auth/passwords";
+import { FREE_FAILURES, TOO_MANY_MSG } from "./canteen/auth/limits";
+import { orderingOptions } from "./canteen/ordering/options";
+import { MSG } from "./canteen/orders/lifecycle";
+import { SESSION_COOKIE, SessionStore, SUPERSEDED_MSG } from "./canteen/session";
+import { systemClock } from "./clock";
+import { loadConfig } from "./config";
+import { openDatabase, type DatabaseHandle } from "./db/connection";
+import { testDatabase, testDatabaseKind, type TestDatabase } from "./db/test-database";
+import { startServer, type ServerProcess } from "./process-testing";
+
+type Reply = Record<string, any> & { status: number; msg: string };
+
+async function call(server: ServerProcess, method: "GET" | "POST", path: string, cookie?: string, fields?: Record<string, string | number>): Promise<Reply> {
+  const headers: Record<string, string> = {};
+  if (cookie) headers.cookie = cookie;
+  let body: string | undefined;
+  if (fields) {
+    headers["content-type"] = "application/x-www-form-urlencoded";
+    body = new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString();
+  }
+  const res = await fetch(server.url + path, { method, headers, body });
+  return (await res.json()) as Reply;
+}
+
+async function login(server: ServerProcess, phone: string, password = DEMO_PASSWORD): Promise<{ reply: Reply; cookie?: string }> {
+  const res = await fetch(server.url + "/canteen/APP/login", {
+    method: "POST",
+    headers: { "content-type": "application/x-www-form-urlencoded" },
+    body: new URLSearchParams({ phone, userpassword: password, login_approach: "2" }).toString(),
+  });
+  const sid = res.headers.getSetCookie().map((c) => c.split(";")[0]).find((c) => c.startsWith(`${SESSION_COOKIE}=`));
+  return { reply: (await res.json()) as Reply, cookie: sid };
+}
+
+const accountInfo = (server: ServerProcess, cookie: string) => call(server, "GET", "/canteen/APP/account_info", cookie);
+
+describe(`two server processes on one ${testDatabaseKind} database`, { timeout: 120_000 }, () => {
+  let [dir, database, handle, a, b, rush] = [] as unknown as [string, TestDatabase, DatabaseHandle, ServerProcess, ServerProcess, RushSetup];
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), "corvane-processes-"));
+    database = await testDatabase({ shared: true });
+    const dbUrl = database.url;
+    // Seeded here with a cheap password cost, so the servers skip their own seeding.
+    setHashCostForTests(false);
+    const config = { ...loadConfig({}), dbUrl };
+    handle = await openDatabase(dbUrl);
+    await seedDemo(handle.db, config, systemClock);
+    const sessions = new SessionStore({ db: handle.db, clock: systemClock, lifetimes: { idleMs: 86_400_000, maxMs: 86_400_000 } });
+    // Two grab items of one portion each, and diners with a session each.
+    rush = await setupRush({ app: { db: handle.db, sessions, ordering: orderingOptions(config) } }, 24, 1, 2, ["wechat"]);
+    // Started together, so both make the signing secret at once if they race for it.
+    [a, b] = await Promise.all([startServer(dir, dbUrl, { CORVANE_RATE_LIMIT: "on" }), startServer(dir, dbUrl, { CORVANE_RATE_LIMIT: "on" })]);
+  }, 120_000);
+
+  afterAll(async () => {
+    for (const s of [a, b]) {
+      if (!s) continue;
+      s.child.kill("SIGTERM");
+      await s.exited;
+    }
+    await handle?.close();
+    await database?.drop();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it("a session ended through one is refused by the other at once", async () => {
+    const first = (await login(a, "13800000001")).cookie!;
+    expect((await accountInfo(b, first)).status).toBe(0); // now kept by b
+    const second = (await login(a, "13800000001")).cookie!;
+    expect(await accountInfo(b, first)).toMatchObject({ status: -2, msg: SUPERSEDED_MSG });
+    expect((await accountInfo(b, second)).status).toBe(0);
+
+    // A password change through b ends the session a keeps.
+    expect((await accountInfo(a, second)).status).toBe(0);
+    expect((await call(b, "POST", "/canteen/APP/account_info", second, { oldpwd: DEMO_PASSWORD, newpwd: "another-pass-1" })).status).toBe(0);
+    expect((await accountInfo(a, second)).status).toBe(-2);
+  });
+
+  const itemIn = (menu: Reply, item: RushSetup["items"][number]) =>
+    (menu.meal_period_list as Reply[]).find((p) => p.meal_period === item.periodId)?.goods_info_list.find((g: Reply) => g._id === item.dishId) as Reply | undefined;
+  const grab = (server: ServerProcess, cookie: string, item: RushSetup["items"][number]) =>
+    call(server, "POST", "/canteen/APP/food_info", cookie, { goods_id: item.dishId, meal_period_info: item.periodId, package_type: 1 });
+  /** Pays an order by a channel statement that `signer` hands out and `notified` is told of. */
+  async function payByChannel(signer: ServerProcess, notified: ServerProcess, cookie: string, orderNo: string) {
+    const statement = await call(signer, "POST", "/canteen/APP/pay_model", cookie, { pay_model: 2, order_no: orderNo, delivery_tag: 0 });
+    expect(statement).toMatchObject({ status: 0, pay_model: 2 });
+    return call(notified, "POST", "/canteen/sandbox/channel_notify", undefined, { pay_avg: statement.pay_avg, result: "success" });
+  }
+
+  it("a portion sold through one is gone from the other's menu reply, and a statement one signed is taken by the other", async () => {
+    const item = rush.items[0];
+    const [buyer, looker] = rush.cookies;
+    expect(itemIn(await call(b, "GET", "/canteen/APP/ordering", looker), item)).toMatchObject({ residual_quantity: 1 });
+    const booked = await grab(a, buyer, item);
+    expect(booked.status).toBe(0);
+    expect(itemIn(await call(b, "GET", "/canteen/APP/ordering", looker), item)).toMatchObject({ residual_quantity: 0 });
+
+    expect(await payByChannel(a, b, buyer, booked.order_no)).toMatchObject({ status: 0 });
+    expect((await call(a, "GET", "/canteen/APP/paid_order", buyer)).paid_order_list).toHaveLength(1);
+  });
+
+  it("the last portion, wanted by many diners spread over both, sells once; refunded through one, the other sells it again at once", async () => {
+    const item = rush.items[1];
+    const diners = rush.cookies.slice(2);
+    // Every diner on its page first, as at a real grab.
+    await Promise.all(diners.map((c, i) => accountInfo(i % 2 ? b : a, c)));
+    const answers = await Promise.all(diners.map((c, i) => grab(i % 2 ? b : a, c, item)));
+    const winners = answers.flatMap((r, i) => (r.status === 0 ? [i] : []));
+    expect(winners).toHaveLength(1);
+    expect(answers.filter((r) => r.status !== 0 && r.msg !== MSG.soldOut)).toEqual([]);
+    expect(await checkRush({ app: { db: handle.db } as never }, item.itemId)).toMatchObject({ residual: 0, orders: 1, portionsBooked: 1 });
+
+    // Both now refuse it from memory; a refund through a must end that in b.
+    const winner = diners[winners[0]];
+    expect(await payByChannel(b, a, winner, answers[winners[0]].order_no)).toMatchObject({ status: 0 });
+    const [paid] = (await call(a, "GET", "/canteen/APP/paid_order", winner)).paid_order_list as Reply[];
+    expect((await call(a, "POST", "/canteen/APP/paid_order", winner, { order_ids: String(paid.order_id) })).status).toBe(0);
+    const loserOnB = diners.find((_, i) => i % 2 === 1 && i !== winners[0])!;
+    expect((await grab(b, loserOnB, item)).status).toBe(0);
+  });
+
+  it("failed logins counted on one count on the other", async () => {
+    for (let i = 0; i <= FREE_FAILURES; i++) expect((await login(i % 2 ? b : a, "13800000002", "wrong-pass")).reply.status).not.toBe(0);
+    expect((await login(a, "13800000002")).reply.msg).toBe(TOO_MANY_MSG);
+    expect((await login(b, "13800000002")).reply.msg).toBe(TOO_MANY_MSG);
+  });
+});
