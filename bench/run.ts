@@ -111,20 +111,27 @@ if (wanted("records")) {
 }
 
 if (wanted("rush")) {
-  await step("rush", async () => {
-    if (profileDir) mkdirSync(profileDir, { recursive: true });
-    const r: RushResult = await rush({ profileFile: profileDir ? join(profileDir, "rush.cpuprofile") : undefined });
-    const ratios = r.rounds.map((x) => x.rush.p99 / x.bare.p99);
-    const range = (xs: number[], digits = 0) => `${Math.min(...xs).toFixed(digits)}–${Math.max(...xs).toFixed(digits)}`;
-    const worst = Math.max(...ratios);
-    rows.push({
-      bench: `rush ${r.diners} bookings, ${r.portions} portions, ${r.rounds.length} rounds`,
-      figure:
-        `p99 ÷ no-work p99 ${range(ratios, 2)} (rush ${range(r.rounds.map((x) => x.rush.p99))} ms, no-work ${range(r.rounds.map((x) => x.bare.p99))} ms); ` +
-        `booked ${r.rounds.map((x) => x.booked).join("/")}, errors ${r.rounds.reduce((s, x) => s + x.rush.errors + x.bare.errors, 0)}; db ${r.ok ? "right" : "WRONG"}`,
-      target: `<= ${RUSH_RATIO_TARGET}, exactly ${r.portions} booked, 0 errors`,
-      verdict: !r.ok ? "wrong" : worst <= RUSH_RATIO_TARGET ? "ok" : "missed",
+  // One, two and four server processes on one database, side by side in this run.
+  const counts = (process.env.BENCH_RUSH_PROCESSES ?? "1,2,4").split(",").map(Number).filter((n) => Number.isInteger(n) && n > 0);
+  for (const processes of counts) {
+    await step(`rush, ${processes} server process${processes === 1 ? "" : "es"} on sqlite`, async () => {
+      if (profileDir) mkdirSync(profileDir, { recursive: true });
+      rushRow(await rush({ processes, profileFile: profileDir ? join(profileDir, "rush.cpuprofile") : undefined }));
     });
+  }
+}
+
+function rushRow(r: RushResult): void {
+  const ratios = r.rounds.map((x) => x.rush.p99 / x.bare.p99);
+  const range = (xs: number[], digits = 0) => `${Math.min(...xs).toFixed(digits)}–${Math.max(...xs).toFixed(digits)}`;
+  const worst = Math.max(...ratios);
+  rows.push({
+    bench: `rush ${r.diners} bookings, ${r.portions} portions, ${r.rounds.length} rounds, ${r.processes} process${r.processes === 1 ? "" : "es"} on ${r.database}`,
+    figure:
+      `p99 ÷ no-work p99 ${range(ratios, 2)} (rush ${range(r.rounds.map((x) => x.rush.p99))} ms, no-work ${range(r.rounds.map((x) => x.bare.p99))} ms); ` +
+      `booked ${r.rounds.map((x) => x.booked).join("/")}, errors ${r.rounds.reduce((s, x) => s + x.rush.errors + x.bare.errors, 0)}; db ${r.ok ? "right" : "WRONG"}`,
+    target: `<= ${RUSH_RATIO_TARGET}, exactly ${r.portions} booked, 0 errors`,
+    verdict: !r.ok ? "wrong" : worst <= RUSH_RATIO_TARGET ? "ok" : "missed",
   });
 }
 

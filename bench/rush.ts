@@ -40,6 +40,9 @@ export interface RushRound {
 }
 
 export interface RushResult {
+  /** Server processes that answered the diners. */
+  processes: number;
+  database: "sqlite" | "postgres";
   diners: number;
   portions: number;
   rounds: RushRound[];
@@ -113,8 +116,12 @@ export interface RushOptions {
   diners?: number;
   portions?: number;
   rounds?: number;
-  /** Profile the server during the first rush, into this .cpuprofile file. */
+  /** Profile the server during the first rush, into this .cpuprofile file (one process only). */
   profileFile?: string;
+  /** Server processes on the one database (default 1). */
+  processes?: number;
+  /** A fresh postgres:// database to run on; default a fresh SQLite file. */
+  db?: string;
 }
 
 const ms = (n: number) => `${n.toFixed(0)} ms`;
@@ -123,7 +130,8 @@ export async function rush(options: RushOptions = {}): Promise<RushResult> {
   const diners = options.diners ?? Number(process.env.BENCH_RUSH_DINERS ?? 5000);
   const portions = options.portions ?? Number(process.env.BENCH_RUSH_PORTIONS ?? 100);
   const roundCount = options.rounds ?? Number(process.env.BENCH_RUSH_ROUNDS ?? 3);
-  const server = await serverProcess();
+  const processes = options.processes ?? 1;
+  const server = await serverProcess({ processes, db: options.db });
   // One connection per diner, as phones have.
   const agents = Array.from({ length: diners }, () => new http.Agent({ keepAlive: true, maxSockets: 1, maxFreeSockets: 1 }));
   try {
@@ -146,7 +154,7 @@ export async function rush(options: RushOptions = {}): Promise<RushResult> {
       await onThePage();
       // The grab submission, as the grab page sends it.
       const form = new URLSearchParams({ goods_id: String(item.dishId), meal_period_info: String(item.periodId), package_type: "1" }).toString();
-      const profile = options.profileFile && r === Number(process.env.BENCH_RUSH_PROFILE_ROUND ?? 0);
+      const profile = options.profileFile && processes === 1 && r === Number(process.env.BENCH_RUSH_PROFILE_ROUND ?? 0);
       const bareProfile = options.profileFile?.replace(/\.cpuprofile$/, "-no-work.cpuprofile");
       if (profile) await server.profileStart();
       const bare = await burst(agents, setup.cookies, base, "/bench/bare", form);
@@ -195,7 +203,7 @@ export async function rush(options: RushOptions = {}): Promise<RushResult> {
           `${db.portionsBooked} portions, ${db.dinersWithOrders} diners with an order: ${ok ? "OK" : "WRONG"}`,
       );
     }
-    return { diners, portions, rounds, ok: rounds.every((r) => r.ok) };
+    return { processes, database: options.db ? "postgres" : "sqlite", diners, portions, rounds, ok: rounds.every((r) => r.ok) };
   } finally {
     for (const a of agents) a.destroy();
     await server.stop();

@@ -2,9 +2,16 @@
 // generator does not share its event loop or its core. Started by
 // `serverProcess()` in ./server.ts; answers setup and check requests over
 // the IPC channel and exits when told to stop (or when the parent goes).
+// With BENCH_PROCESSES above 1 the bench's requests go to that many cluster
+// workers (./server-worker.ts) on the same database instead; this process
+// still makes the data and checks it.
+import cluster from "node:cluster";
 import { writeFileSync } from "node:fs";
 import { Session } from "node:inspector/promises";
+import { fileURLToPath } from "node:url";
 import { startSystem, type RunningSystem } from "../e2e/system";
+import { freePort } from "../server/src/process-testing";
+import { addBareRoutes, LISTEN_BACKLOG } from "./bare-routes";
 import { setupRecords } from "./records-data";
 import { hashCeiling, setupLogins, setupRush, checkRush } from "./rush-data";
 
@@ -19,14 +26,25 @@ export type Request =
   | { id: number; cmd: "stop" };
 
 const send = (msg: unknown) => process.send?.(msg);
-// Room for a crowd connecting at once (the kernel caps it at somaxconn).
-const LISTEN_BACKLOG = 8192;
+const processes = Number(process.env.BENCH_PROCESSES ?? 1);
 
 let system: RunningSystem | undefined;
 let profiler: Session | undefined;
 
 async function stop(code: number): Promise<never> {
   try {
+    // Workers first: the system's stop removes their database.
+    const workers = Object.values(cluster.workers ?? {}).filter((w) => w !== undefined);
+    await Promise.all(
+      workers.map(
+        (w) =>
+          new Promise<void>((gone) => {
+            if (w.isDead()) return gone();
+            w.once("exit", () => gone());
+            w.process.kill();
+          }),
+      ),
+    );
     await system?.stop();
   } finally {
     // A normal exit, so --cpu-prof writes its profile.
@@ -41,22 +59,32 @@ try {
   const env: Record<string, string> = process.env.BENCH_PUBLIC_DIR ? { CORVANE_PUBLIC_DIR: process.env.BENCH_PUBLIC_DIR } : {};
   // The login storm runs with the attempt limits on, as a canteen behind one address would.
   if (process.env.BENCH_RATE_LIMIT === "1") env.CORVANE_RATE_LIMIT = "on";
-  system = await startSystem(env, {
-    needClient: process.env.BENCH_NEED_CLIENT === "1",
-    // A route with no work behind it: the ceiling of this server on this machine
-    // (POST takes the same form body as a booking, parsed and thrown away).
-    extend: (app) => {
-      app.get("/bench/bare", async () => ({ status: 0, msg: "ok" }));
-      app.post("/bench/bare", async () => ({ status: 0, msg: "ok" }));
-    },
-    backlog: LISTEN_BACKLOG,
-  });
+  // The database the bench runs on (a postgres:// address), else a fresh SQLite file.
+  if (process.env.BENCH_DB) env.CORVANE_DB = process.env.BENCH_DB;
+  system = await startSystem(env, { needClient: process.env.BENCH_NEED_CLIENT === "1", extend: addBareRoutes, backlog: LISTEN_BACKLOG });
 } catch (err) {
   send({ ready: false, error: String(err instanceof Error ? err.stack : err) });
   process.exit(1);
 }
 const running = system;
-send({ ready: true, url: running.url });
+send({ ready: true, url: processes > 1 ? await startWorkers(running, processes) : running.url });
+
+/** Forks `n` workers serving the system's database on one port; resolves with their address once all listen. */
+async function startWorkers(system: RunningSystem, n: number): Promise<string> {
+  const port = await freePort();
+  cluster.setupPrimary({ exec: fileURLToPath(new URL("./server-worker.ts", import.meta.url)), execArgv: ["--import", "tsx"] });
+  const env = { ...process.env, BENCH_DB: system.config.dbUrl, BENCH_UPLOADS_DIR: system.config.uploadsDir, BENCH_PORT: String(port) };
+  await Promise.all(
+    Array.from({ length: n }, () => {
+      const worker = cluster.fork(env);
+      return new Promise<void>((listening, fail) => {
+        worker.once("listening", () => listening());
+        worker.once("exit", (code) => fail(new Error(`bench worker exited with ${code} before listening`)));
+      });
+    }),
+  );
+  return `http://127.0.0.1:${port}`;
+}
 
 process.on("message", async (msg: Request) => {
   try {

@@ -25,6 +25,10 @@ export interface ServerOptions {
   needClient?: boolean;
   /** Attempt limits on (the benches run them off unless told). */
   rateLimit?: boolean;
+  /** Server processes answering the bench's requests (default 1: the plain server). */
+  processes?: number;
+  /** The database: a postgres:// address (a fresh, empty database), else a fresh SQLite file. */
+  db?: string;
 }
 
 const START_TIMEOUT_MS = 60_000;
@@ -35,7 +39,13 @@ export async function serverProcess(options: ServerOptions = {}): Promise<Server
   const execArgv = ["--import", "tsx"];
   const child = fork(entry, [], {
     execArgv,
-    env: { ...process.env, BENCH_NEED_CLIENT: options.needClient ? "1" : "0", BENCH_RATE_LIMIT: options.rateLimit ? "1" : "0" },
+    env: {
+      ...process.env,
+      BENCH_NEED_CLIENT: options.needClient ? "1" : "0",
+      BENCH_RATE_LIMIT: options.rateLimit ? "1" : "0",
+      BENCH_PROCESSES: String(options.processes ?? 1),
+      ...(options.db ? { BENCH_DB: options.db } : {}),
+    },
     stdio: ["ignore", "inherit", "inherit", "ipc"],
   });
   const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
