@@ -87,6 +87,8 @@ export async function buildApp({ config, db, clock = systemClock, logStream, che
     bodyLimit: BODY_LIMIT,
     trustProxy: config.trustProxy,
     clientErrorHandler,
+    // An address that does not decode (a bad escape) gets the envelope like any other bad input, not the framework's own error.
+    frameworkErrors: (_error, _request, reply: FastifyReply) => reply.code(400).send(fail("参数错误: 请求地址不正确")),
   });
   app.decorate("db", db);
   app.decorate("clock", clock);

@@ -89,7 +89,7 @@ describe("requests the HTTP parser refuses", () => {
       const { reply, reset } = await rawExchange(port, c.request);
       expect({ case: c.name, reset, start: reply.split("\r\n")[0] }).toEqual({ case: c.name, reset: false, start: `HTTP/1.1 ${c.status} ${c.status === 431 ? "Request Header Fields Too Large" : "Bad Request"}` });
       expect(reply.toLowerCase()).toContain("\r\nconnection: close\r\n");
-      expect(JSON.parse(reply.split("\r\n\r\n")[1]!)).toMatchObject({ statusCode: c.status });
+      expect(JSON.parse(Buffer.from(reply.split("\r\n\r\n")[1]!, "latin1").toString("utf8"))).toMatchObject({ statusCode: c.status, status: 1, msg: c.status === 431 ? "请求头过大" : "参数错误: 请求格式不正确" });
     }
 
     // The server still answers well-formed requests.

@@ -48,9 +48,9 @@ export function operations(app: FastifyInstance): void {
   }
 }
 
-const CLIENT_ERRORS: Record<string, [number, string]> = {
-  HPE_HEADER_OVERFLOW: [431, "Request Header Fields Too Large"],
-  ERR_HTTP_REQUEST_TIMEOUT: [408, "Request Timeout"],
+const CLIENT_ERRORS: Record<string, [number, string, string]> = {
+  HPE_HEADER_OVERFLOW: [431, "Request Header Fields Too Large", "请求头过大"],
+  ERR_HTTP_REQUEST_TIMEOUT: [408, "Request Timeout", "请求超时"],
 };
 
 /**
@@ -62,14 +62,15 @@ const CLIENT_ERRORS: Record<string, [number, string]> = {
  */
 export function clientErrorHandler(this: FastifyInstance, err: Error & { code?: string }, socket: Socket): void {
   if (err.code === "ECONNRESET" || socket.destroyed) return;
-  const [statusCode, text] = CLIENT_ERRORS[err.code ?? ""] ?? [400, "Bad Request"];
+  const [statusCode, text, msg] = CLIENT_ERRORS[err.code ?? ""] ?? [400, "Bad Request", "参数错误: 请求格式不正确"];
   this.log.warn({ code: err.code, statusCode, remoteAddress: socket.remoteAddress }, `client error: ${text}`);
   const sending = (socket as Socket & { _httpMessage?: { headersSent?: boolean } })._httpMessage;
   if (!socket.writable || sending?.headersSent) {
     socket.destroy();
     return;
   }
-  const body = JSON.stringify({ statusCode, error: text, message: text });
+  // The envelope's status and msg too, so a client reading only those still has a reason.
+  const body = JSON.stringify({ status: 1, msg, statusCode, error: text, message: text });
   socket.end(
     `HTTP/1.1 ${statusCode} ${text}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
   );

@@ -8,7 +8,7 @@ import { dinerRoutes } from "../routing";
 import { faceRecord, registerFace } from "./registration";
 
 /** Room for the form encoding ("+", "/" and "=" travel as three characters each) and the other fields. */
-const UPLOAD_BODY_LIMIT = Math.ceil(C.FACE_MAX_PAYLOAD * 1.5) + 128 * 1024;
+export const UPLOAD_BODY_LIMIT = Math.ceil(C.FACE_MAX_PAYLOAD * 1.5) + 128 * 1024;
 
 export default async function faceRoutes(app: FastifyInstance): Promise<void> {
   const cal = () => app.ordering.calendar;

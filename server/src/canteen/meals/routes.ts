@@ -77,7 +77,8 @@ export default async function mealRoutes(app: FastifyInstance): Promise<void> {
     async ({ fields, request, reply }) => {
       const diner = await plainDiner(request);
       if (typeof diner === "string") return word(reply, UnpaidWord[diner]);
-      const text = fields?.order_id?.trim() ?? "";
+      // Its own validation: a repeated or JSON field may be anything but text, and names no order.
+      const text = typeof fields?.order_id === "string" ? fields.order_id.trim() : "";
       const id = /^\d{1,10}$/.test(text) && Number(text) <= MAX_ROW_ID ? Number(text) : undefined;
       return word(reply, id === undefined ? UnpaidWord.noorder : UnpaidWord[await unpaidOrderCheck(app.db, diner, id, now())]);
     },
