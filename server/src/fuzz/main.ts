@@ -24,7 +24,7 @@ for (const [kind, n] of kinds) console.log(`  ${n} x ${kind}`);
 for (const f of result.faults.slice(0, 20)) console.log(JSON.stringify(f));
 const acceptedTotal = Object.values(result.accepted).reduce((a, b) => a + b, 0);
 console.log(
-  `${result.endpoints} endpoints, ${result.requests} requests in ${seconds.toFixed(1)} s: ${result.serverErrors} server errors, ${result.dropped} dropped connections, ` +
+  `${result.kind}: ${result.endpoints} endpoints, ${result.requests} requests in ${seconds.toFixed(1)} s: ${result.serverErrors} server errors, ${result.dropped} dropped connections, ` +
     `${result.refusals} refused, ${acceptedTotal} accepted, ${result.faults.length} faults (seed ${seed})`,
 );
 process.exit(result.faults.length ? 1 : 0);

@@ -60,6 +60,8 @@ export interface FuzzResult {
   accepted: Record<string, number>;
   faults: Fault[];
   endpoints: number;
+  /** The database it ran on. */
+  kind: string;
 }
 
 /** Text that belongs in a log, never in a diner's message. */
@@ -265,7 +267,7 @@ export async function runFuzz(opts: FuzzOptions): Promise<FuzzResult> {
   // A weekday morning: bookings, payments, the mall and the counter are all open.
   t.clock.set(localTime(0, 10));
   const endpoints = allEndpoints();
-  const result: FuzzResult = { requests: 0, serverErrors: 0, dropped: 0, refusals: 0, accepted: {}, faults: [], endpoints: endpoints.length };
+  const result: FuzzResult = { requests: 0, serverErrors: 0, dropped: 0, refusals: 0, accepted: {}, faults: [], endpoints: endpoints.length, kind: t.kind };
   let http: KeepAliveClient | undefined;
   try {
     await t.app.listen({ port: 0, host: "127.0.0.1" });
