@@ -175,15 +175,9 @@ async function fromDatabase(t: TestApp, known: Known, membershipId: number): Pro
     known.add("goods_id", r.id);
     sets.push({ goods_id: r.id, goods_amount: 1 });
   }
-  const items = await db
-    .selectFrom("period_items as i")
-    .innerJoin("meal_periods as p", "p.id", "i.period_id")
-    .innerJoin("memberships as m", "m.dining_room_id", "p.dining_room_id")
-    .select(["i.dish_id", "i.period_id"])
-    .where("m.id", "=", membershipId)
-    .orderBy("p.id")
-    .limit(40)
-    .execute();
+  const room = db.selectFrom("memberships").select("dining_room_id").where("id", "=", membershipId);
+  const periods = db.selectFrom("meal_periods").select("id").where("dining_room_id", "in", room);
+  const items = await db.selectFrom("period_items").select(["dish_id", "period_id"]).where("period_id", "in", periods).orderBy("period_id").limit(40).execute();
   for (const r of items) sets.push({ goods_id: r.dish_id, meal_period_info: r.period_id, meal_period: r.period_id });
   for (const r of await db.selectFrom("accounts").select("phone").where("phone", "!=", DINER_PHONE).limit(6).execute()) {
     known.add("phone", r.phone);
