@@ -21,7 +21,7 @@ describe("contract fuzz", () => {
   });
 
   it("gets no server error, dropped connection, unclear refusal or write from a refusal", { timeout: 180_000 }, async () => {
-    const result = await runFuzz({ perEndpoint: SHORT_FORM.rounds, seed: SHORT_FORM.seed });
+    const result = await runFuzz({ rounds: SHORT_FORM.rounds, seed: SHORT_FORM.seed });
     expect(result.faults).toEqual([]);
     expect({ serverErrors: result.serverErrors, dropped: result.dropped }).toEqual({ serverErrors: 0, dropped: 0 });
     // The generated fields get past the checks often enough to reach the business rules.

@@ -15,7 +15,7 @@ if (!Number.isInteger(rounds) || rounds < 1 || !Number.isInteger(seed)) {
 
 console.log(`contract fuzz: ${rounds} rounds over every endpoint, seed ${seed}`);
 const started = performance.now();
-const result = await runFuzz({ perEndpoint: rounds, seed, progress: values.quiet ? undefined : (line) => console.log(line) });
+const result = await runFuzz({ rounds: rounds, seed, progress: values.quiet ? undefined : (line) => console.log(line) });
 const seconds = (performance.now() - started) / 1000;
 
 const kinds = new Map<string, number>();

@@ -36,8 +36,8 @@ export const REFUSAL_MAY_WRITE: Allowed = {
 };
 
 export interface FuzzOptions {
-  /** Generated requests per endpoint. */
-  perEndpoint: number;
+  /** Rounds over every endpoint, one generated request each. */
+  rounds: number;
   seed: number;
   /** Reports progress (the long form). */
   progress?: (line: string) => void;
@@ -312,14 +312,14 @@ export async function runFuzz(opts: FuzzOptions): Promise<FuzzResult> {
 
     for (const shot of strayShots) await fire("(stray)", undefined, { ...shot, headers: { ...shot.headers } });
     // Round by round over every endpoint, so what one endpoint makes (an order, a cart line, a token) is in reach of the others.
-    for (let round = 0; round < opts.perEndpoint; round++) {
+    for (let round = 0; round < opts.rounds; round++) {
       if (round % 2 === 0) await fromDatabase(t, known, membershipId);
       for (const [index, { name, endpoint }] of endpoints.entries()) {
         const bodyLimit = endpoint.path === registerFace.path && endpoint.method === "POST" ? UPLOAD_BODY_LIMIT : BODY_LIMIT;
         const [shot] = fc.sample(shotArb(endpoint, known.known, { bodyLimit }), { numRuns: 1, seed: requestSeed(opts.seed, index, round) });
         await fire(name, endpoint, shot);
       }
-      opts.progress?.(`round ${round + 1}/${opts.perEndpoint}: ${result.requests} requests, ${result.serverErrors} server errors, ${result.faults.length} faults`);
+      opts.progress?.(`round ${round + 1}/${opts.rounds}: ${result.requests} requests, ${result.serverErrors} server errors, ${result.faults.length} faults`);
     }
   } finally {
     http?.close();
