@@ -55,12 +55,28 @@ function viewOf(row: Row, base: string, cartShown: boolean, flags: RowFlags): Ro
   };
 }
 
+const CARTBOX_HTML = '<button type="button" class="menu-row__toggle item_shopcart"></button><span class="menu-row__check shopping_cart_choose"></span>';
+// Most rows have a cart toggle: it comes with the row, and the few without drop it.
 const ROW_HTML =
   '<img class="menu-row__thumb" alt="" draggable="false"><div class="menu-row__main">' +
   '<button type="button" class="menu-row__name cv-ellipsis"></button><div class="menu-row__price cv-price"></div>' +
   '<div class="menu-row__counts"><span></span><span></span><span></span></div></div>' +
-  '<div class="menu-row__actions"><button type="button" class="menu-row__book"></button></div>';
-const CARTBOX_HTML = '<button type="button" class="menu-row__toggle item_shopcart"></button><span class="menu-row__check shopping_cart_choose"></span>';
+  `<div class="menu-row__actions"><span class="menu-row__cartbox">${CARTBOX_HTML}</span><button type="button" class="menu-row__book"></button></div>`;
+
+/** What a row straight from the template shows: a new row writes only what differs. */
+const TEMPLATE_VIEW: RowView = {
+  name: "",
+  url: "",
+  price: "",
+  sold: "",
+  week: "",
+  left: "",
+  toggle: { cls: "menu-row__toggle item_shopcart", hidden: false, disabled: false, label: "", checkHidden: false },
+  bookCls: "menu-row__book",
+  bookDisabled: false,
+  bookAria: "",
+  label: "",
+};
 
 const prepared = new WeakMap<Document, { row: HTMLLIElement; cartbox: HTMLSpanElement }>();
 
@@ -145,27 +161,45 @@ export class SectionRows {
     const img = li.firstChild as HTMLImageElement;
     const main = img.nextSibling as HTMLElement;
     const actions = main.nextSibling as HTMLElement;
-    const [name, price, counts] = [...main.children] as HTMLElement[];
-    return { li, img, name, price, counts: [...counts.children] as HTMLElement[], actions, book: actions.lastChild as HTMLElement, cartbox: null, shown: null, near: false, live: 0 };
+    const name = main.firstChild as HTMLElement;
+    const price = name.nextSibling as HTMLElement;
+    const counts = price.nextSibling as HTMLElement;
+    const sold = counts.firstChild as HTMLElement;
+    const week = sold.nextSibling as HTMLElement;
+    const box = actions.firstChild as HTMLElement;
+    return {
+      li,
+      img,
+      name,
+      price,
+      counts: [sold, week, week.nextSibling as HTMLElement],
+      actions,
+      book: actions.lastChild as HTMLElement,
+      cartbox: { box, toggle: box.firstChild as HTMLElement, check: box.lastChild as HTMLElement },
+      shown: null,
+      near: false,
+      live: 0,
+    };
   }
 
   #fill(d: Drawn, v: RowView): void {
-    const was = d.shown;
-    const text = (el: HTMLElement, now: string, then: string | undefined) => {
+    const fresh = d.shown === null;
+    const was = d.shown ?? TEMPLATE_VIEW;
+    const text = (el: HTMLElement, now: string, then: string) => {
       if (now !== then) el.textContent = now;
     };
-    text(d.name, v.name, was?.name);
-    text(d.price, v.price, was?.price);
-    text(d.counts[0], v.sold, was?.sold);
-    text(d.counts[1], v.week, was?.week);
-    text(d.counts[2], v.left, was?.left);
+    text(d.name, v.name, was.name);
+    text(d.price, v.price, was.price);
+    text(d.counts[0], v.sold, was.sold);
+    text(d.counts[1], v.week, was.week);
+    text(d.counts[2], v.left, was.left);
     if (this.directPictures) {
-      if (v.url !== was?.url) setFlag(d.img, "src", v.url !== "", v.url);
-      if (v.name !== was?.name) d.img.alt = v.name;
-      if (!was) d.img.setAttribute("loading", "lazy");
+      if (v.url !== was.url) setFlag(d.img, "src", v.url !== "", v.url);
+      if (v.name !== was.name) d.img.alt = v.name;
+      if (fresh) d.img.setAttribute("loading", "lazy");
     } else if (d.near) {
-      if (v.name !== was?.name) d.img.alt = v.name;
-      if (v.url !== was?.url) this.#picture(d, v.url);
+      if (v.name !== was.name) d.img.alt = v.name;
+      if (v.url !== was.url) this.#picture(d, v.url);
     }
 
     if (v.toggle && !d.cartbox) {
@@ -178,7 +212,7 @@ export class SectionRows {
     }
     if (v.toggle && d.cartbox) {
       const t = v.toggle;
-      const then = was?.toggle ?? undefined;
+      const then = was.toggle ?? undefined;
       const { toggle, check } = d.cartbox;
       if (t.cls !== then?.cls) toggle.className = t.cls;
       if (t.hidden !== then?.hidden) toggle.hidden = t.hidden;
@@ -186,10 +220,10 @@ export class SectionRows {
       if (t.label !== then?.label) toggle.setAttribute("aria-label", t.label);
       if (t.checkHidden !== then?.checkHidden) check.hidden = t.checkHidden;
     }
-    if (v.bookCls !== was?.bookCls) d.book.className = v.bookCls;
-    if (v.bookDisabled !== was?.bookDisabled) setFlag(d.book, "aria-disabled", v.bookDisabled);
-    if (v.bookAria !== was?.bookAria) d.book.setAttribute("aria-label", v.bookAria);
-    text(d.book, v.label, was?.label);
+    if (v.bookCls !== was.bookCls) d.book.className = v.bookCls;
+    if (v.bookDisabled !== was.bookDisabled) setFlag(d.book, "aria-disabled", v.bookDisabled);
+    if (v.bookAria !== was.bookAria) d.book.setAttribute("aria-label", v.bookAria);
+    text(d.book, v.label, was.label);
     d.shown = v;
   }
 
