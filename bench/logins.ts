@@ -22,7 +22,8 @@ import { serverProcess } from "./server";
 export const LOGIN_RATE_TARGET = 0.7;
 export const STATIC_SLOWDOWN_TARGET = 5;
 const PASSWORD = "storm-pass-1";
-const ALONE = 5;
+/** Logins (and checks) timed one at a time: on a shared machine a few of them land on a busy moment. */
+const ALONE = 11;
 const STATIC_IDLE_FETCHES = 20;
 const STATIC_EVERY_MS = 25;
 
@@ -135,7 +136,7 @@ export async function loginStorm(options: { count?: number; profileFile?: string
       console.log(`profile of the storm: ${options.profileFile}\n${summariseProfile(options.profileFile, count)}`);
     }
 
-    const hashing = await server.hashCeiling(count, PASSWORD);
+    const hashing = await server.hashCeiling(count, ALONE, PASSWORD);
     const cores = availableParallelism();
     const errors = answers.filter((a) => a.error || a.status !== 200).length;
     const refused = answers.length - errors - answers.filter(loggedIn).length;

@@ -129,30 +129,30 @@ export async function setupLogins(system: RunningSystem, count: number, password
 }
 
 export interface HashCeiling {
-  /** Median of checks made one at a time, ms. */
+  /** Median of `alone` checks made one at a time, ms. */
   aloneMs: number;
   /** `count` checks started at once, all done, ms. */
   allMs: number;
 }
 
 /**
- * The password checks of a login storm without the logins: one at a time,
- * then `count` at once, on the server's own hashing pool. What the machine
+ * The password checks of a login storm without the logins: `alone` one at a
+ * time, then `count` at once, on the server's own hashing pool. What the machine
  * gives to hashing alone, beside which the storm's figure shows what the
  * rest of a login (HTTP, the database, handing work to the pool) costs.
  */
-export async function hashCeiling(count: number, password: string): Promise<HashCeiling> {
+export async function hashCeiling(count: number, alone: number, password: string): Promise<HashCeiling> {
   const hash = await hashPassword(password);
-  const alone: number[] = [];
-  for (let i = 0; i < 5; i++) {
+  const times: number[] = [];
+  for (let i = 0; i < alone; i++) {
     const t = performance.now();
     if (!(await verifyPassword(password, hash))) throw new Error("the password check failed");
-    alone.push(performance.now() - t);
+    times.push(performance.now() - t);
   }
-  alone.sort((a, b) => a - b);
+  times.sort((a, b) => a - b);
   const started = performance.now();
   const all = await Promise.all(Array.from({ length: count }, () => verifyPassword(password, hash)));
   const allMs = performance.now() - started;
   if (!all.every(Boolean)) throw new Error("a password check failed");
-  return { aloneMs: alone[2], allMs };
+  return { aloneMs: times[Math.floor(times.length / 2)], allMs };
 }

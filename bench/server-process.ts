@@ -20,7 +20,7 @@ export type Request =
   | { id: number; cmd: "rush-check"; itemId: number }
   | { id: number; cmd: "records-setup"; phone: string; count: number }
   | { id: number; cmd: "login-setup"; count: number; password: string }
-  | { id: number; cmd: "hash-ceiling"; count: number; password: string }
+  | { id: number; cmd: "hash-ceiling"; count: number; alone: number; password: string }
   | { id: number; cmd: "profile-start" }
   | { id: number; cmd: "profile-stop"; file: string }
   | { id: number; cmd: "stop" };
@@ -102,7 +102,7 @@ process.on("message", async (msg: Request) => {
         send({ id: msg.id, ok: true, value: await setupLogins(running, msg.count, msg.password) });
         break;
       case "hash-ceiling":
-        send({ id: msg.id, ok: true, value: await hashCeiling(msg.count, msg.password) });
+        send({ id: msg.id, ok: true, value: await hashCeiling(msg.count, msg.alone, msg.password) });
         break;
       case "profile-start":
         profiler ??= new Session();

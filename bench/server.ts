@@ -13,7 +13,7 @@ export interface ServerProcess {
   /** Makes `count` diners with this password; returns their phones. */
   loginSetup(count: number, password: string): Promise<string[]>;
   /** `count` password checks at once on the server's hashing pool, after a few alone (see `hashCeiling`). */
-  hashCeiling(count: number, password: string): Promise<HashCeiling>;
+  hashCeiling(count: number, alone: number, password: string): Promise<HashCeiling>;
   /** Samples the server's CPU until `profileStop`, which writes a .cpuprofile file. */
   profileStart(): Promise<void>;
   profileStop(file: string): Promise<void>;
@@ -76,7 +76,7 @@ export async function serverProcess(options: ServerOptions = {}): Promise<Server
     rushCheck: (itemId) => call<RushCheck>("rush-check", { itemId }),
     recordsSetup: (phone, count) => call<{ orders: number; ledgerRows: number }>("records-setup", { phone, count }),
     loginSetup: (count, password) => call<string[]>("login-setup", { count, password }),
-    hashCeiling: (count, password) => call<HashCeiling>("hash-ceiling", { count, password }),
+    hashCeiling: (count, alone, password) => call<HashCeiling>("hash-ceiling", { count, alone, password }),
     profileStart: () => call<void>("profile-start"),
     profileStop: (file) => call<void>("profile-stop", { file }),
     async stop() {
