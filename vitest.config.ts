@@ -18,6 +18,7 @@ export default defineConfig({
           name: "server",
           include: ["server/**/*.test.ts"],
           environment: "node",
+          globalSetup: ["server/src/db/test-setup.ts"],
           pool: "forks",
           // Some server tests start processes or run the face model; a busy
           // machine (CI on fewer cores) can take several times their usual time.

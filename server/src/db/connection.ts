@@ -7,6 +7,7 @@ import { setImmediate } from "node:timers";
 import SqliteDatabase from "better-sqlite3";
 import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, type DatabaseConnection, type Dialect, type Driver, type QueryResult, type TransactionSettings } from "kysely";
 import pg from "pg";
+import { RetryingKysely } from "./concurrency";
 import type { Database } from "./schema";
 
 export interface DatabaseHandle {
@@ -21,11 +22,9 @@ export function isPostgresUrl(url: string): boolean {
 
 export async function openDatabase(url: string): Promise<DatabaseHandle> {
   if (isPostgresUrl(url)) {
-    // Times are stored as bigint; read them back as numbers, not strings.
-    pg.types.setTypeParser(20, (v) => Number.parseInt(v, 10));
-    const pool = new pg.Pool({ connectionString: url, max: 10 });
+    const pool = new pg.Pool({ connectionString: url, max: 10, types: { getTypeParser: pgTypeParser } });
     const slot: HookSlot = {};
-    const db = new Kysely<Database>({ dialect: hooked(new PostgresDialect({ pool }), slot, () => undefined, undefined) });
+    const db = new RetryingKysely<Database>({ dialect: hooked(new PostgresDialect({ pool }), slot, () => undefined, undefined) });
     slots.set(db, slot);
     served.add(db);
     return { db, kind: "postgres", close: () => db.destroy() };
@@ -51,6 +50,28 @@ export const BUSY_TIMEOUT_MS = 5000;
 /** Runs `fn` in the transaction `db` already is, or in a new one. */
 export function withinTransaction<T>(db: Kysely<Database>, fn: (trx: Kysely<Database>) => Promise<T>): Promise<T> {
   return db.isTransaction ? fn(db) : db.transaction().execute(fn);
+}
+
+const INT8 = 20;
+const NUMERIC = 1700;
+
+/**
+ * Times, money and counts are bigint on PostgreSQL (and sums of them numeric):
+ * read back as numbers, which hold every whole number up to 2^53 exactly.
+ * Beyond that a number would silently be another one, so such a value is
+ * refused rather than corrupted.
+ */
+export function wholeNumber(text: string): number {
+  const n = Number(text);
+  if (!Number.isSafeInteger(n)) throw new RangeError(`database value ${text} does not fit a JavaScript number exactly`);
+  return n;
+}
+
+function pgTypeParser(oid: number, format?: string): (text: string) => unknown {
+  if (oid === INT8) return wholeNumber;
+  // Only whole numerics; any other stays text, as pg gives it.
+  if (oid === NUMERIC) return (text) => (/^-?\d+$/.test(text) ? wholeNumber(text) : text);
+  return pg.types.getTypeParser(oid, format as "text");
 }
 
 /**

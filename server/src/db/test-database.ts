@@ -49,6 +49,16 @@ export async function testDatabase(opts: { shared?: boolean; empty?: boolean } =
   return { url, kind: "sqlite", drop: async () => rmSync(dir, { recursive: true, force: true }) };
 }
 
+/** Builds what `testDatabase` copies, when the suite runs on PostgreSQL; then closes its admin connections. */
+export async function prepareTestDatabases(): Promise<void> {
+  if (!adminUrl) return;
+  await templateOf(adminUrl);
+  const pool = admin;
+  admin = undefined;
+  template = undefined;
+  await pool?.end();
+}
+
 let admin: pg.Pool | undefined;
 let template: Promise<string> | undefined;
 let made = 0;

@@ -11,12 +11,13 @@ import type { Kysely } from "kysely";
 import type { Static } from "typebox";
 import type * as C from "../../../../contracts/meals";
 import type { Clock } from "../../clock";
+import { lockRows } from "../../db/concurrency";
 import type { Database, Order } from "../../db/schema";
 import { PayModel } from "../../../../contracts/codes";
 import { DomainError } from "../envelope";
 import type { Diner } from "../diner";
 import { describeOrders, dinerOrders, type OrderView } from "../orders/describe";
-import { MSG } from "../orders/lifecycle";
+import { lockDiner, MSG } from "../orders/lifecycle";
 import { ordersAlways, whyNotCollectable, whyNotRefundable } from "../orders/states";
 import { moveMoney } from "../wallet";
 
@@ -77,21 +78,19 @@ async function ownOrders(trx: Kysely<Database>, diner: Diner, ids: readonly numb
 }
 
 /**
- * Locks the orders' rows (a no-op update) so a collection or another cancel
- * of the same order waits for this transaction and then sees its outcome.
+ * Locks the orders' rows so a collection or another cancel of the same order
+ * waits for this transaction and then sees its outcome.
  */
 async function lockOrders(trx: Kysely<Database>, ids: readonly number[]): Promise<void> {
-  await trx
-    .updateTable("orders")
-    .set((eb) => ({ state: eb.ref("state") }))
-    .where("id", "in", [...ids])
-    .execute();
+  await lockRows(trx, "orders", ids);
 }
 
 /** Cancels every named order for a refund, or none; refuses naming the first that cannot be. */
 export async function cancelMeals(db: Kysely<Database>, diner: Diner, ids: readonly number[], clock: Clock): Promise<{ refundedFen: number }> {
   const now = clock.now();
   return db.transaction().execute(async (trx) => {
+    // The diner first, as a booking or payment of theirs does.
+    await lockDiner(trx, diner.membershipId);
     await lockOrders(trx, ids);
     const orders = await ownOrders(trx, diner, ids);
     const views = await describeOrders(

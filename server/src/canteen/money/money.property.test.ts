@@ -7,6 +7,7 @@ import { describe, expect, it } from "vitest";
 import { form, makeTestApp, type TestApp } from "../../testing";
 import { findItem, get, localTime, newDiner, pick, post, roomOfMode, staffCollect } from "../ordering/testing";
 import { ordersWhere } from "../orders/states";
+import { onPostgres } from "../../db/test-database";
 
 const TOKEN = "counter-token-0123456789";
 const DISHES = ["宫保鸡丁", "番茄炒蛋", "牛肉面", "小笼包"];
@@ -65,6 +66,8 @@ async function checkInvariants(t: TestApp) {
   }
 }
 
+const RUNS_TIMEOUT_MS = onPostgres ? 180_000 : 60_000;
+
 describe("the diner's money over random concurrent sequences", () => {
   it("keeps balances, ledgers, refunds, top-ups and stock consistent", async () => {
     await fc.assert(
@@ -113,5 +116,6 @@ describe("the diner's money over random concurrent sequences", () => {
       }),
       { numRuns: 25 },
     );
-  }, 60_000);
+    // Each run seeds a database of its own, several times slower on PostgreSQL.
+  }, RUNS_TIMEOUT_MS);
 });

@@ -5,6 +5,7 @@ import { randomInt } from "node:crypto";
 import { sql, type Kysely } from "kysely";
 import type { NowRunner } from "../../db/connection";
 import { insertOnce, namedOnce } from "../../db/compiled";
+import { lockRows } from "../../db/concurrency";
 import type { Database } from "../../db/schema";
 import { DomainError } from "../envelope";
 import type { Diner } from "../diner";
@@ -37,16 +38,12 @@ export interface NewLine {
 }
 
 /**
- * Serialises one diner's bookings: a no-op update takes the membership's row
- * lock on PostgreSQL (SQLite runs one write transaction at a time anyway), so
- * two parallel bookings cannot both slip under a per-person limit.
+ * Serialises one diner's bookings, payments and refunds: two parallel
+ * bookings cannot both slip under a per-person limit. Every such transaction
+ * takes this lock first (see db/concurrency.ts).
  */
 export async function lockDiner(trx: Kysely<Database>, membershipId: number): Promise<void> {
-  await trx
-    .updateTable("memberships")
-    .set((eb) => ({ balance_fen: eb.ref("balance_fen") }))
-    .where("id", "=", membershipId)
-    .execute();
+  await lockRows(trx, "memberships", [membershipId]);
 }
 
 /** Order numbers: the local date and ten random digits, e.g. "202612230123456789". */

@@ -5,12 +5,13 @@
 import { randomBytes } from "node:crypto";
 import type { Kysely } from "kysely";
 import { GATEWAY3_PLATFORM, ManagementModel, PaymentMethod, PayModel } from "../../../../contracts/codes";
+import { lockRows } from "../../db/concurrency";
 import type { Database, Order } from "../../db/schema";
 import { DomainError } from "../envelope";
 import type { Diner } from "../diner";
 import { moveMoney } from "../wallet";
 import { displayDate, type Calendar } from "../ordering/calendar";
-import { MSG, orderBelongsTo } from "../orders/lifecycle";
+import { lockDiner, MSG, orderBelongsTo } from "../orders/lifecycle";
 import { orderIs, ordersWhere, whyNotPayable } from "../orders/states";
 import type { StatementSigner } from "./statement";
 
@@ -171,6 +172,7 @@ export async function settle(
 
   if (req.payModel === PayModel.Wallet) {
     await db.transaction().execute(async (trx) => {
+      await lockDiner(trx, diner.membershipId);
       if (!(await markPaid(trx, order.id, now, { pay_model: PayModel.Wallet, pay_ref: null, delivery_tag: req.deliveryTag, delivery_address: address }))) {
         await whyNotPaid(trx, order.id, now);
       }
@@ -233,6 +235,8 @@ export async function completeOutsidePayment(
   now: number,
 ): Promise<{ already: boolean; order: Order }> {
   return db.transaction().execute(async (trx) => {
+    // A replay running at the same time waits, and then finds it paid with its nonce.
+    await lockRows(trx, "orders", [st.orderId]);
     const order = await trx.selectFrom("orders").selectAll().where("id", "=", st.orderId).executeTakeFirst();
     if (!order || order.order_no !== st.orderNo) throw new DomainError(MSG.noOrder);
     if (orderIs("sold", order, now) && order.pay_ref === st.nonce) return { already: true, order };

@@ -11,6 +11,7 @@ import * as m008 from "./008_grab";
 import * as m009 from "./009_booking_index";
 import * as m010 from "./010_login_attempts";
 import * as m011 from "./011_face";
+import * as m012 from "./012_wide_amounts";
 
 export const migrations: Record<string, Migration> = {
   "001_foundation": m001,
@@ -24,4 +25,5 @@ export const migrations: Record<string, Migration> = {
   "009_booking_index": m009,
   "010_login_attempts": m010,
   "011_face": m011,
+  "012_wide_amounts": m012,
 };

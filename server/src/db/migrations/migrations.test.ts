@@ -1,7 +1,10 @@
-import { Migrator, type Kysely } from "kysely";
+import { Migrator, sql, type Kysely } from "kysely";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { DatabaseHandle } from "../connection";
-import { openTestDatabase } from "../test-database";
+import { fakeClock } from "../../clock";
+import { moveMoney } from "../../canteen/wallet";
+import { wholeNumber, type DatabaseHandle } from "../connection";
+import { migrateToLatest } from "../migrate";
+import { openTestDatabase, testDatabaseKind } from "../test-database";
 import { migrations } from "./index";
 
 let h: DatabaseHandle;
@@ -74,5 +77,40 @@ describe("booking index migration", () => {
     ]);
     expect((await migrator.migrateTo("006_votes")).error).toBeUndefined();
     expect(Object.keys((await h.db.selectFrom("order_lines").selectAll().executeTakeFirstOrThrow()) as object)).not.toContain("membership_id");
+  });
+});
+
+describe("all migrations", () => {
+  it("apply from empty, and money just over 2^31 fen is stored and read back exactly", async () => {
+    expect(await migrateToLatest(h.db)).toEqual(Object.keys(migrations));
+    await ordersBefore(h.db);
+    const big = 2 ** 31 + 7;
+    await h.db.updateTable("memberships").set({ balance_fen: big }).where("id", "=", 1).execute();
+    const { balanceAfter } = await moveMoney(h.db, 1, big, "recharge", "r1", fakeClock());
+    expect(balanceAfter).toBe(2 * big);
+    await h.db.updateTable("period_items").set({ stock: big, residual: big }).where("id", "=", 1).execute();
+    await h.db.updateTable("orders").set({ total_fen: big }).where("id", "=", 1).execute();
+    expect(await h.db.selectFrom("memberships").select("balance_fen").where("id", "=", 1).executeTakeFirstOrThrow()).toEqual({ balance_fen: 2 * big });
+    expect(await h.db.selectFrom("period_items").select(["stock", "residual"]).where("id", "=", 1).executeTakeFirstOrThrow()).toEqual({ stock: big, residual: big });
+    // A sum of wide amounts comes back as a number too.
+    const sum = await h.db.selectFrom("ledger").select((eb) => eb.fn.sum<number>("amount_fen").as("n")).executeTakeFirstOrThrow();
+    expect(sum.n).toBe(big);
+  });
+});
+
+describe("whole numbers from the database", () => {
+  it.each([
+    ["2147483648", 2147483648],
+    ["-9007199254740991", -9007199254740991],
+    ["9007199254740991", 9007199254740991],
+  ])("%s reads as a number", (text, n) => expect(wholeNumber(text)).toBe(n));
+
+  it.each(["9007199254740992", "-9007199254740993", "123456789012345678901"])("%s, past exact numbers, is refused", (text) => {
+    expect(() => wholeNumber(text)).toThrow(RangeError);
+  });
+
+  // SQLite gives its 64-bit integers to the driver, which has its own rules.
+  it.skipIf(testDatabaseKind === "sqlite")("a PostgreSQL bigint past exact numbers is refused, not rounded", async () => {
+    await expect(sql`select 9007199254740993::bigint as n`.execute(h.db)).rejects.toThrow(/does not fit/);
   });
 });
