@@ -19,7 +19,7 @@ import { menuRender, ITEMS, PERIODS, RENDER_TARGET_MS, THROTTLE, type RenderResu
 import { rush, RUSH_RATIO_TARGET, type RushResult } from "./rush";
 import { recordsThroughput } from "./records";
 import { loginStorm, LOGIN_RATE_TARGET, STATIC_SLOWDOWN_TARGET } from "./logins";
-import { bookingCost, BOOKING_RATIO_TARGET } from "./booking-cost";
+import { bookingCost, bookingThroughput, BOOKING_RATIO_TARGET } from "./booking-cost";
 
 const { values, positionals } = parseArgs({
   options: { profile: { type: "string" }, "no-build": { type: "boolean" } },
@@ -144,6 +144,17 @@ if (wanted("booking")) {
       figure: `${r.ratio.toFixed(2)} (${range(r.large)} µs ÷ ${range(r.small)} µs)`,
       target: `<= ${BOOKING_RATIO_TARGET}`,
       verdict: r.ratio <= BOOKING_RATIO_TARGET ? "ok" : "missed",
+    });
+  });
+  await step("booking throughput on PostgreSQL ÷ SQLite", async () => {
+    const r = await bookingThroughput();
+    if (!r) return;
+    const range = (xs: number[]) => `${Math.min(...xs).toFixed(0)}–${Math.max(...xs).toFixed(0)}`;
+    rows.push({
+      bench: `booking throughput, PostgreSQL ÷ SQLite, one process, ${r.inFlight} in flight`,
+      figure: `${r.ratio.toFixed(2)} (${range(r.postgres)} ÷ ${range(r.sqlite)} bookings/s)`,
+      target: "figure only",
+      verdict: "ok",
     });
   });
 }
