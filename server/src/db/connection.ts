@@ -23,6 +23,10 @@ export function isPostgresUrl(url: string): boolean {
 export async function openDatabase(url: string): Promise<DatabaseHandle> {
   if (isPostgresUrl(url)) {
     const pool = new pg.Pool({ connectionString: url, max: 10, types: { getTypeParser: pgTypeParser } });
+    // An idle connection the server ended (a restart, an administrator) is
+    // reported here; unheard, it would end the process. The pool has dropped
+    // it already and opens a new one when next asked.
+    pool.on("error", (err) => console.warn(`PostgreSQL: an idle connection ended (${(err as { code?: string }).code ?? ""} ${err.message})`));
     const slot: HookSlot = {};
     const db = new RetryingKysely<Database>({ dialect: hooked(new PostgresDialect({ pool }), slot, () => undefined, undefined) });
     slots.set(db, slot);
@@ -238,7 +242,11 @@ export function hookWaits(db: Kysely<Database>, sql: string): boolean {
 }
 
 class HookedConnection implements DatabaseConnection {
-  inTransaction = false;
+  #inTransaction = false;
+  // The hook runs once per transaction, at its first query that needs it: the
+  // rest of the transaction sees that work done (and on PostgreSQL it would
+  // otherwise ask the database before every query on the hook's tables).
+  private hookedInTransaction = false;
   private busy = false;
   constructor(
     readonly inner: DatabaseConnection,
@@ -248,8 +256,17 @@ class HookedConnection implements DatabaseConnection {
     private readonly begin: Begin | undefined,
   ) {}
 
+  get inTransaction(): boolean {
+    return this.#inTransaction;
+  }
+
+  set inTransaction(open: boolean) {
+    this.#inTransaction = open;
+    this.hookedInTransaction = false;
+  }
+
   async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
-    if (!this.busy) {
+    if (!this.busy && !this.hookedInTransaction) {
       const hook = hookDue(this.slot, query.sql, this.version());
       if (hook) {
         this.busy = true;
@@ -260,6 +277,7 @@ class HookedConnection implements DatabaseConnection {
             inTransaction: this.inTransaction,
             version: this.version,
           });
+          if (this.inTransaction) this.hookedInTransaction = true;
         } finally {
           this.busy = false;
         }
