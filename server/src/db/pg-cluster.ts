@@ -84,7 +84,15 @@ export async function startCluster(opts: { log?: (line: string) => void } = {}):
   const data = join(dir, "data");
   if (as.uid !== undefined) chownSync(dir, as.uid, as.gid!);
   let server: ChildProcess | undefined;
+  // Should this process end without stopping the cluster (an uncaught error),
+  // the server and the folder go with it all the same.
+  const atExit = () => {
+    server?.kill("SIGKILL");
+    rmSync(dir, { recursive: true, force: true });
+  };
+  process.once("exit", atExit);
   const stop = async () => {
+    process.off("exit", atExit);
     if (server && server.exitCode === null && server.signalCode === null) {
       const exited = new Promise((r) => server!.once("exit", r));
       // A fast shutdown: roll back open transactions and close.
