@@ -17,6 +17,7 @@ import { parseArgs } from "node:util";
 import { apiThroughput, RATIO_TARGET, targetOf, type Throughput } from "./api-throughput";
 import { menuRender, ITEMS, PERIODS, RENDER_TARGET_MS, THROTTLE, type RenderResult } from "./menu-render";
 import { rush, RUSH_RATIO_TARGET, type RushResult } from "./rush";
+import { benchPostgres, type BenchPostgres } from "./postgres";
 import { recordsThroughput } from "./records";
 import { loginStorm, LOGIN_RATE_TARGET, STATIC_SLOWDOWN_TARGET } from "./logins";
 import { bookingCost, bookingThroughput, BOOKING_RATIO_TARGET } from "./booking-cost";
@@ -118,6 +119,19 @@ if (wanted("rush")) {
       if (profileDir) mkdirSync(profileDir, { recursive: true });
       rushRow(await rush({ processes, profileFile: profileDir ? join(profileDir, "rush.cpuprofile") : undefined }));
     });
+  }
+  // The same on PostgreSQL, each count on a fresh database (BENCH_PG=off skips it).
+  let postgres: BenchPostgres | undefined;
+  await step("rush: PostgreSQL", async () => {
+    postgres = await benchPostgres();
+    console.log(postgres ? "on a fresh database each" : "no PostgreSQL (not installed, or BENCH_PG=off): skipped");
+  });
+  try {
+    for (const processes of postgres ? counts : []) {
+      await step(`rush, ${processes} server process${processes === 1 ? "" : "es"} on postgres`, async () => rushRow(await rush({ processes, db: await postgres!.fresh() })));
+    }
+  } finally {
+    await postgres?.stop();
   }
 }
 
