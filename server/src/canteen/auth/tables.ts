@@ -1,7 +1,11 @@
 // Table types of the password-guessing limits (migration 010_login_attempts).
 
 export interface LoginAttemptsTable {
-  /** "<gate>:<phone or account>" for one account, "address:<ip>" for one address. */
+  /**
+   * "<gate>:<phone or account>" for one account, "address:<ip>" for one
+   * address, "pending:<gate>:<phone>" for an account's attempts in flight
+   * (their count in `failures`, the last one's start in `window_at`).
+   */
   key: string;
   /** Failed attempts since `window_at`. */
   failures: number;

@@ -17,7 +17,7 @@ const dishInPeriod = (f: { goods_id: string; meal_period_info: string }) => ({
 
 export default async function orderingRoutes(app: FastifyInstance): Promise<void> {
   const now = () => app.clock.now();
-  // Per process: who is taking part in a grab right now.
+  // Per process: who is taking part in a grab right now (see the architecture doc on why not shared).
   const online = new OnlineDiners();
 
   dinerRoutes(app, (r) => {
