@@ -48,6 +48,18 @@ export interface ServerProcess {
 
 /** Starts `npm start`'s entry on the database `dbUrl` (its other files under `dir`) and waits until it listens. */
 export async function startServer(dir: string, dbUrl: string, env: Record<string, string> = {}): Promise<ServerProcess> {
+  // A free port can be taken before the server binds it (tests beside this
+  // one open connections from the same range): then try another.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startOnce(dir, dbUrl, env);
+    } catch (err) {
+      if (attempt >= 3 || !(err instanceof Error && err.message.includes("EADDRINUSE"))) throw err;
+    }
+  }
+}
+
+async function startOnce(dir: string, dbUrl: string, env: Record<string, string>): Promise<ServerProcess> {
   const port = await freePort();
   const child = spawn(process.execPath, ["--import", "tsx", "server/src/main.ts"], {
     cwd: repoRoot,
