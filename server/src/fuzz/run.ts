@@ -171,7 +171,7 @@ async function fromDatabase(t: TestApp, known: Known, membershipId: number): Pro
   }
   for (const r of await db.selectFrom("mall_cart_lines").select("id").orderBy("id", "desc").limit(8).execute()) known.add("cart_goods_id", r.id);
   for (const r of await db.selectFrom("cart_entries").select("id").orderBy("id", "desc").limit(8).execute()) known.add("shopping_cart_id", r.id);
-  for (const r of await db.selectFrom("mall_goods").select("id").limit(8).execute()) {
+  for (const r of await db.selectFrom("mall_goods").select("id").orderBy("id").limit(8).execute()) {
     known.add("goods_id", r.id);
     sets.push({ goods_id: r.id, goods_amount: 1 });
   }
@@ -179,7 +179,7 @@ async function fromDatabase(t: TestApp, known: Known, membershipId: number): Pro
   const periods = db.selectFrom("meal_periods").select("id").where("dining_room_id", "in", room);
   const items = await db.selectFrom("period_items").select(["dish_id", "period_id"]).where("period_id", "in", periods).orderBy("period_id").limit(40).execute();
   for (const r of items) sets.push({ goods_id: r.dish_id, meal_period_info: r.period_id, meal_period: r.period_id });
-  for (const r of await db.selectFrom("accounts").select("phone").where("phone", "!=", DINER_PHONE).limit(6).execute()) {
+  for (const r of await db.selectFrom("accounts").select("phone").where("phone", "!=", DINER_PHONE).orderBy("id").limit(6).execute()) {
     known.add("phone", r.phone);
     known.add("username", r.phone);
   }
