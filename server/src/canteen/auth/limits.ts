@@ -82,43 +82,66 @@ export class AttemptCounts {
 
   async begin(accountKey: string, addressKey: string): Promise<Attempt | undefined> {
     const now = this.now();
-    const rows = await rowsOf(this.db, accountKey, addressKey);
-    const address = rows.find((r) => r.key === addressKey);
-    if (address && address.window_at > now - ADDRESS_WINDOW_MS && address.failures >= PER_ADDRESS) return undefined;
-    const account = rows.find((r) => r.key === accountKey && r.window_at >= now - ACCOUNT_QUIET_MS);
-    if (account && account.blocked_until > now) return undefined;
-    const failures = account?.failures ?? 0;
+    // Refused before anything is written when already held back.
+    if (this.heldBack(await rowsOf(this.db, accountKey, addressKey), accountKey, addressKey, now, 1)) return undefined;
     const pendingKey = `pending:${accountKey}`;
-    // Once the free failures are used, one attempt at a time.
-    if (!(await this.claim(pendingKey, failures >= FREE_FAILURES ? 1 : MAX_PENDING, now))) return undefined;
-
-    let settled = false;
-    const settle = async () => {
-      if (settled) return false;
-      settled = true;
+    const inFlight = await this.claim(pendingKey, MAX_PENDING, now);
+    if (inFlight === undefined) return undefined;
+    const release = async () => {
       await this.db
         .updateTable("login_attempts")
         .set((eb) => ({ failures: eb("failures", "-", 1) }))
         .where("key", "=", pendingKey)
         .where("failures", ">", 0)
         .execute();
+    };
+    // Read again once counted in flight: a failure recorded meanwhile (they
+    // are recorded before their attempt leaves the count) is seen here.
+    const rows = await rowsOf(this.db, accountKey, addressKey);
+    if (this.heldBack(rows, accountKey, addressKey, now, inFlight)) {
+      await release();
+      return undefined;
+    }
+    const account = rows.find((r) => r.key === accountKey);
+
+    let settled = false;
+    const settle = () => {
+      if (settled) return false;
+      settled = true;
       return true;
     };
     return {
       release: async () => {
-        await settle();
+        if (settle()) await release();
       },
       succeeded: async () => {
-        if ((await settle()) && account) await this.db.deleteFrom("login_attempts").where("key", "=", accountKey).execute();
+        if (!settle()) return;
+        await release();
+        if (account) await this.db.deleteFrom("login_attempts").where("key", "=", accountKey).execute();
       },
       failed: async () => {
-        if (await settle()) await this.failed(accountKey, addressKey);
+        if (!settle()) return;
+        try {
+          await this.failed(accountKey, addressKey);
+        } finally {
+          await release();
+        }
       },
     };
   }
 
-  /** Counts one more attempt in flight unless `limit` are already; false when refused. */
-  private async claim(pendingKey: string, limit: number, now: number): Promise<boolean> {
+  /** Whether the address or the account is held back, with `inFlight` attempts of the account on their way (this one included). */
+  private heldBack(rows: { key: string; failures: number; window_at: number; blocked_until: number }[], accountKey: string, addressKey: string, now: number, inFlight: number): boolean {
+    const address = rows.find((r) => r.key === addressKey);
+    if (address && address.window_at > now - ADDRESS_WINDOW_MS && address.failures >= PER_ADDRESS) return true;
+    const account = rows.find((r) => r.key === accountKey && r.window_at >= now - ACCOUNT_QUIET_MS);
+    if (account && account.blocked_until > now) return true;
+    // Once the free failures are used, one attempt at a time.
+    return (account?.failures ?? 0) >= FREE_FAILURES && inFlight > 1;
+  }
+
+  /** Counts one more attempt in flight unless `limit` are already; how many are then, or undefined when refused. */
+  private async claim(pendingKey: string, limit: number, now: number): Promise<number | undefined> {
     const t = sql.table("login_attempts");
     const stale = now - PENDING_HOLD_MS;
     const row = await this.db
@@ -132,7 +155,7 @@ export class AttemptCounts {
       )
       .returning("failures")
       .executeTakeFirst();
-    return row !== undefined;
+    return row?.failures;
   }
 
   private async failed(accountKey: string, addressKey: string): Promise<void> {
