@@ -13,8 +13,9 @@
 // network address does not reach at its busiest, so diners there are never
 // refused for each other's mistakes. Correct logins never count.
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import { sql, type Kysely } from "kysely";
-import { compiledOnce } from "../../db/compiled";
+import { CompiledQuery, sql, type Kysely } from "kysely";
+import { namedOnce, type Bound } from "../../db/compiled";
+import { transactNow } from "../../db/connection";
 import type { Database } from "../../db/schema";
 
 export const TOO_MANY_MSG = "尝试次数过多,请稍后再试";
@@ -69,9 +70,47 @@ export function attemptGates(app: FastifyInstance): Record<"login" | "register",
   return { login: gate("login"), register: gate("register") };
 }
 
-const rowsOf = compiledOnce<{ key: string; failures: number; window_at: number; blocked_until: number }, [accountKey: string, addressKey: string]>((db) =>
-  db.selectFrom("login_attempts").select(["key", "failures", "window_at", "blocked_until"]).where("key", "in", ["", ""]),
+type Row = { key: string; failures: number; window_at: number; blocked_until: number };
+
+// Every login runs these, so they are compiled once and, on the embedded
+// database, run at once without the builder or a wait for the connection.
+const rowsOf = namedOnce(["account", "address"], (db, p) =>
+  db
+    .selectFrom("login_attempts")
+    .select(["key", "failures", "window_at", "blocked_until"])
+    .where("key", "in", [p.account as unknown as string, p.address as unknown as string]),
 );
+/** Counts one more attempt in flight unless `limit` are already (a count older than `stale` starts again); returns the count, no row when refused. */
+const claimOf = namedOnce(["key", "now", "stale", "limit"], (db, p) => {
+  const t = sql.table("login_attempts");
+  return db
+    .insertInto("login_attempts")
+    .values({ key: p.key as unknown as string, failures: 1, window_at: p.now, blocked_until: 0 })
+    .onConflict((oc) =>
+      oc
+        .column("key")
+        .doUpdateSet({ failures: sql<number>`case when ${t}.window_at < ${p.stale} then 1 else ${t}.failures + 1 end`, window_at: p.now })
+        .where(sql<boolean>`${t}.window_at < ${p.stale} or ${t}.failures < ${p.limit}`),
+    )
+    .returning("failures");
+});
+const releaseOf = namedOnce(["key"], (db, p) =>
+  db
+    .updateTable("login_attempts")
+    .set((eb) => ({ failures: eb("failures", "-", 1) }))
+    .where("key", "=", p.key as unknown as string)
+    .where("failures", ">", 0),
+);
+const clearOf = namedOnce(["key"], (db, p) => db.deleteFrom("login_attempts").where("key", "=", p.key as unknown as string));
+
+async function rowsIn<R>(db: Kysely<Database>, b: Bound): Promise<R[]> {
+  return (await db.executeQuery<R>(CompiledQuery.raw(b.sql, [...b.parameters]))).rows;
+}
+
+/** One write on its own: at once on the embedded database, else the ordinary way. */
+async function write(db: Kysely<Database>, b: Bound): Promise<void> {
+  if (!transactNow(db, b.sql, (q) => q.run(b.sql, b.parameters))) await rowsIn(db, b);
+}
 
 export class AttemptCounts {
   private failuresSinceSweep = 0;
@@ -82,27 +121,44 @@ export class AttemptCounts {
 
   async begin(accountKey: string, addressKey: string): Promise<Attempt | undefined> {
     const now = this.now();
-    // Refused before anything is written when already held back.
-    if (this.heldBack(await rowsOf(this.db, accountKey, addressKey), accountKey, addressKey, now, 1)) return undefined;
     const pendingKey = `pending:${accountKey}`;
-    const inFlight = await this.claim(pendingKey, MAX_PENDING, now);
-    if (inFlight === undefined) return undefined;
-    const release = async () => {
-      await this.db
-        .updateTable("login_attempts")
-        .set((eb) => ({ failures: eb("failures", "-", 1) }))
-        .where("key", "=", pendingKey)
-        .where("failures", ">", 0)
-        .execute();
-    };
-    // Read again once counted in flight: a failure recorded meanwhile (they
-    // are recorded before their attempt leaves the count) is seen here.
-    const rows = await rowsOf(this.db, accountKey, addressKey);
-    if (this.heldBack(rows, accountKey, addressKey, now, inFlight)) {
-      await release();
-      return undefined;
+    const rowsQuery = rowsOf(this.db, { account: accountKey, address: addressKey });
+    const claim = claimOf(this.db, { key: pendingKey, now, stale: now - PENDING_HOLD_MS, limit: MAX_PENDING });
+    const releaseQuery = releaseOf(this.db, { key: pendingKey });
+    const release = () => write(this.db, releaseQuery);
+
+    // On the embedded database the read, the count and the verdict are one
+    // transaction holding the write lock, so no failure is recorded between
+    // them and the rows read stay true until the count is taken.
+    const inOne = transactNow(this.db, claim.sql, (q): { account?: Row } | undefined => {
+      const rows = q.all<Row>(rowsQuery.sql, rowsQuery.parameters);
+      if (this.heldBack(rows, accountKey, addressKey, now, 1)) return undefined;
+      const inFlight = q.all<{ failures: number }>(claim.sql, claim.parameters)[0]?.failures;
+      if (inFlight === undefined) return undefined;
+      if (this.heldBack(rows, accountKey, addressKey, now, inFlight)) {
+        q.run(releaseQuery.sql, releaseQuery.parameters);
+        return undefined;
+      }
+      return { account: rows.find((r) => r.key === accountKey) };
+    });
+    let account: Row | undefined;
+    if (inOne) {
+      if (!inOne.value) return undefined;
+      account = inOne.value.account;
+    } else {
+      // Refused before anything is written when already held back.
+      if (this.heldBack(await rowsIn<Row>(this.db, rowsQuery), accountKey, addressKey, now, 1)) return undefined;
+      const inFlight = (await rowsIn<{ failures: number }>(this.db, claim))[0]?.failures;
+      if (inFlight === undefined) return undefined;
+      // Read again once counted in flight: a failure recorded meanwhile (they
+      // are recorded before their attempt leaves the count) is seen here.
+      const rows = await rowsIn<Row>(this.db, rowsQuery);
+      if (this.heldBack(rows, accountKey, addressKey, now, inFlight)) {
+        await release();
+        return undefined;
+      }
+      account = rows.find((r) => r.key === accountKey);
     }
-    const account = rows.find((r) => r.key === accountKey);
 
     let settled = false;
     const settle = () => {
@@ -117,7 +173,7 @@ export class AttemptCounts {
       succeeded: async () => {
         if (!settle()) return;
         await release();
-        if (account) await this.db.deleteFrom("login_attempts").where("key", "=", accountKey).execute();
+        if (account) await write(this.db, clearOf(this.db, { key: accountKey }));
       },
       failed: async () => {
         if (!settle()) return;
@@ -131,31 +187,13 @@ export class AttemptCounts {
   }
 
   /** Whether the address or the account is held back, with `inFlight` attempts of the account on their way (this one included). */
-  private heldBack(rows: { key: string; failures: number; window_at: number; blocked_until: number }[], accountKey: string, addressKey: string, now: number, inFlight: number): boolean {
+  private heldBack(rows: Row[], accountKey: string, addressKey: string, now: number, inFlight: number): boolean {
     const address = rows.find((r) => r.key === addressKey);
     if (address && address.window_at > now - ADDRESS_WINDOW_MS && address.failures >= PER_ADDRESS) return true;
     const account = rows.find((r) => r.key === accountKey && r.window_at >= now - ACCOUNT_QUIET_MS);
     if (account && account.blocked_until > now) return true;
     // Once the free failures are used, one attempt at a time.
     return (account?.failures ?? 0) >= FREE_FAILURES && inFlight > 1;
-  }
-
-  /** Counts one more attempt in flight unless `limit` are already; how many are then, or undefined when refused. */
-  private async claim(pendingKey: string, limit: number, now: number): Promise<number | undefined> {
-    const t = sql.table("login_attempts");
-    const stale = now - PENDING_HOLD_MS;
-    const row = await this.db
-      .insertInto("login_attempts")
-      .values({ key: pendingKey, failures: 1, window_at: now, blocked_until: 0 })
-      .onConflict((oc) =>
-        oc
-          .column("key")
-          .doUpdateSet({ failures: sql<number>`case when ${t}.window_at < ${stale} then 1 else ${t}.failures + 1 end`, window_at: now })
-          .where(sql<boolean>`${t}.window_at < ${stale} or ${t}.failures < ${limit}`),
-      )
-      .returning("failures")
-      .executeTakeFirst();
-    return row?.failures;
   }
 
   private async failed(accountKey: string, addressKey: string): Promise<void> {
