@@ -93,7 +93,8 @@ export function replyCache<R>(opts: { max: number; freeze: (reply: R) => R }): R
   const kept = new WeakMap<Kysely<Database>, Map<string, Kept<R>>>();
   return async (db, key, now, build) => {
     // Read before the build, so the build saw at least what this version holds.
-    const version = await dataVersionNow(db);
+    // On SQLite without waiting: an await here costs every cached reply a turn of the microtask queue.
+    const version = dataVersion(db) ?? (await dataVersionNow(db));
     const replies = kept.get(db);
     const hit = replies?.get(key);
     if (hit && hit.version === version && hit.from <= now && now < hit.until) return hit.reply;

@@ -18,7 +18,7 @@ import { ReplyStatus } from "../../../contracts/codes";
 import type { Diner } from "./diner";
 import { DomainError, fail } from "./envelope";
 import { keptReplyBody } from "./kept-json";
-import { SESSION_COOKIE } from "./session";
+import { SESSION_COOKIE, type SessionLookup } from "./session";
 
 export interface Call<E extends Endpoint> {
   fields: FieldsOf<E>;
@@ -101,14 +101,26 @@ export interface DinerRoutes {
   serve<E extends Endpoint>(endpoint: E, handler: (call: DinerCall<E>) => Promise<Answer<E>>, options?: ServeOptions): void;
 }
 
-/** preValidation of diner groups: answers -2 and stops unless the request carries a live session. */
-async function loginCheck(request: FastifyRequest, reply: FastifyReply): Promise<void> {
-  const found = await request.server.sessions.resolve(request.cookies?.[SESSION_COOKIE]);
-  if (!found.ok) {
-    await reply.send(fail(found.msg, ReplyStatus.Relogin));
-    return;
-  }
+/**
+ * preValidation of diner groups: answers -2 and stops unless the request
+ * carries a live session. A callback hook, so a session memory answers for
+ * costs no promise (and no closure: one per request showed in profiles).
+ */
+function loginCheck(request: FastifyRequest, reply: FastifyReply, done: (err?: Error) => void): void {
+  const token = request.cookies?.[SESSION_COOKIE];
+  const known = request.server.sessions.known(token);
+  if (known) return admit(request, reply, done, known);
+  request.server.sessions.resolve(token).then(
+    (found) => admit(request, reply, done, found),
+    (err: Error) => done(err),
+  );
+}
+
+function admit(request: FastifyRequest, reply: FastifyReply, done: (err?: Error) => void, found: SessionLookup): void {
+  // Without done, the reply sent here ends the request.
+  if (!found.ok) return void reply.send(fail(found.msg, ReplyStatus.Relogin));
   request.diner = found.diner;
+  done();
 }
 
 /** A group of routes only a logged-in diner may use. */

@@ -10,6 +10,7 @@ import type { FastifyReply } from "fastify";
 import type { Kysely } from "kysely";
 import type { Clock } from "../clock";
 import { compiledOnce } from "../db/compiled";
+import { dataVersion } from "../db/connection";
 import type { Database } from "../db/schema";
 import { setSetting } from "../db/settings";
 import type { Diner } from "./diner";
@@ -64,7 +65,9 @@ export interface SessionStoreOptions {
  * through another server process is refused at once. The mark is one small
  * row, kept between writes on SQLite (see `compiledOnce`) and read with each
  * request on PostgreSQL, where it is part of the committed data like the
- * ending itself.
+ * ending itself. On SQLite a remembered session is used without even that
+ * while the data version is the one read before its mark: nothing has been
+ * written since, by any process, so neither mark nor row can differ.
  */
 const SESSION_CACHE_MS = 5000;
 const SESSION_CACHE_MAX = 10_000;
@@ -75,6 +78,8 @@ interface Cached {
   diner: Diner;
   /** The endings mark read before the row. */
   mark: string | undefined;
+  /** The data version read before the mark (undefined where there is none). */
+  version: number | undefined;
   /** Real time until which the entry may be used. */
   until: number;
   createdAt: number;
@@ -199,22 +204,38 @@ export class SessionStore {
     }
   }
 
-  async resolve(token: string | undefined): Promise<SessionLookup> {
-    // A real token is 43 base64url characters; anything else cannot match.
-    if (!token) return { ok: false, msg: RELOGIN_MSG };
-    // The hash of a token seen lately, without hashing it again (held in memory only, as the request holds it).
-    let id = this.#ids.get(token);
-    if (id === undefined) {
-      if (!/^[A-Za-z0-9_-]{43}$/.test(token)) return { ok: false, msg: RELOGIN_MSG };
-      id = hashToken(token);
-      if (this.#ids.size >= SESSION_CACHE_MAX) this.#ids.clear();
-      this.#ids.set(token, id);
-    }
+  /**
+   * The lookup when memory alone answers it (a remembered session nothing can
+   * have ended or changed since it was read, or a token that cannot match),
+   * without waiting; undefined when it takes `resolve`.
+   */
+  known(token: string | undefined): SessionLookup | undefined {
+    const id = this.#idOf(token);
+    if (id === undefined) return { ok: false, msg: RELOGIN_MSG };
+    const cached = this.#cache.get(id);
+    if (!cached || cached.version === undefined || cached.until <= this.#realNow() || cached.version !== dataVersion(this.#db)) return undefined;
     const now = this.#clock.now();
-    // Read before the row, so a row read after an ending is never kept under the older mark.
+    if (this.#expired(cached.createdAt, cached.lastSeenAt, now)) {
+      this.#cache.delete(id);
+      return { ok: false, msg: RELOGIN_MSG };
+    }
+    if (now - cached.lastSeenAt >= SEEN_WRITE_MS) return undefined;
+    return { ok: true, diner: cached.diner };
+  }
+
+  async resolve(token: string | undefined): Promise<SessionLookup> {
+    const known = this.known(token);
+    if (known) return known;
+    const id = this.#idOf(token)!;
+    const now = this.#clock.now();
+    // Read before the row, so a row read after an ending is never kept under
+    // the older mark; the version before the mark, for the same reason.
+    const version = dataVersion(this.#db);
     const mark = await this.#mark(this.#db);
     const cached = this.#cache.get(id);
     if (cached && cached.until > this.#realNow() && cached.mark === mark) {
+      // Still the mark it was read under: memory answers again until the next write.
+      cached.version = version;
       if (this.#expired(cached.createdAt, cached.lastSeenAt, now)) {
         this.#cache.delete(id);
         return { ok: false, msg: RELOGIN_MSG };
@@ -240,6 +261,7 @@ export class SessionStore {
         managementModel: row.management_model,
       },
       mark,
+      version,
       until: this.#realNow() + SESSION_CACHE_MS,
       createdAt: row.created_at,
       lastSeenAt,
@@ -250,6 +272,21 @@ export class SessionStore {
       this.#cache.set(id, entry);
     }
     return { ok: true, diner: entry.diner };
+  }
+
+  /** The stored id of a token, or undefined for one that cannot be a token. */
+  #idOf(token: string | undefined): string | undefined {
+    // A real token is 43 base64url characters; anything else cannot match.
+    if (!token) return undefined;
+    // The hash of a token seen lately, without hashing it again (held in memory only, as the request holds it).
+    let id = this.#ids.get(token);
+    if (id === undefined) {
+      if (!/^[A-Za-z0-9_-]{43}$/.test(token)) return undefined;
+      id = hashToken(token);
+      if (this.#ids.size >= SESSION_CACHE_MAX) this.#ids.clear();
+      this.#ids.set(token, id);
+    }
+    return id;
   }
 
   #expired(createdAt: number, lastSeenAt: number, now: number): boolean {
