@@ -53,6 +53,11 @@ export function describeViolations(screen: string, violations: Violation[]): str
 
 /** Fails with the list of violations when the screen has serious or critical ones. */
 export async function expectAccessible(page: Page, screen: string): Promise<void> {
-  const violations = await seriousViolations(page);
+  let violations = await seriousViolations(page);
+  if (violations.length > 0) {
+    // A toast or dialog that began to fade in while axe ran is measured mid-way: look again once it has settled.
+    await page.waitForTimeout(600);
+    violations = await seriousViolations(page);
+  }
   if (violations.length > 0) throw new Error(describeViolations(screen, violations));
 }
