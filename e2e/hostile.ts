@@ -2,13 +2,12 @@
 // client to show is given script payloads, and a watch on the browser side
 // records any payload that runs and any address that is not a web address
 // being opened, framed or navigated to.
-import { afterAll, beforeAll, expect } from "vitest";
+import { beforeAll, expect } from "vitest";
 import type { Kysely } from "kysely";
-import type { Browser, BrowserContext, Frame, Locator, Page } from "playwright-core";
+import type { BrowserContext, Frame, Locator, Page } from "playwright-core";
 import type { Database } from "../server/src/db/schema";
-import { launchBrowser } from "./browser";
-import { startSystem, type RunningSystem } from "./system";
-import { openLastSection, pageById } from "./journey";
+import type { RunningSystem } from "./system";
+import { openLastSection, pageById, systemAndBrowser } from "./journey";
 
 /** Markup and script that would run if drawn as HTML; each calls the marker with its tag. */
 export function payload(tag: string): string {
@@ -192,25 +191,16 @@ function noonOffsetMinutes(): string {
 
 /** A fresh system with hostile texts and a browser for one file's journeys, stopped after them. */
 export function hostileSystem(): { readonly system: RunningSystem; phone(): Promise<{ ctx: BrowserContext; page: Page; watch: HostileWatch }> } {
-  let system: RunningSystem | undefined;
-  let browser: Browser | undefined;
-  beforeAll(async () => {
-    [system, browser] = await Promise.all([startSystem({ CORVANE_UTC_OFFSET_MINUTES: noonOffsetMinutes() }), launchBrowser()]);
-    await seedHostileText(system.app.db);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await system?.stop();
-  });
+  const both = systemAndBrowser({ CORVANE_UTC_OFFSET_MINUTES: noonOffsetMinutes() });
+  // Runs after the system has started: hooks run in the order they were added.
+  beforeAll(() => seedHostileText(both.system.app.db));
   return {
     get system() {
-      if (!system) throw new Error("the system has not started");
-      return system;
+      return both.system;
     },
     /** A phone-sized context that runs whatever markup it is given, watched for payloads. */
     async phone() {
-      if (!browser) throw new Error("the browser has not started");
-      const ctx = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, locale: "zh-CN", bypassCSP: true });
+      const ctx = await both.browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, locale: "zh-CN", bypassCSP: true });
       const watch = await watchHostile(ctx);
       ctx.setDefaultTimeout(10_000);
       return { ctx, page: await ctx.newPage(), watch };
