@@ -10,6 +10,7 @@ import type { FastifyReply } from "fastify";
 import type { Kysely } from "kysely";
 import type { Clock } from "../clock";
 import { compiledOnce } from "../db/compiled";
+import { lockRows } from "../db/concurrency";
 import { dataVersion } from "../db/connection";
 import type { Database } from "../db/schema";
 import { setSetting } from "../db/settings";
@@ -184,11 +185,7 @@ export class SessionStore {
       await this.#db.transaction().execute(async (trx) => {
         // One ending of an account at a time: two logins at once on PostgreSQL
         // would each end the sessions before them and both stay live.
-        await trx
-          .updateTable("accounts")
-          .set((eb) => ({ phone: eb.ref("phone") }))
-          .where("id", "=", accountId)
-          .execute();
+        await lockRows(trx, "accounts", [accountId]);
         const [ended] = await trx
           .updateTable("sessions")
           .set({ ended_at: this.#clock.now(), ended_reason: reason })
