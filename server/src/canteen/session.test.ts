@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { makeTestApp, type TestApp } from "../testing";
-import { loadEndingsMark, loadSessionRow, SessionStore, RELOGIN_MSG, SEEN_WRITE_MS, type SessionRow } from "./session";
+import { loadEndingsMark, loadSessionRow, SessionStore, RELOGIN_MSG, SEEN_WRITE_MS, SUPERSEDED_MSG, type SessionRow } from "./session";
 
 const DAY = 24 * 3600 * 1000;
 
@@ -54,6 +54,24 @@ describe("ending sessions while a request is resolving one", () => {
     expect((await racing).ok).toBe(true); // it read before the end
     read.hold = undefined;
     expect(await store.resolve(token)).toEqual({ ok: false, msg: RELOGIN_MSG });
+  });
+
+  it("of logins of one account at once, one session stays live, the others superseded; each ending writes a new mark", async () => {
+    const store = new SessionStore({ db: t.db, clock: t.clock, lifetimes: { idleMs: 30 * DAY, maxMs: 180 * DAY } });
+    const who = await account("13800000003");
+    const before = await store.start(who);
+    const markBefore = await loadEndingsMark(t.db);
+    const tokens = await Promise.all(Array.from({ length: 6 }, () => store.start(who)));
+    const live = await t.db.selectFrom("sessions").select("id").where("account_id", "=", who.accountId).where("ended_at", "is", null).execute();
+    expect(live).toHaveLength(1);
+    const answers = await Promise.all([before, ...tokens].map((token) => store.resolve(token)));
+    expect(answers.filter((a) => a.ok)).toHaveLength(1);
+    expect(answers.filter((a) => !a.ok && a.msg === SUPERSEDED_MSG)).toHaveLength(6);
+    expect(await loadEndingsMark(t.db)).not.toBe(markBefore);
+
+    // A logout ends the last one too.
+    await store.endAll(who.accountId, "logout");
+    expect((await Promise.all(tokens.map((token) => store.resolve(token)))).filter((a) => a.ok)).toEqual([]);
   });
 
   it("forgets the session only once the ending commits, so a request inside the ending cannot re-cache it", async () => {

@@ -7,12 +7,12 @@
 // through the login check of their route group (see routing.ts).
 import { hash, randomBytes } from "node:crypto";
 import type { FastifyReply } from "fastify";
-import type { Kysely } from "kysely";
+import { CompiledQuery, type Insertable, type Kysely } from "kysely";
 import type { Clock } from "../clock";
-import { compiledOnce } from "../db/compiled";
+import { compiledOnce, insertOnce, namedOnce, type Bound } from "../db/compiled";
 import { lockRows } from "../db/concurrency";
-import { dataVersion } from "../db/connection";
-import type { Database } from "../db/schema";
+import { dataVersion, transactNow } from "../db/connection";
+import type { Database, SessionsTable } from "../db/schema";
 import { setSetting } from "../db/settings";
 import type { Diner } from "./diner";
 
@@ -122,6 +122,21 @@ export const SETTING_SESSION_ENDINGS = "session_endings";
 
 const endingsQuery = compiledOnce<{ value: string }, [key: string]>((db) => db.selectFrom("settings").select("value").where("key", "=", ""));
 
+const endOpenSessions = namedOnce(["now", "reason", "account"], (db, p) =>
+  db
+    .updateTable("sessions")
+    .set({ ended_at: p.now, ended_reason: p.reason as unknown as string })
+    .where("account_id", "=", p.account)
+    .where("ended_at", "is", null),
+);
+const writeEndingsMark = namedOnce(["value"], (db, p) =>
+  db
+    .insertInto("settings")
+    .values({ key: SETTING_SESSION_ENDINGS, value: p.value as unknown as string })
+    .onConflict((oc) => oc.column("key").doUpdateSet({ value: p.value as unknown as string })),
+);
+const insertSession = insertOnce<Insertable<SessionsTable>>((db, row) => db.insertInto("sessions").values(row));
+
 export async function loadEndingsMark(db: Kysely<Database>): Promise<string | undefined> {
   return (await endingsQuery(db, SETTING_SESSION_ENDINGS))[0]?.value;
 }
@@ -158,20 +173,20 @@ export class SessionStore {
   async start(who: { accountId: number; membershipId: number; diningRoomId: number }): Promise<string> {
     const token = randomBytes(32).toString("base64url");
     const now = this.#clock.now();
+    const row = {
+      id: hashToken(token),
+      account_id: who.accountId,
+      membership_id: who.membershipId,
+      dining_room_id: who.diningRoomId,
+      created_at: now,
+      last_seen_at: now,
+      ended_at: null,
+      ended_reason: null,
+    };
+    const insert = insertSession(this.#db, row);
+    if (this.#endNow(who.accountId, "superseded", insert)) return token;
     await this.endAll(who.accountId, "superseded", async (trx) => {
-      await trx
-        .insertInto("sessions")
-        .values({
-          id: hashToken(token),
-          account_id: who.accountId,
-          membership_id: who.membershipId,
-          dining_room_id: who.diningRoomId,
-          created_at: now,
-          last_seen_at: now,
-          ended_at: null,
-          ended_reason: null,
-        })
-        .execute();
+      await trx.executeQuery(CompiledQuery.raw(insert.sql, [...insert.parameters]));
     });
     return token;
   }
@@ -181,6 +196,7 @@ export class SessionStore {
    * (the writes that go with the ending), and forgets them once it commits.
    */
   async endAll(accountId: number, reason: SessionEndReason, alsoInside?: (trx: Kysely<Database>) => Promise<void>): Promise<void> {
+    if (!alsoInside && this.#endNow(accountId, reason)) return;
     try {
       await this.#db.transaction().execute(async (trx) => {
         // One ending of an account at a time: two logins at once on PostgreSQL
@@ -199,6 +215,33 @@ export class SessionStore {
       // Forgetting before the commit would let a concurrent request re-cache the old row.
       this.#forgetAccount(accountId);
     }
+  }
+
+  /**
+   * `endAll` with one more statement at once, as one synchronous transaction
+   * of statements compiled once (every login runs it); false where that
+   * cannot be had (PostgreSQL, a transaction open) and nothing was done. The
+   * transaction takes the write lock as it begins, so two logins of one
+   * account end each other's sessions in turn, as the row lock does on
+   * PostgreSQL.
+   */
+  #endNow(accountId: number, reason: SessionEndReason, also?: Bound): boolean {
+    const end = endOpenSessions(this.#db, { now: this.#clock.now(), reason, account: accountId });
+    try {
+      const done = transactNow(this.#db, end.sql, (q) => {
+        if (q.run(end.sql, end.parameters).changes > 0) {
+          const mark = writeEndingsMark(this.#db, { value: randomBytes(12).toString("base64url") });
+          q.run(mark.sql, mark.parameters);
+        }
+        if (also) q.run(also.sql, also.parameters);
+      });
+      if (!done) return false;
+    } catch (err) {
+      this.#forgetAccount(accountId);
+      throw err;
+    }
+    this.#forgetAccount(accountId);
+    return true;
   }
 
   /**
