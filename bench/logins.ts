@@ -49,6 +49,9 @@ export interface LoginStorm {
   hashRatio: number;
   /** Storm logins per second ÷ pool checks per second. */
   stormOfHashing: number;
+  /** The server's event-loop time during the storm per login (µs), the static fetches' included, and the share of the storm it was busy. */
+  loopUsPerLogin: number;
+  loopBusy: number;
 }
 
 interface Timed {
@@ -126,9 +129,11 @@ export async function loginStorm(options: { count?: number; profileFile?: string
       }
     })();
     if (options.profileFile) await server.profileStart();
+    const loopBefore = await server.eventLoop();
     const started = performance.now();
     const answers = await Promise.all(phones.slice(ALONE).map((phone, i) => login(agents[i], base, phone)));
     const stormMs = performance.now() - started;
+    const loopAfter = await server.eventLoop();
     storming = false;
     await probing;
     if (options.profileFile) {
@@ -160,6 +165,8 @@ export async function loginStorm(options: { count?: number; profileFile?: string
       hashAllMs: hashing.allMs,
       hashRatio: count / hashing.allMs / (cores / hashing.aloneMs),
       stormOfHashing: hashing.allMs / stormMs,
+      loopUsPerLogin: ((loopAfter.active - loopBefore.active) * 1000) / count,
+      loopBusy: (loopAfter.active - loopBefore.active) / (loopAfter.active - loopBefore.active + loopAfter.idle - loopBefore.idle),
     };
     console.log(
       `one login alone ${aloneMs.toFixed(1)} ms (median of ${ALONE}); ${count} at once: all done in ${stormMs.toFixed(0)} ms, p50 ${result.p50.toFixed(0)} ms, p99 ${result.p99.toFixed(0)} ms, ` +
@@ -169,6 +176,7 @@ export async function loginStorm(options: { count?: number; profileFile?: string
       `the same ${count} password checks on the pool alone: one ${hashing.aloneMs.toFixed(1)} ms, all in ${hashing.allMs.toFixed(0)} ms: ${result.hashRatio.toFixed(2)} ` +
         `of cores ÷ one check; the storm ran at ${result.stormOfHashing.toFixed(2)} of their rate`,
     );
+    console.log(`the server's event loop during the storm: ${result.loopUsPerLogin.toFixed(0)} µs per login, busy ${(result.loopBusy * 100).toFixed(0)} % of the time`);
     console.log(
       `static ${staticFile}: idle ${staticIdleMs.toFixed(2)} ms (median of ${STATIC_IDLE_FETCHES}); during the storm median ${result.staticStormMedianMs.toFixed(2)} ms, max ${result.staticStormMaxMs.toFixed(2)} ms (${during.length} fetches)`,
     );

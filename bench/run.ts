@@ -184,7 +184,7 @@ if (wanted("logins")) {
       bench: `logins ${r.logins} at once ÷ cores/one login`,
       figure:
         `${r.rateRatio.toFixed(2)} (one ${r.aloneMs.toFixed(0)} ms, all in ${r.stormMs.toFixed(0)} ms, ${r.cores} cores; ${r.refused} refused, ${r.errors} errors; ` +
-        `checks alone on the pool ${r.hashRatio.toFixed(2)}, storm ${r.stormOfHashing.toFixed(2)} of their rate)`,
+        `checks alone on the pool ${r.hashRatio.toFixed(2)}, storm ${r.stormOfHashing.toFixed(2)} of their rate; event loop ${r.loopUsPerLogin.toFixed(0)} µs per login)`,
       target: `>= ${LOGIN_RATE_TARGET}, none refused`,
       verdict: !allIn ? "wrong" : r.rateRatio >= LOGIN_RATE_TARGET ? "ok" : "missed",
     });

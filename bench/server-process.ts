@@ -8,6 +8,7 @@
 import cluster from "node:cluster";
 import { writeFileSync } from "node:fs";
 import { Session } from "node:inspector/promises";
+import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
 import { startSystem, type RunningSystem } from "../e2e/system";
 import { freePort } from "../server/src/process-testing";
@@ -23,6 +24,7 @@ export type Request =
   | { id: number; cmd: "hash-ceiling"; count: number; alone: number; password: string }
   | { id: number; cmd: "profile-start" }
   | { id: number; cmd: "profile-stop"; file: string }
+  | { id: number; cmd: "event-loop" }
   | { id: number; cmd: "stop" };
 
 const send = (msg: unknown) => process.send?.(msg);
@@ -118,6 +120,11 @@ process.on("message", async (msg: Request) => {
         profiler.disconnect();
         writeFileSync(msg.file, JSON.stringify(profile));
         send({ id: msg.id, ok: true, value: msg.file });
+        break;
+      }
+      case "event-loop": {
+        const { active, idle } = performance.eventLoopUtilization();
+        send({ id: msg.id, ok: true, value: { active, idle } });
         break;
       }
       case "stop":

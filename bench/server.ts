@@ -17,6 +17,8 @@ export interface ServerProcess {
   /** Samples the server's CPU until `profileStop`, which writes a .cpuprofile file. */
   profileStart(): Promise<void>;
   profileStop(file: string): Promise<void>;
+  /** The server's event-loop time so far, busy and idle (ms); the difference of two readings is what happened between them. */
+  eventLoop(): Promise<{ active: number; idle: number }>;
   /** Stops the server and waits for its process to end. */
   stop(): Promise<void>;
 }
@@ -79,6 +81,7 @@ export async function serverProcess(options: ServerOptions = {}): Promise<Server
     hashCeiling: (count, alone, password) => call<HashCeiling>("hash-ceiling", { count, alone, password }),
     profileStart: () => call<void>("profile-start"),
     profileStop: (file) => call<void>("profile-stop", { file }),
+    eventLoop: () => call<{ active: number; idle: number }>("event-loop"),
     async stop() {
       if (child.exitCode === null && child.signalCode === null) {
         await call("stop").catch(() => child.kill());

@@ -1,6 +1,6 @@
 // Builds the HTTP app from its settings and database; listening is main.ts's job.
 import { existsSync, mkdirSync } from "node:fs";
-import { join, relative, sep } from "node:path";
+import { join } from "node:path";
 import fastifyCookie from "@fastify/cookie";
 import fastifyFormbody from "@fastify/formbody";
 import fastifyStatic from "@fastify/static";
@@ -16,7 +16,7 @@ import { orderingOptions } from "./canteen/ordering/options";
 import { loadStatementSigner } from "./canteen/payment/statement";
 import { SessionStore } from "./canteen/session";
 import { replyCheck } from "./reply-check";
-import { clientPolicy } from "./client-policy";
+import { clientFiles } from "./client-files";
 import { plainRefusals } from "./canteen/routing";
 import authRoutes from "./canteen/auth/routes";
 import startupRoutes from "./canteen/startup/routes";
@@ -68,17 +68,6 @@ function badFieldName(error: FastifyError, request: FastifyRequest): string {
   const context = error.validationContext;
   const schema = context ? (request.routeOptions.schema as Record<string, { required?: string[] }> | undefined)?.[context] : undefined;
   return schema?.required?.[0] ?? context ?? "请求";
-}
-
-const IMMUTABLE = "public, max-age=31536000, immutable";
-
-/**
- * Files under assets/ carry a hash of their content in their name, so they
- * never change and are cached for good; everything else (index.html, which
- * names the current hashes, and the fixed pictures) is checked again each time.
- */
-export function clientCacheControl(publicDir: string, file: string): string {
-  return relative(publicDir, file).split(sep)[0] === "assets" ? IMMUTABLE : "no-cache";
 }
 
 export async function buildApp({ config, db, clock = systemClock, logStream, checkReplies = false }: AppOptions): Promise<FastifyInstance> {
@@ -138,18 +127,7 @@ export async function buildApp({ config, db, clock = systemClock, logStream, che
 
   // The built client, from the same origin as the API.
   if (existsSync(join(config.publicDir, "index.html"))) {
-    await app.register(fastifyStatic, {
-      root: config.publicDir,
-      prefix: "/",
-      decorateReply: false,
-      dotfiles: "ignore",
-      index: ["index.html"],
-      // The build's brotli and gzip copies, for clients that take them.
-      preCompressed: true,
-      cacheControl: false,
-      setHeaders: (reply, path) =>
-        reply.header("cache-control", clientCacheControl(config.publicDir, path)).header("content-security-policy", clientPolicy(config, reply.request.headers.host)),
-    });
+    await clientFiles(app, config);
   } else {
     app.get("/", async (_request, reply) =>
       reply

@@ -24,6 +24,8 @@ beforeAll(async () => {
   put("index.html", html);
   put("assets/index-AbC123.js", script);
   writeFileSync(join(dir, "img", "logo.svg"), "<svg/>");
+  mkdirSync(join(dir, ".vite"));
+  writeFileSync(join(dir, ".vite", "manifest.json"), "{}");
   t = await makeTestApp({ config: { publicDir: dir } });
 });
 afterAll(async () => {
@@ -38,6 +40,9 @@ describe("client files", () => {
     ["/assets/index-AbC123.js", "br, gzip", "br", "public, max-age=31536000, immutable"],
     ["/assets/index-AbC123.js", "gzip", "gzip", "public, max-age=31536000, immutable"],
     ["/assets/index-AbC123.js", "", undefined, "public, max-age=31536000, immutable"],
+    ["/assets/index-AbC123.js", "br;q=0, gzip", "gzip", "public, max-age=31536000, immutable"],
+    ["/assets/index-AbC123.js", "*", "br", "public, max-age=31536000, immutable"],
+    ["/assets/index-AbC123.js", "identity", undefined, "public, max-age=31536000, immutable"],
     ["/", "gzip, deflate, br", "br", "no-cache"],
     ["/index.html", "", undefined, "no-cache"],
     ["/img/logo.svg", "br", undefined, "no-cache"],
@@ -59,5 +64,29 @@ describe("client files", () => {
     expect(etag).toBeTruthy();
     const again = await fetch("/", { "accept-encoding": "br", "if-none-match": etag });
     expect(again.statusCode).toBe(304);
+    expect(again.rawPayload.length).toBe(0);
+    // Each coding is its own copy: another's tag is not this one.
+    expect((await fetch("/", { "accept-encoding": "gzip", "if-none-match": etag })).statusCode).toBe(200);
+    expect((await fetch("/", { "accept-encoding": "br", "if-none-match": `"other", ${etag}` })).statusCode).toBe(304);
+    const since = first.headers["last-modified"] as string;
+    expect((await fetch("/", { "accept-encoding": "br", "if-modified-since": since })).statusCode).toBe(304);
+    expect((await fetch("/", { "accept-encoding": "br", "if-modified-since": new Date(Date.parse(since) - 1000).toUTCString() })).statusCode).toBe(200);
+  });
+
+  it("answers HEAD with the headers of GET and no body", async () => {
+    const get = await fetch("/assets/index-AbC123.js", { "accept-encoding": "br" });
+    const head = await t.app.inject({ method: "HEAD", url: "/assets/index-AbC123.js", headers: { "accept-encoding": "br" } });
+    expect(head.statusCode).toBe(200);
+    expect(head.rawPayload.length).toBe(0);
+    for (const name of ["content-length", "content-encoding", "content-type", "etag", "cache-control"]) expect(head.headers[name]).toBe(get.headers[name]);
+  });
+
+  it("still finds a file the build wrote after the server started, and not its dot-files", async () => {
+    writeFileSync(join(dir, "assets", "later-Xy9.js"), script);
+    const res = await fetch("/assets/later-Xy9.js");
+    expect(res.statusCode).toBe(200);
+    expect(res.headers["cache-control"]).toBe("public, max-age=31536000, immutable");
+    expect(res.body).toBe(script);
+    expect((await fetch("/.vite/manifest.json")).statusCode).toBe(404);
   });
 });
