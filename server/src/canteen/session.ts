@@ -168,9 +168,10 @@ export class SessionStore {
 
   /**
    * Starts a session for one membership and ends every other open session of
-   * the account. Returns the cookie token (never stored).
+   * the account, in one transaction with the statements `alsoInside`.
+   * Returns the cookie token (never stored).
    */
-  async start(who: { accountId: number; membershipId: number; diningRoomId: number }): Promise<string> {
+  async start(who: { accountId: number; membershipId: number; diningRoomId: number }, alsoInside: readonly Bound[] = []): Promise<string> {
     const token = randomBytes(32).toString("base64url");
     const now = this.#clock.now();
     const row = {
@@ -183,10 +184,10 @@ export class SessionStore {
       ended_at: null,
       ended_reason: null,
     };
-    const insert = insertSession(this.#db, row);
-    if (this.#endNow(who.accountId, "superseded", insert)) return token;
+    const statements = [insertSession(this.#db, row), ...alsoInside];
+    if (this.#endNow(who.accountId, "superseded", statements)) return token;
     await this.endAll(who.accountId, "superseded", async (trx) => {
-      await trx.executeQuery(CompiledQuery.raw(insert.sql, [...insert.parameters]));
+      for (const b of statements) await trx.executeQuery(CompiledQuery.raw(b.sql, [...b.parameters]));
     });
     return token;
   }
@@ -196,7 +197,7 @@ export class SessionStore {
    * (the writes that go with the ending), and forgets them once it commits.
    */
   async endAll(accountId: number, reason: SessionEndReason, alsoInside?: (trx: Kysely<Database>) => Promise<void>): Promise<void> {
-    if (!alsoInside && this.#endNow(accountId, reason)) return;
+    if (!alsoInside && this.#endNow(accountId, reason, [])) return;
     try {
       await this.#db.transaction().execute(async (trx) => {
         // One ending of an account at a time: two logins at once on PostgreSQL
@@ -218,14 +219,14 @@ export class SessionStore {
   }
 
   /**
-   * `endAll` with one more statement at once, as one synchronous transaction
+   * `endAll` with more statements at once, as one synchronous transaction
    * of statements compiled once (every login runs it); false where that
    * cannot be had (PostgreSQL, a transaction open) and nothing was done. The
    * transaction takes the write lock as it begins, so two logins of one
    * account end each other's sessions in turn, as the row lock does on
    * PostgreSQL.
    */
-  #endNow(accountId: number, reason: SessionEndReason, also?: Bound): boolean {
+  #endNow(accountId: number, reason: SessionEndReason, also: readonly Bound[]): boolean {
     const end = endOpenSessions(this.#db, { now: this.#clock.now(), reason, account: accountId });
     try {
       const done = transactNow(this.#db, end.sql, (q) => {
@@ -233,7 +234,7 @@ export class SessionStore {
           const mark = writeEndingsMark(this.#db, { value: randomBytes(12).toString("base64url") });
           q.run(mark.sql, mark.parameters);
         }
-        if (also) q.run(also.sql, also.parameters);
+        for (const b of also) q.run(b.sql, b.parameters);
       });
       if (!done) return false;
     } catch (err) {

@@ -2,7 +2,7 @@
 // an account the administrator created), password change, account info.
 import type { Kysely } from "kysely";
 import type { Database } from "../../db/schema";
-import { compiledOnce } from "../../db/compiled";
+import { compiledOnce, type Bound } from "../../db/compiled";
 import { DomainError } from "../envelope";
 import type { Diner } from "../diner";
 import type { SessionStore } from "../session";
@@ -60,7 +60,7 @@ export type LoginResult =
 export async function login(
   db: Kysely<Database>,
   sessions: SessionStore,
-  input: { phone: string; password: string; userId?: number },
+  input: { phone: string; password: string; userId?: number; alsoOnSession?: readonly Bound[] },
 ): Promise<LoginResult> {
   const phone = input.phone.trim();
   const account = phone && phone.length <= 32 ? (await accountByPhone(db, phone))[0] : undefined;
@@ -86,7 +86,7 @@ export async function login(
     return { kind: "choose", users: rooms.map((r) => ({ user_id: r.membership_id, store: r.name })) };
   }
 
-  const token = await sessions.start({ accountId: account.id, membershipId: chosen.membership_id, diningRoomId: chosen.room_id });
+  const token = await sessions.start({ accountId: account.id, membershipId: chosen.membership_id, diningRoomId: chosen.room_id }, input.alsoOnSession);
   return { kind: "in", token, userId: chosen.membership_id, diningRoomId: chosen.room_id, managementModel: chosen.management_model };
 }
 

@@ -43,6 +43,12 @@ export interface Attempt {
   succeeded(): Promise<void>;
   /** Ends an attempt without a verdict (an error); a no-op after failed or succeeded. */
   release(): Promise<void>;
+  /**
+   * `succeeded` as statements for the caller to run in a transaction of its
+   * own (the login's session), one commit fewer; `committed` once that has
+   * committed. Until then `release` still ends the attempt.
+   */
+  succeedsInside(): { writes: Bound[]; committed(): void };
 }
 
 export interface AttemptGate {
@@ -50,7 +56,7 @@ export interface AttemptGate {
   begin(request: FastifyRequest, key: string): Promise<Attempt | undefined>;
 }
 
-const none: Attempt = { failed: async () => {}, succeeded: async () => {}, release: async () => {} };
+const none: Attempt = { failed: async () => {}, succeeded: async () => {}, release: async () => {}, succeedsInside: () => ({ writes: [], committed: () => {} }) };
 const open: AttemptGate = { begin: async () => none };
 
 export function backoffMs(failures: number): number {
@@ -175,6 +181,10 @@ export class AttemptCounts {
         await release();
         if (account) await write(this.db, clearOf(this.db, { key: accountKey }));
       },
+      succeedsInside: () => ({
+        writes: settled ? [] : account ? [releaseQuery, clearOf(this.db, { key: accountKey })] : [releaseQuery],
+        committed: settle,
+      }),
       failed: async () => {
         if (!settle()) return;
         try {

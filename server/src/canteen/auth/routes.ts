@@ -23,7 +23,9 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
       const attempt = await gates.login.begin(request, phone);
       if (!attempt) return fail(TOO_MANY_MSG, -1);
       try {
-        const result = await login(app.db, app.sessions, { phone, password: fields.userpassword, userId });
+        // A login that gets in records its success in its session's transaction.
+        const success = attempt.succeedsInside();
+        const result = await login(app.db, app.sessions, { phone, password: fields.userpassword, userId, alsoOnSession: success.writes });
         switch (result.kind) {
           case "refused":
             await attempt.failed();
@@ -32,7 +34,7 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
             await attempt.succeeded();
             return { status: 1, msg: "请选择食堂", users: result.users };
           case "in":
-            await attempt.succeeded();
+            success.committed();
             setSessionCookie(reply, result.token, lifetimeSeconds);
             return ok({ diningroom_id: result.diningRoomId, management_model: result.managementModel, user_id: result.userId });
         }
