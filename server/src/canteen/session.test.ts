@@ -1,5 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Kysely } from "kysely";
+import { addDiner, addRoom } from "../admin/diners";
+import type { Database } from "../db/schema";
 import { makeTestApp, type TestApp } from "../testing";
+import type { Diner } from "./diner";
 import { loadEndingsMark, loadSessionRow, SessionStore, RELOGIN_MSG, SEEN_WRITE_MS, SUPERSEDED_MSG, type SessionRow } from "./session";
 
 const DAY = 24 * 3600 * 1000;
@@ -124,5 +128,74 @@ describe("session lifetimes", () => {
     t.clock.advance(1000);
     await store.resolve(token);
     expect(await seenOf()).toBe(t.clock.now());
+  });
+});
+
+describe("writes that change what a remembered session holds", () => {
+  type Who = { accountId: number; membershipId: number; diningRoomId: number; sessionId: string };
+  // Each write runs as another process would: straight on the database, so
+  // this store forgets nothing itself and only the endings mark can tell it.
+  const cases: { name: string; write: (db: Kysely<Database>, who: Who, other: { roomId: number; accountId: number }) => Promise<unknown>; then: (diner: Diner, who: Who) => unknown }[] = [
+    {
+      name: "the room's management model",
+      write: (db, who) => db.updateTable("dining_rooms").set({ management_model: 4 }).where("id", "=", who.diningRoomId).execute(),
+      then: (diner) => diner.managementModel,
+    },
+    {
+      name: "the membership's room",
+      write: (db, who, other) => db.updateTable("memberships").set({ dining_room_id: other.roomId }).where("id", "=", who.membershipId).execute(),
+      then: (diner) => diner.diningRoomId,
+    },
+    {
+      name: "the membership's account",
+      write: (db, who, other) => db.updateTable("memberships").set({ account_id: other.accountId }).where("id", "=", who.membershipId).execute(),
+      then: () => "live",
+    },
+    {
+      name: "the session ended by hand",
+      write: (db, who) => db.updateTable("sessions").set({ ended_at: 1, ended_reason: "logout" }).where("id", "=", who.sessionId).execute(),
+      then: () => "live",
+    },
+    {
+      name: "the session deleted",
+      write: (db, who) => db.deleteFrom("sessions").where("id", "=", who.sessionId).execute(),
+      then: () => "live",
+    },
+  ];
+
+  let n = 0;
+  async function remembered() {
+    n++;
+    const room = await addRoom(t.db, t.clock, { name: `记忆${n}`, mode: 1, pay: ["pelvoro"] });
+    const otherRoom = await addRoom(t.db, t.clock, { name: `记忆别处${n}`, mode: 1, pay: ["pelvoro"] });
+    const d = await addDiner(t.db, t.clock, { phone: `1390000${String(n).padStart(4, "0")}`, realName: "记", roomId: room.id, balanceFen: 0 });
+    const other = await addDiner(t.db, t.clock, { phone: `1391000${String(n).padStart(4, "0")}`, realName: "别", roomId: otherRoom.id, balanceFen: 0 });
+    const store = new SessionStore({ db: t.db, clock: t.clock, lifetimes: { idleMs: 30 * DAY, maxMs: 180 * DAY } });
+    const token = await store.start({ accountId: d.account_id, membershipId: d.user_id, diningRoomId: room.id });
+    const first = await store.resolve(token);
+    if (!first.ok) throw new Error("the new session was refused");
+    const who = { accountId: d.account_id, membershipId: d.user_id, diningRoomId: room.id, sessionId: first.diner.sessionId };
+    return { store, token, who, other: { roomId: otherRoom.id, accountId: other.account_id } };
+  }
+
+  const answer = (found: Awaited<ReturnType<SessionStore["resolve"]>>, then: (diner: Diner) => unknown) => (found.ok ? then(found.diner) : "refused");
+
+  it.each(cases)("$name is seen at once", async ({ write, then }) => {
+    const { store, token, who, other } = await remembered();
+    const before = answer(await store.resolve(token), (d) => then(d, who));
+    await write(t.db, who, other);
+    const fresh = new SessionStore({ db: t.db, clock: t.clock, lifetimes: { idleMs: 30 * DAY, maxMs: 180 * DAY } });
+    const truth = answer(await fresh.resolve(token), (d) => then(d, who));
+    expect(truth).not.toEqual(before);
+    expect(answer(await store.resolve(token), (d) => then(d, who))).toEqual(truth);
+  });
+
+  it("leave the mark alone for writes a remembered session does not hold", async () => {
+    const { who } = await remembered();
+    const mark = await loadEndingsMark(t.db);
+    await t.db.updateTable("memberships").set({ is_face: 1, balance_fen: 500 }).where("id", "=", who.membershipId).execute();
+    await t.db.updateTable("sessions").set({ last_seen_at: t.clock.now() + 1 }).where("id", "=", who.sessionId).execute();
+    await t.db.updateTable("dining_rooms").set({ name: "改名", management_model: 1 }).where("id", "=", who.diningRoomId).execute();
+    expect(await loadEndingsMark(t.db)).toBe(mark);
   });
 });

@@ -58,22 +58,30 @@ export interface SessionStoreOptions {
 }
 
 /*
- * Every diner request resolves its session, so live sessions are remembered
- * for a few seconds. Ending sessions in this process forgets them once the
- * ending has committed. Every transaction that ends a live session also
- * writes a new random mark into the settings table, and a remembered session
- * is used only while the mark is the one read before its row: an ending
- * through another server process is refused at once. The mark is one small
- * row, kept between writes on SQLite (see `compiledOnce`) and read with each
- * request on PostgreSQL, where it is part of the committed data like the
- * ending itself. On SQLite a remembered session is used without even that
- * while the data version is the one read before its mark: nothing has been
- * written since, by any process, so neither mark nor row can differ.
+ * Every diner request resolves its session, so live sessions are remembered.
+ * Ending sessions in this process forgets them once the ending has committed.
+ * Every transaction that ends a live session, or changes anything else a
+ * remembered session holds (its membership's account or room, the room's
+ * management model: triggers of the database write it, see migration 013),
+ * also writes a new random mark into the settings table, and a remembered
+ * session is used only while the mark is the one read before its row: such
+ * a write through another server process is seen at once. The mark is one
+ * small row, kept between writes on SQLite (see `compiledOnce`) and read with
+ * each request on PostgreSQL, where it is part of the committed data like
+ * the ending itself. On SQLite a remembered session is used without even
+ * that while the data version is the one read before its mark: nothing has
+ * been written since, by any process, so neither mark nor row can differ.
+ *
+ * So the mark alone says when a remembered session is out of date, and the
+ * time it is kept only bounds how long a row can go unread: as long as a
+ * last-seen write may wait, the one other reason a request reads or writes
+ * its session. (At 5 s, a crowd on a grab page re-read every row just as the
+ * grab opened.) The idle and absolute lifetimes are checked on every use.
  */
-const SESSION_CACHE_MS = 5000;
-const SESSION_CACHE_MAX = 10_000;
 /** Last-seen times are written at most this often per session. */
 export const SEEN_WRITE_MS = 60_000;
+const SESSION_CACHE_MS = SEEN_WRITE_MS;
+const SESSION_CACHE_MAX = 10_000;
 
 interface Cached {
   diner: Diner;
@@ -309,7 +317,9 @@ export class SessionStore {
     };
     await this.#seen(id, entry, now);
     if (this.#epoch === epoch) {
-      if (this.#cache.size >= SESSION_CACHE_MAX) this.#cache.clear();
+      // Oldest read first out: a full cache drops one row, not the whole crowd's.
+      this.#cache.delete(id);
+      if (this.#cache.size >= SESSION_CACHE_MAX) this.#cache.delete(this.#cache.keys().next().value as string);
       this.#cache.set(id, entry);
     }
     return { ok: true, diner: entry.diner };

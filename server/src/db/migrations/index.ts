@@ -12,6 +12,7 @@ import * as m009 from "./009_booking_index";
 import * as m010 from "./010_login_attempts";
 import * as m011 from "./011_face";
 import * as m012 from "./012_wide_amounts";
+import * as m013 from "./013_session_basis_marks";
 
 export const migrations: Record<string, Migration> = {
   "001_foundation": m001,
@@ -26,4 +27,5 @@ export const migrations: Record<string, Migration> = {
   "010_login_attempts": m010,
   "011_face": m011,
   "012_wide_amounts": m012,
+  "013_session_basis_marks": m013,
 };
