@@ -199,3 +199,29 @@ describe("writes that change what a remembered session holds", () => {
     expect(await loadEndingsMark(t.db)).toBe(mark);
   });
 });
+
+describe("a crowd after a write", () => {
+  it("is answered from memory again once a few of its sessions are found still good, and an ending after that still counts", async () => {
+    const room = await addRoom(t.db, t.clock, { name: "人群", mode: 1, pay: ["pelvoro"] });
+    const store = new SessionStore({ db: t.db, clock: t.clock, lifetimes: { idleMs: 30 * DAY, maxMs: 180 * DAY } });
+    const crowd: { token: string; accountId: number }[] = [];
+    for (let i = 0; i < 20; i++) {
+      const d = await addDiner(t.db, t.clock, { phone: `1392000${String(i).padStart(4, "0")}`, realName: "众", roomId: room.id, balanceFen: 0 });
+      const token = await store.start({ accountId: d.account_id, membershipId: d.user_id, diningRoomId: room.id });
+      crowd.push({ token, accountId: d.account_id });
+    }
+    for (const { token } of crowd) expect((await store.resolve(token)).ok).toBe(true);
+    const last = crowd[crowd.length - 1];
+    await t.db.updateTable("memberships").set({ balance_fen: 1 }).where("dining_room_id", "=", room.id).execute();
+    expect(store.known(last.token)).toBeUndefined(); // written since: memory alone cannot tell
+    for (const { token } of crowd.slice(0, 16)) expect((await store.resolve(token)).ok).toBe(true);
+    expect(store.known(last.token)).toMatchObject({ ok: true });
+
+    const other = new SessionStore({ db: t.db, clock: t.clock, lifetimes: { idleMs: 30 * DAY, maxMs: 180 * DAY } });
+    await other.endAll(last.accountId, "logout");
+    expect(store.known(last.token)).toBeUndefined();
+    expect(await store.resolve(last.token)).toEqual({ ok: false, msg: RELOGIN_MSG });
+    for (const { token } of crowd.slice(0, 16)) expect((await store.resolve(token)).ok).toBe(true);
+    expect(await store.resolve(last.token)).toEqual({ ok: false, msg: RELOGIN_MSG });
+  });
+});

@@ -82,6 +82,8 @@ export interface SessionStoreOptions {
 export const SEEN_WRITE_MS = 60_000;
 const SESSION_CACHE_MS = SEEN_WRITE_MS;
 const SESSION_CACHE_MAX = 10_000;
+/** Sessions found still good at one data version before all the others are taken as such too. */
+const CONFIRM_ALL_AFTER = 16;
 
 interface Cached {
   diner: Diner;
@@ -164,6 +166,9 @@ export class SessionStore {
   readonly #ids = new Map<string, string>();
   /** Bumped by every forget, so a lookup that read before an ending cannot cache what it read. */
   #epoch = 0;
+  /** The data version `resolve` last found remembered sessions still good at, and how many. */
+  #confirmedAt: number | undefined;
+  #confirmedCount = 0;
 
   constructor(opts: SessionStoreOptions) {
     this.#db = opts.db;
@@ -282,9 +287,11 @@ export class SessionStore {
     const version = dataVersion(this.#db);
     const mark = await this.#mark(this.#db);
     const cached = this.#cache.get(id);
-    if (cached && cached.until > this.#realNow() && cached.mark === mark) {
+    const realNow = this.#realNow();
+    if (cached && cached.until > realNow && cached.mark === mark) {
       // Still the mark it was read under: memory answers again until the next write.
       cached.version = version;
+      this.#confirmed(version, mark, realNow);
       if (this.#expired(cached.createdAt, cached.lastSeenAt, now)) {
         this.#cache.delete(id);
         return { ok: false, msg: RELOGIN_MSG };
@@ -323,6 +330,22 @@ export class SessionStore {
       this.#cache.set(id, entry);
     }
     return { ok: true, diner: entry.diner };
+  }
+
+  /**
+   * After a write every remembered session would come here once to be found
+   * still good (a rush's winners write, and the whole crowd follows): once a
+   * few have been at one data version, all with the same mark are moved on
+   * to it at once. A version read before the mark, as for one session.
+   */
+  #confirmed(version: number | undefined, mark: string | undefined, realNow: number): void {
+    if (version === undefined) return;
+    if (this.#confirmedAt !== version) {
+      this.#confirmedAt = version;
+      this.#confirmedCount = 0;
+    }
+    if (++this.#confirmedCount !== CONFIRM_ALL_AFTER) return;
+    for (const entry of this.#cache.values()) if (entry.mark === mark && entry.until > realNow) entry.version = version;
   }
 
   /** The stored id of a token, or undefined for one that cannot be a token. */

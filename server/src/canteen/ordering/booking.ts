@@ -2,7 +2,7 @@
 // grab opening, stock, per-person limit) and the unpaid order it creates.
 import type { Kysely } from "kysely";
 import { dataVersion, hookWaits, transactNow } from "../../db/connection";
-import { namedOnce, type Bound } from "../../db/compiled";
+import { namedOnce } from "../../db/compiled";
 import type { Database } from "../../db/schema";
 import { DomainError } from "../envelope";
 import type { Diner } from "../diner";
@@ -131,9 +131,9 @@ function grabbedOnce(offer: Offer, submission: boolean, now: number, grabbed: (o
 
 const offerKey = (diner: Diner, what: { dishId: number; periodId: number }) => `${diner.diningRoomId}:${what.periodId}:${what.dishId}`;
 
-function refusedFromMemory(db: Kysely<Database>, offerSql: Bound, key: string, now: number, grab: boolean): string | undefined {
+function refusedFromMemory(db: Kysely<Database>, offerSql: string, key: string, now: number, grab: boolean): string | undefined {
   // A lapse that is due runs first (on the ordinary way), so its stock is never missed.
-  if (hookWaits(db, offerSql.sql)) return undefined;
+  if (hookWaits(db, offerSql)) return undefined;
   const known = remembered(db, key);
   return known && refusalOf(known, now, 0, grab);
 }
@@ -147,7 +147,15 @@ function refusedFromMemory(db: Kysely<Database>, offerSql: Bound, key: string, n
 export function knownRefusal(db: Kysely<Database>, diner: Diner, what: { dishId: number; periodId: number; grab?: boolean }, now: number): string | undefined {
   const key = offerKey(diner, what);
   if (!refusedOffers.get(db)?.has(key)) return undefined;
-  return refusedFromMemory(db, offerNow(db, { period: what.periodId, dish: what.dishId, room: diner.diningRoomId }), key, now, what.grab === true);
+  return refusedFromMemory(db, offerText(db), key, now, what.grab === true);
+}
+
+// The offer's SQL text alone, for the lapse hook's question, without binding parameters per request.
+const offerTexts = new WeakMap<Kysely<Database>, string>();
+function offerText(db: Kysely<Database>): string {
+  let text = offerTexts.get(db);
+  if (text === undefined) offerTexts.set(db, (text = offerNow(db, { period: 0, dish: 0, room: 0 }).sql));
+  return text;
 }
 
 /**
@@ -165,7 +173,7 @@ export async function bookOne(
   const grab = what.grab === true;
   const key = offerKey(diner, what);
   const offerSql = offerNow(db, { period: what.periodId, dish: what.dishId, room: diner.diningRoomId });
-  const known = refusedFromMemory(db, offerSql, key, now, grab);
+  const known = refusedFromMemory(db, offerSql.sql, key, now, grab);
   if (known) throw new DomainError(known);
   const done = transactNow(db, offerSql.sql, (q): { refused: string } | { booked: { orderId: number; orderNo: string }; last?: Offer } => {
     const [offer] = q.all<Offer>(offerSql.sql, offerSql.parameters);

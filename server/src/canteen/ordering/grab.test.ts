@@ -1,6 +1,8 @@
+import { CompiledQuery } from "kysely";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { onPostgres } from "../../db/test-database";
 import { makeTestApp, type TestApp } from "../../testing";
-import { currentGrab, OnlineDiners, scheduleGrab } from "./grab";
+import { currentGrab, grabbedNow, OnlineDiners, scheduleGrab } from "./grab";
 import { findItem, get, localTime, newDiner, pick, post, roomOfMode, setResidual } from "./testing";
 
 let t: TestApp;
@@ -61,6 +63,12 @@ describe("the grab", () => {
     await t.db.updateTable("period_items").set((eb) => ({ residual: eb("residual", "+", 1) })).execute();
     expect(await book(d.cookie, { ...pick(findItem(m, "午餐", "限量红烧肉套餐")), package_type: 1 })).toMatchObject({ status: 1, msg: "本次抢餐您已抢过" });
     expect(await book(d.cookie, { ...pick(findItem(m, "午餐", "限量鱼香肉丝套餐")), package_type: 1 })).toMatchObject({ status: 1, msg: "本次抢餐您已抢过" });
+  });
+
+  it.skipIf(onPostgres)("looks for an earlier grab among the diner's own lines, not every line of the period", async () => {
+    const s = grabbedNow(t.db, { membership: 1, period: 1, since: 0 });
+    const plan = await t.db.executeQuery<{ detail: string }>(CompiledQuery.raw(`explain query plan ${s.sql}`, [...s.parameters]));
+    expect(plan.rows.find((r) => r.detail.startsWith("SEARCH l "))?.detail).toMatch(/order_lines_member_period \(membership_id=\? AND period_id=\?\)/);
   });
 
   it("gives exactly the stock to many diners submitting at once, one each", async () => {

@@ -53,7 +53,7 @@ function grabbedQuery(db: Kysely<Database>, membershipId: number, periodId: numb
     .innerJoin("order_lines as l", "l.order_id", "o.id")
     .innerJoin("dishes as d", "d.id", "l.dish_id")
     .select(sql<number>`1`.as("one"))
-    .where("o.membership_id", "=", membershipId)
+    .where("l.membership_id", "=", membershipId)
     .where("l.period_id", "=", periodId)
     .where("d.package_type", "=", 1)
     .where("o.created_at", ">=", since)
@@ -65,7 +65,7 @@ export async function grabbedSince(trx: Kysely<Database>, membershipId: number, 
   return (await grabbedQuery(trx, membershipId, periodId, opensAt).executeTakeFirst()) !== undefined;
 }
 
-const grabbedNow = namedOnce(["membership", "period", "since"], (db, p) => grabbedQuery(db, p.membership, p.period, p.since));
+export const grabbedNow = namedOnce(["membership", "period", "since"], (db, p) => grabbedQuery(db, p.membership, p.period, p.since));
 
 /** `grabbedSince` inside a `transactNow` transaction. */
 export function grabbedSinceIn(q: NowRunner, db: Kysely<Database>, membershipId: number, periodId: number, opensAt: number): boolean {

@@ -13,6 +13,7 @@ import * as m010 from "./010_login_attempts";
 import * as m011 from "./011_face";
 import * as m012 from "./012_wide_amounts";
 import * as m013 from "./013_session_basis_marks";
+import * as m014 from "./014_grab_check_index";
 
 export const migrations: Record<string, Migration> = {
   "001_foundation": m001,
@@ -28,4 +29,5 @@ export const migrations: Record<string, Migration> = {
   "011_face": m011,
   "012_wide_amounts": m012,
   "013_session_basis_marks": m013,
+  "014_grab_check_index": m014,
 };
