@@ -55,9 +55,10 @@ function grabbedQuery(db: Kysely<Database>, membershipId: number, periodId: numb
     .select(sql<number>`1`.as("one"))
     .where("l.membership_id", "=", membershipId)
     .where("l.period_id", "=", periodId)
-    .where("d.package_type", "=", 1)
+    .where("d.package_type", "=", sql.lit(1))
     .where("o.created_at", ">=", since)
-    .limit(1);
+    // A bound LIMIT makes SQLite prepare the statement again at every run (12 µs against 0.6).
+    .limit(sql.lit(1));
 }
 
 /** Whether the diner booked a grab item of the period since the grab opened (whatever became of it). */
