@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Kysely } from "kysely";
 import { addDiner, addRoom } from "../admin/diners";
 import type { Database } from "../db/schema";
+import { onPostgres } from "../db/test-database";
 import { makeTestApp, type TestApp } from "../testing";
 import type { Diner } from "./diner";
 import { loadEndingsMark, loadSessionRow, SessionStore, RELOGIN_MSG, SEEN_WRITE_MS, SUPERSEDED_MSG, type SessionRow } from "./session";
@@ -200,7 +201,8 @@ describe("writes that change what a remembered session holds", () => {
   });
 });
 
-describe("a crowd after a write", () => {
+// On PostgreSQL memory alone never answers (no data version comes free there).
+describe.skipIf(onPostgres)("a crowd after a write", () => {
   it("is answered from memory again once a few of its sessions are found still good, and an ending after that still counts", async () => {
     const room = await addRoom(t.db, t.clock, { name: "人群", mode: 1, pay: ["pelvoro"] });
     const store = new SessionStore({ db: t.db, clock: t.clock, lifetimes: { idleMs: 30 * DAY, maxMs: 180 * DAY } });
