@@ -4,9 +4,8 @@
 // wait behind them.
 import { createRequire } from "node:module";
 import { availableParallelism } from "node:os";
-// Not the global one, which test fake timers may replace.
-import { setImmediate } from "node:timers";
 import { Worker } from "node:worker_threads";
+import { loginTurns } from "./turns";
 
 export interface Argon2Options {
   memoryCost: number;
@@ -56,9 +55,6 @@ class HashPool {
   private readonly queue: { id: number; task: Task; resolve(v: unknown): void; reject(e: Error): void }[] = [];
   private readonly pending = new Map<number, { resolve(v: unknown): void; reject(e: Error): void; slot: Slot }>();
   private seq = 0;
-  /** Answers come back through here, one per turn of the event loop (see `deliver`). */
-  private readonly answers: (() => void)[] = [];
-  private delivering = false;
 
   constructor(readonly size: number) {}
 
@@ -104,7 +100,8 @@ class HashPool {
       this.pending.delete(id);
       if (--slot.tasks === 0) worker.unref();
       this.pump();
-      this.deliver(() => (error !== undefined ? job.reject(new Error(`password hashing failed: ${error}`)) : job.resolve(value)));
+      // What waits for a hash is the rest of a login (its session, its reply).
+      loginTurns.run(() => (error !== undefined ? job.reject(new Error(`password hashing failed: ${error}`)) : job.resolve(value)));
     });
     // A worker that dies takes its task with it; the next task gets a new worker.
     worker.on("error", (err) => this.drop(slot, err));
@@ -112,26 +109,6 @@ class HashPool {
     this.slots.push(slot);
     return slot;
   }
-
-  /*
-   * What waits for a hash is the rest of a login (its session, its reply),
-   * about a millisecond of the event loop in a storm. Answers that come back
-   * together would run back to back while a request that came in meanwhile
-   * (a static file, another diner's order) waits for all of them; handed
-   * back one per turn, every turn also takes in what arrived.
-   */
-  private deliver(answer: () => void): void {
-    this.answers.push(answer);
-    if (this.delivering) return;
-    this.delivering = true;
-    setImmediate(this.next);
-  }
-
-  private readonly next = (): void => {
-    this.answers.shift()?.();
-    if (this.answers.length > 0) setImmediate(this.next);
-    else this.delivering = false;
-  };
 
   private drop(slot: Slot, err: Error): void {
     const at = this.slots.indexOf(slot);

@@ -7,6 +7,7 @@ import { dinerRoutes, serve } from "../routing";
 import { setSessionCookie } from "../session";
 import { MSG_WRONG_OLD, accountInfo, accountPhone, changePassword, login, register } from "./accounts";
 import { TOO_MANY_MSG, attemptGates } from "./limits";
+import { loginTurns } from "./turns";
 
 export default async function authRoutes(app: FastifyInstance): Promise<void> {
   const gates = attemptGates(app);
@@ -20,6 +21,7 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
     async ({ fields, request, reply }) => {
       const phone = fields.phone;
       const userId = optionalInt(fields.user_id, "user_id", { min: 1, status: -1 });
+      await loginTurns.turn();
       const attempt = await gates.login.begin(request, phone);
       if (!attempt) return fail(TOO_MANY_MSG, -1);
       try {
