@@ -15,6 +15,21 @@ describe("replies with parts turned into JSON once", () => {
     // The same part in a reply whose other fields changed.
     const changed = { status: 0, msg: "ok", meal_period_list: list, shopping_cart_count: 3 };
     expect(keptReplyBody(changed)?.toString("utf8")).toBe(JSON.stringify(changed));
+    // Given again while the rest holds the same values, and never after it moved.
+    const detail = { lines: ["红烧肉"] };
+    const replies: Record<string, unknown>[] = [
+      { status: 0, msg: "ok", list },
+      { status: 0, msg: "ok", list },
+      { msg: "ok", status: 0, list },
+      { status: 0, msg: "ok", list, detail },
+      { status: 0, msg: "ok", list, detail },
+      { status: 0, msg: "ok", list, extra: undefined },
+      { status: 1, msg: "ok", list },
+    ];
+    for (const reply of replies) {
+      expect(keptReplyBody(reply)?.toString("utf8")).toBe(JSON.stringify(reply));
+      detail.lines.push("鱼香肉丝");
+    }
   });
 
   it("leave other replies alone and keep the parts from changing", () => {

@@ -3,8 +3,12 @@
 // sent as bytes made of the pieces, the same bytes JSON.stringify would give.
 interface KeptJson {
   json: Buffer;
-  /** The last whole reply made around it; the rest of a reply seldom changes. */
-  last?: { around: string; whole: Buffer };
+  /**
+   * The last whole reply made around it, and that reply's fields: the rest of
+   * a reply seldom changes, and while it holds the same plain values the
+   * bytes are given again as they are.
+   */
+  last?: { keys: string[]; values: unknown[]; whole: Buffer };
 }
 const jsonOf = new WeakMap<object, KeptJson>();
 
@@ -28,7 +32,17 @@ export function keptReplyBody(result: unknown): Buffer | undefined {
   if (result === null || typeof result !== "object" || Object.getPrototypeOf(result) !== Object.prototype) return undefined;
   const fields = result as Record<string, unknown>;
   const keys = Object.keys(fields);
-  if (!keys.some((k) => keptJson(fields[k]))) return undefined;
+  let only: KeptJson | undefined;
+  let several = false;
+  for (const k of keys) {
+    const kept = keptJson(fields[k]);
+    if (!kept) continue;
+    several = only !== undefined;
+    only = kept;
+    if (several) break;
+  }
+  if (!only) return undefined;
+  if (!several && only.last && sameFields(only.last, keys, fields)) return only.last.whole;
   // The reply as text pieces between the kept parts.
   const texts: string[] = [];
   const parts: KeptJson[] = [];
@@ -48,16 +62,18 @@ export function keptReplyBody(result: unknown): Buffer | undefined {
     }
   }
   texts.push(`${text}}`);
-  if (parts.length !== 1) {
-    const chunks: Buffer[] = [];
-    parts.forEach((p, i) => chunks.push(Buffer.from(texts[i], "utf8"), p.json));
-    chunks.push(Buffer.from(texts[texts.length - 1], "utf8"));
-    return Buffer.concat(chunks);
-  }
-  const kept = parts[0];
-  const around = `${texts[0]}\u0000${texts[1]}`;
-  if (kept.last?.around !== around) {
-    kept.last = { around, whole: Buffer.concat([Buffer.from(texts[0], "utf8"), kept.json, Buffer.from(texts[1], "utf8")]) };
-  }
-  return kept.last.whole;
+  const chunks: Buffer[] = [];
+  parts.forEach((p, i) => chunks.push(Buffer.from(texts[i], "utf8"), p.json));
+  chunks.push(Buffer.from(texts[texts.length - 1], "utf8"));
+  const whole = Buffer.concat(chunks);
+  // Remembered only when the rest is plain values, which compare by value.
+  const values = keys.map((k) => fields[k]);
+  if (parts.length === 1 && values.every((v) => v === null || typeof v !== "object" || jsonOf.has(v))) parts[0].last = { keys, values, whole };
+  return whole;
+}
+
+function sameFields(last: { keys: string[]; values: unknown[] }, keys: string[], fields: Record<string, unknown>): boolean {
+  if (last.keys.length !== keys.length) return false;
+  for (let i = 0; i < keys.length; i++) if (last.keys[i] !== keys[i] || last.values[i] !== fields[keys[i]]) return false;
+  return true;
 }

@@ -83,6 +83,8 @@ interface Kept<R> {
 export interface ReplyCache<R> {
   /** The kept reply for `key`, or a new one from `build` (kept when nothing was written meanwhile). */
   (db: Kysely<Database>, key: string, now: number, build: (time: ReplyTime) => Promise<R>): Promise<R>;
+  /** The kept reply for `key` when memory alone answers (SQLite), at once; undefined when it takes the call above. */
+  kept(db: Kysely<Database>, key: string, now: number): R | undefined;
 }
 
 /**
@@ -91,13 +93,16 @@ export interface ReplyCache<R> {
  */
 export function replyCache<R>(opts: { max: number; freeze: (reply: R) => R }): ReplyCache<R> {
   const kept = new WeakMap<Kysely<Database>, Map<string, Kept<R>>>();
-  return async (db, key, now, build) => {
+  const hitOf = (db: Kysely<Database>, key: string, now: number, version: string | number | undefined) => {
+    const hit = kept.get(db)?.get(key);
+    return hit && hit.version === version && hit.from <= now && now < hit.until ? hit.reply : undefined;
+  };
+  const cache = async (db: Kysely<Database>, key: string, now: number, build: (time: ReplyTime) => Promise<R>): Promise<R> => {
     // Read before the build, so the build saw at least what this version holds.
     // On SQLite without waiting: an await here costs every cached reply a turn of the microtask queue.
     const version = dataVersion(db) ?? (await dataVersionNow(db));
-    const replies = kept.get(db);
-    const hit = replies?.get(key);
-    if (hit && hit.version === version && hit.from <= now && now < hit.until) return hit.reply;
+    const hit = hitOf(db, key, now, version);
+    if (hit !== undefined) return hit;
 
     const time = new ReplyTime(now);
     const reply = await build(time);
@@ -106,7 +111,7 @@ export function replyCache<R>(opts: { max: number; freeze: (reply: R) => R }): R
     // such a reply could never be given again (on a server database, checking
     // would cost a query: it is kept and just never matches).
     if (typeof version === "number" && dataVersion(db) !== version) return reply;
-    let map = replies;
+    let map = kept.get(db);
     if (!map) kept.set(db, (map = new Map()));
     map.delete(key);
     if (map.size >= opts.max) map.delete(map.keys().next().value as string);
@@ -114,4 +119,10 @@ export function replyCache<R>(opts: { max: number; freeze: (reply: R) => R }): R
     map.set(key, { version, from: now, until: time.until, reply: frozen });
     return frozen;
   };
+  return Object.assign(cache, {
+    kept: (db: Kysely<Database>, key: string, now: number) => {
+      const version = dataVersion(db);
+      return version === undefined ? undefined : hitOf(db, key, now, version);
+    },
+  });
 }

@@ -53,18 +53,27 @@ export const plainRefusals = new WeakSet<object>();
 /** What a handler may return: the contract's reply, or anything for routes with their own reply. */
 type Answer<E extends Endpoint> = ReplyOf<E> | FastifyReply;
 
-export function serve<E extends Endpoint>(
-  app: FastifyInstance,
-  endpoint: E,
-  handler: (call: Call<E>) => Promise<Answer<E>>,
-  options: ServeOptions = {},
-): void {
-  const fieldsAt = endpoint.method === "GET" ? "querystring" : "body";
+/**
+ * A handler answers at once when the answer is at hand (a kept reply) and
+ * with a promise otherwise; answering at once spares the request the
+ * promises and the turn of the microtask queue an async handler costs.
+ */
+type Handler<C, E extends Endpoint> = (call: C) => Answer<E> | Promise<Answer<E>>;
+
+export function serve<E extends Endpoint>(app: FastifyInstance, endpoint: E, handler: Handler<Call<E>, E>, options: ServeOptions = {}): void {
+  route(app, endpoint, handler, options, false);
+}
+
+function route<E extends Endpoint>(app: FastifyInstance, endpoint: E, handler: Handler<DinerCall<E>, E>, options: ServeOptions, withDiner: boolean): void {
+  const isGet = endpoint.method === "GET";
+  const fieldsAt = isGet ? "querystring" : "body";
   const response: Record<number, unknown> = {};
   if (!options.ownReply) {
     response[200] = endpoint.reply;
     for (const code of options.otherCodes ?? []) response[code] = endpoint.reply;
   }
+  // A GET has no body to stand in for: it runs only the route's own check.
+  const preValidation = isGet ? options.preValidation : options.preValidation ? [noBodyIsEmpty, options.preValidation] : noBodyIsEmpty;
   app.route({
     method: endpoint.method,
     url: endpoint.path,
@@ -72,25 +81,39 @@ export function serve<E extends Endpoint>(
     attachValidation: options.ownValidation ?? false,
     ...(options.bodyLimit !== undefined ? { bodyLimit: options.bodyLimit } : {}),
     ...(options.failStatus !== undefined ? { config: { failStatus: options.failStatus } } : {}),
-    preValidation: options.preValidation ? [noBodyIsEmpty, options.preValidation] : noBodyIsEmpty,
-    handler: async (request, reply) => {
-      const fields = (endpoint.method === "GET" ? request.query : request.body) as FieldsOf<E>;
-      let result: Answer<E>;
+    ...(preValidation ? { preValidation } : {}),
+    handler: (request, reply) => {
+      const fields = (isGet ? request.query : request.body) as FieldsOf<E>;
+      // One call object, the diner in it from the start (a spread per request showed in profiles).
+      const call = withDiner ? { fields, request, reply, diner: request.diner as Diner } : ({ fields, request, reply } as DinerCall<E>);
+      let result: Answer<E> | Promise<Answer<E>>;
       try {
-        result = await handler({ fields, request, reply });
+        result = handler(call);
       } catch (err) {
-        // A refusal is answered here, as the app's error handler would, without its
-        // detour (a rush is mostly refusals); scopes with a handler of their own keep it.
-        if (err instanceof DomainError && plainRefusals.has(request.server.errorHandler)) return reply.code(200).send(fail(err.msg, err.status, err.fields));
-        throw err;
+        return refused(err, request, reply);
       }
-      // Replies holding parts kept as JSON are sent as those bytes.
-      const kept = keptReplyBody(result);
-      if (!kept) return result;
-      reply.type("application/json; charset=utf-8");
-      return kept;
+      // Not any thenable: a reply is one too.
+      if (result instanceof Promise) return result.then((r) => answer(reply, r), (err: unknown) => refused(err, request, reply));
+      return answer(reply, result);
     },
   });
+}
+
+/**
+ * A refusal is answered here, as the app's error handler would, without its
+ * detour (a rush is mostly refusals); scopes with a handler of their own keep it.
+ */
+function refused(err: unknown, request: FastifyRequest, reply: FastifyReply): FastifyReply {
+  if (err instanceof DomainError && plainRefusals.has(request.server.errorHandler)) return reply.code(200).send(fail(err.msg, err.status, err.fields));
+  throw err;
+}
+
+/** Replies holding parts kept as JSON are sent as those bytes. */
+function answer<E extends Endpoint>(reply: FastifyReply, result: Answer<E>): Answer<E> | Buffer {
+  const kept = keptReplyBody(result);
+  if (!kept) return result;
+  reply.type("application/json; charset=utf-8");
+  return kept;
 }
 
 export interface DinerCall<E extends Endpoint> extends Call<E> {
@@ -98,7 +121,7 @@ export interface DinerCall<E extends Endpoint> extends Call<E> {
 }
 
 export interface DinerRoutes {
-  serve<E extends Endpoint>(endpoint: E, handler: (call: DinerCall<E>) => Promise<Answer<E>>, options?: ServeOptions): void;
+  serve<E extends Endpoint>(endpoint: E, handler: Handler<DinerCall<E>, E>, options?: ServeOptions): void;
 }
 
 /**
@@ -129,7 +152,7 @@ export function dinerRoutes(app: FastifyInstance, routes: (r: DinerRoutes) => vo
     scope.addHook("preValidation", loginCheck);
     routes({
       serve(endpoint, handler, options) {
-        serve(scope, endpoint, (call) => handler({ ...call, diner: call.request.diner as Diner }), options);
+        route(scope, endpoint, handler, options ?? {}, true);
       },
     });
   });

@@ -215,9 +215,15 @@ export async function listMenu(
   now: number,
   opts: OrderingOptions,
 ): Promise<MenuReply> {
-  const key = `${diner.membershipId}:${diner.diningRoomId}:${pageIndex ?? ""}`;
-  return menuCache(db, key, now, (time) => buildMenu(db, diner, pageIndex, time, opts));
+  return menuCache(db, menuKey(diner, pageIndex), now, (time) => buildMenu(db, diner, pageIndex, time, opts));
 }
+
+/** The menu `listMenu` would give, when it is kept and can be given at once; undefined otherwise. */
+export function keptMenu(db: Kysely<Database>, diner: Diner, pageIndex: number | undefined, now: number): MenuReply | undefined {
+  return menuCache.kept(db, menuKey(diner, pageIndex), now);
+}
+
+const menuKey = (diner: Diner, pageIndex: number | undefined) => `${diner.membershipId}:${diner.diningRoomId}:${pageIndex ?? ""}`;
 
 /** The menu built afresh, without the cache (see `listMenu`). */
 export async function buildMenu(db: Kysely<Database>, diner: Diner, pageIndex: number | undefined, time: ReplyTime, opts: OrderingOptions): Promise<MenuReply> {

@@ -8,7 +8,7 @@ import { ManagementModel } from "../../../../contracts/codes";
 import { bookOne, knownRefusal } from "./booking";
 import { OnlineDiners } from "./grab";
 import { addToCart, cartDetail, deleteCartEntry, removeFromCart, settleCart } from "./cart";
-import { foodInfo, listMenu, topAdverts } from "./menu";
+import { foodInfo, keptMenu, listMenu, topAdverts } from "./menu";
 
 const dishInPeriod = (f: { goods_id: string; meal_period_info: string }) => ({
   dishId: int(f.goods_id, "goods_id", ROW_ID),
@@ -21,10 +21,13 @@ export default async function orderingRoutes(app: FastifyInstance): Promise<void
   const online = new OnlineDiners();
 
   dinerRoutes(app, (r) => {
-    r.serve(C.menu, async ({ fields, diner }) => {
+    // The menu: answered at once while it is kept.
+    r.serve(C.menu, ({ fields, diner }) => {
       const pageIndex = optionalInt(fields.page_index, "page_index", ROW_ID);
-      if (diner.managementModel === ManagementModel.Grab && pageIndex === undefined) online.seen(diner.diningRoomId, diner.membershipId, now());
-      return ok({ ...(await listMenu(app.db, diner, pageIndex, now(), app.ordering)) });
+      const at = now();
+      if (diner.managementModel === ManagementModel.Grab && pageIndex === undefined) online.seen(diner.diningRoomId, diner.membershipId, at);
+      const kept = keptMenu(app.db, diner, pageIndex, at);
+      return kept ? ok({ ...kept }) : listMenu(app.db, diner, pageIndex, at, app.ordering).then((menu) => ok({ ...menu }));
     });
 
     r.serve(C.onlineCount, async ({ diner }) => {

@@ -69,8 +69,15 @@ const codesCache = replyCache<PickupCode[]>({ max: 2000, freeze: jsonOnce });
  * is no longer shown. The list may be shared with later calls: do not change it.
  */
 export async function takeMealList(db: Kysely<Database>, diner: Diner, now: number): Promise<PickupCode[]> {
-  return codesCache(db, `${diner.membershipId}:${diner.diningRoomId}`, now, (time) => buildCodes(db, diner, time));
+  return codesCache(db, codesKey(diner), now, (time) => buildCodes(db, diner, time));
 }
+
+/** The list `takeMealList` would give, when it is kept and can be given at once; undefined otherwise. */
+export function keptTakeMealList(db: Kysely<Database>, diner: Diner, now: number): PickupCode[] | undefined {
+  return codesCache.kept(db, codesKey(diner), now);
+}
+
+const codesKey = (diner: Diner) => `${diner.membershipId}:${diner.diningRoomId}`;
 
 /** The pick-up list built afresh, without the cache (see `takeMealList`). */
 export async function buildCodes(db: Kysely<Database>, diner: Diner, time: ReplyTime): Promise<PickupCode[]> {

@@ -4,7 +4,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import * as C from "../../../../contracts/pickup";
 import { fail, ok } from "../envelope";
 import { dinerRoutes, serve } from "../routing";
-import { collectOrder, COLLECT_MSG, takeMealList } from "./collect";
+import { collectOrder, COLLECT_MSG, keptTakeMealList, takeMealList } from "./collect";
 
 export const STAFF_OFF_MSG = "柜台接口未开启";
 export const STAFF_DENIED_MSG = "无权操作";
@@ -35,7 +35,12 @@ export async function staffOnly(request: FastifyRequest, reply: FastifyReply): P
 
 export default async function pickupRoutes(app: FastifyInstance): Promise<void> {
   dinerRoutes(app, (r) => {
-    r.serve(C.takeMeal, async ({ diner }) => ok({ order_info_list: await takeMealList(app.db, diner, app.clock.now()) }));
+    // The pick-up poll: answered at once while its list is kept.
+    r.serve(C.takeMeal, ({ diner }) => {
+      const now = app.clock.now();
+      const kept = keptTakeMealList(app.db, diner, now);
+      return kept ? ok({ order_info_list: kept }) : takeMealList(app.db, diner, now).then((list) => ok({ order_info_list: list }));
+    });
   });
 
   serve(
