@@ -85,6 +85,8 @@ export async function buildApp({ config, db, clock = systemClock, logStream, che
   app.decorate("sessions", new SessionStore({ db, clock, lifetimes: { idleMs: config.sessionIdleDays * DAY_MS, maxMs: config.sessionMaxDays * DAY_MS } }));
   app.decorate("ordering", orderingOptions(config));
   app.decorate("signer", await loadStatementSigner(db, config.signerSecret));
+  // Declared, so that the login check setting it leaves requests their shape.
+  app.decorateRequest("diner", undefined);
   // What another server process committed before this request was sent must count for it.
   app.addHook("onRequest", (_request, _reply, done) => {
     refreshDataVersion(db);
