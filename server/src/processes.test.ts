@@ -129,6 +129,32 @@ describe(`two server processes on one ${testDatabaseKind} database`, { timeout: 
     expect((await grab(b, loserOnB, item)).status).toBe(0);
   });
 
+  it("a diner's reply holds every commit made elsewhere before its request was sent, among a stream of other requests", async () => {
+    const [cookie] = rush.cookies;
+    const phone = ((await accountInfo(b, cookie)).user_info as Reply).user_name as string;
+    const { id } = await handle.db
+      .selectFrom("memberships as m")
+      .innerJoin("accounts as c", "c.id", "m.account_id")
+      .select("m.id")
+      .where("c.phone", "=", phone)
+      .where("m.dining_room_id", "=", rush.roomId)
+      .executeTakeFirstOrThrow();
+    // Other diners keep b busy, so that requests come in together.
+    let streaming = true;
+    const stream = Promise.all(rush.cookies.slice(1).map(async (c) => {
+      while (streaming) expect((await accountInfo(b, c)).status).toBe(0);
+    }));
+    try {
+      for (let i = 1; i <= 300; i++) {
+        await handle.db.updateTable("memberships").set({ balance_fen: 50_000 + i }).where("id", "=", id).execute();
+        expect(((await accountInfo(b, cookie)).user_info as Reply).user_balance).toBe(50_000 + i);
+      }
+    } finally {
+      streaming = false;
+      await stream;
+    }
+  });
+
   it("failed logins counted on one count on the other", async () => {
     for (let i = 0; i <= FREE_FAILURES; i++) expect((await login(i % 2 ? b : a, "13800000002", "wrong-pass")).reply.status).not.toBe(0);
     expect((await login(a, "13800000002")).reply.msg).toBe(TOO_MANY_MSG);

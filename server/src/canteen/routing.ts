@@ -12,11 +12,14 @@
 // Without a live session a diner route answers { status: -2, msg: "请重新登录" }
 // (or "账号已在其他设备登录,请重新登录" when a newer login ended it) with
 // HTTP 200, before its fields are looked at, and the handler does not run.
+// Not the global one, which test fake timers may replace.
+import { setImmediate } from "node:timers";
 import type { FastifyInstance, FastifyReply, FastifyRequest, preValidationHookHandler } from "fastify";
 import type { Endpoint, FieldsOf, ReplyOf } from "../../../contracts/endpoint";
 import { ReplyStatus } from "../../../contracts/codes";
 import type { Diner } from "./diner";
 import { DomainError, fail } from "./envelope";
+import { dataVersionLooked } from "../db/connection";
 import { keptReplyBody } from "./kept-json";
 import { SESSION_COOKIE, type SessionLookup } from "./session";
 
@@ -130,6 +133,15 @@ export interface DinerRoutes {
  * costs no promise (and no closure: one per request showed in profiles).
  */
 function loginCheck(request: FastifyRequest, reply: FastifyReply, done: (err?: Error) => void): void {
+  // What another process committed before this request was sent must count
+  // for it: memory answers only after a look for such commits made since the
+  // request came in. A look costs a system call; made once the reads of this
+  // turn are done, one look serves every request they brought.
+  if (!dataVersionLooked(request.server.db)) return void waitForLook(request, reply, done);
+  sessionCheck(request, reply, done);
+}
+
+function sessionCheck(request: FastifyRequest, reply: FastifyReply, done: (err?: Error) => void): void {
   const token = request.cookies?.[SESSION_COOKIE];
   const known = request.server.sessions.known(token);
   if (known) return admit(request, reply, done, known);
@@ -137,6 +149,28 @@ function loginCheck(request: FastifyRequest, reply: FastifyReply, done: (err?: E
     (found) => admit(request, reply, done, found),
     (err: Error) => done(err),
   );
+}
+
+/** Requests come in during this turn, waiting for the look (request, reply, done, ...). */
+let waiting: unknown[] = [];
+
+function waitForLook(request: FastifyRequest, reply: FastifyReply, done: (err?: Error) => void): void {
+  if (waiting.length === 0) setImmediate(checkWaiting);
+  waiting.push(request, reply, done);
+}
+
+function checkWaiting(): void {
+  const these = waiting;
+  waiting = [];
+  // The first one's session check looks; the rest find that look made after they came in.
+  for (let i = 0; i < these.length; i += 3) {
+    const done = these[i + 2] as (err?: Error) => void;
+    try {
+      sessionCheck(these[i] as FastifyRequest, these[i + 1] as FastifyReply, done);
+    } catch (err) {
+      done(err as Error);
+    }
+  }
 }
 
 function admit(request: FastifyRequest, reply: FastifyReply, done: (err?: Error) => void, found: SessionLookup): void {

@@ -113,6 +113,16 @@ export function refreshDataVersion(db: Kysely<Database>): void {
   embedded.get(db)?.refresh();
 }
 
+/**
+ * Whether `dataVersion` answers without looking for other processes' commits:
+ * it has looked since the last request came in, or has nothing to look at. A
+ * look counts for every request that had come in before it, so requests that
+ * can wait may share one look made after them all (see routing.ts).
+ */
+export function dataVersionLooked(db: Kysely<Database>): boolean {
+  return embedded.get(db)?.looked ?? true;
+}
+
 /** How other processes' commits are seen: in SQLite's WAL index, by asking SQLite, or not at all (private, or a server database). */
 export function commitSignal(db: Kysely<Database>): "wal-index" | "data_version" | "none" {
   return embedded.get(db)?.signal ?? "none";
@@ -422,6 +432,9 @@ function withStatementCache(sqlite: SqliteDatabase.Database) {
     },
     refresh(): void {
       othersCheckedThisTurn = false;
+    },
+    get looked(): boolean {
+      return othersCheckedThisTurn || signal === "none";
     },
     version(): number {
       if (!othersCheckedThisTurn) {
