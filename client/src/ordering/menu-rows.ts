@@ -17,9 +17,8 @@ interface RowView {
   name: string;
   url: string;
   price: string;
-  sold: string;
-  week: string;
-  left: string;
+  /** The three sales counts, one text (spaced and wrapped by the style sheet). */
+  counts: string;
   toggle: null | { cls: string; hidden: boolean; disabled: boolean; label: string; checkHidden: boolean };
   bookCls: string;
   bookDisabled: boolean;
@@ -38,9 +37,7 @@ function viewOf(row: Row, base: string, cartShown: boolean, flags: RowFlags): Ro
     name,
     url: pictureUrl(base, item.goods_thumbnail),
     price: `¥${formatYuan(item.goods_price ?? 0)}`,
-    sold: `总销售:${shownText(item.all_sales_volume)}`,
-    week: `本周销售:${shownText(item.week_sales_volume)}`,
-    left: `剩余优惠数量:${shownText(item.residual_quantity)}`,
+    counts: `总销售:${shownText(item.all_sales_volume)} 本周销售:${shownText(item.week_sales_volume)} 剩余优惠数量:${shownText(item.residual_quantity)}`,
     toggle: controls.toggle && {
       cls: "menu-row__toggle item_shopcart" + (inCart ? " is-in" : "") + (toggleOn ? "" : " is-disabled"),
       hidden: !cartShown && !controls.toggle.always,
@@ -57,20 +54,20 @@ function viewOf(row: Row, base: string, cartShown: boolean, flags: RowFlags): Ro
 
 const CARTBOX_HTML = '<button type="button" class="menu-row__toggle item_shopcart"></button><span class="menu-row__check shopping_cart_choose"></span>';
 // Most rows have a cart toggle: it comes with the row, and the few without drop it.
+// Every text comes as a text node of its own, so a new row writes strings into
+// nodes it already has instead of making and inserting them one by one.
 const ROW_HTML =
   '<img class="menu-row__thumb" alt="" draggable="false"><div class="menu-row__main">' +
-  '<button type="button" class="menu-row__name cv-ellipsis"></button><div class="menu-row__price cv-price"></div>' +
-  '<div class="menu-row__counts"><span></span><span></span><span></span></div></div>' +
-  `<div class="menu-row__actions"><span class="menu-row__cartbox">${CARTBOX_HTML}</span><button type="button" class="menu-row__book"></button></div>`;
+  '<button type="button" class="menu-row__name cv-ellipsis"> </button><div class="menu-row__price cv-price"> </div>' +
+  '<div class="menu-row__counts"> </div></div>' +
+  `<div class="menu-row__actions"><span class="menu-row__cartbox">${CARTBOX_HTML}</span><button type="button" class="menu-row__book"> </button></div>`;
 
-/** What a row straight from the template shows: a new row writes only what differs. */
+/** What a row straight from the template shows: a new row writes only what differs (its texts always). */
 const TEMPLATE_VIEW: RowView = {
   name: "",
   url: "",
   price: "",
-  sold: "",
-  week: "",
-  left: "",
+  counts: "",
   toggle: { cls: "menu-row__toggle item_shopcart", hidden: false, disabled: false, label: "", checkHidden: false },
   bookCls: "menu-row__book",
   bookDisabled: false,
@@ -97,9 +94,11 @@ function templates(doc: Document) {
 interface Drawn {
   li: HTMLLIElement;
   img: HTMLImageElement;
-  name: HTMLElement;
-  price: HTMLElement;
-  counts: HTMLElement[];
+  /** The text nodes of the name, the price, the counts and the booking button. */
+  name: Text;
+  price: Text;
+  counts: Text;
+  label: Text;
   actions: HTMLElement;
   book: HTMLElement;
   cartbox: { box: HTMLElement; toggle: HTMLElement; check: HTMLElement } | null;
@@ -164,17 +163,17 @@ export class SectionRows {
     const name = main.firstChild as HTMLElement;
     const price = name.nextSibling as HTMLElement;
     const counts = price.nextSibling as HTMLElement;
-    const sold = counts.firstChild as HTMLElement;
-    const week = sold.nextSibling as HTMLElement;
     const box = actions.firstChild as HTMLElement;
+    const book = actions.lastChild as HTMLElement;
     return {
       li,
       img,
-      name,
-      price,
-      counts: [sold, week, week.nextSibling as HTMLElement],
+      name: name.firstChild as Text,
+      price: price.firstChild as Text,
+      counts: counts.firstChild as Text,
+      label: book.firstChild as Text,
       actions,
-      book: actions.lastChild as HTMLElement,
+      book,
       cartbox: { box, toggle: box.firstChild as HTMLElement, check: box.lastChild as HTMLElement },
       shown: null,
       near: false,
@@ -185,14 +184,9 @@ export class SectionRows {
   #fill(d: Drawn, v: RowView): void {
     const fresh = d.shown === null;
     const was = d.shown ?? TEMPLATE_VIEW;
-    const text = (el: HTMLElement, now: string, then: string) => {
-      if (now !== then) el.textContent = now;
-    };
-    text(d.name, v.name, was.name);
-    text(d.price, v.price, was.price);
-    text(d.counts[0], v.sold, was.sold);
-    text(d.counts[1], v.week, was.week);
-    text(d.counts[2], v.left, was.left);
+    if (fresh || v.name !== was.name) d.name.data = v.name;
+    if (fresh || v.price !== was.price) d.price.data = v.price;
+    if (fresh || v.counts !== was.counts) d.counts.data = v.counts;
     if (this.directPictures) {
       if (v.url !== was.url) setFlag(d.img, "src", v.url !== "", v.url);
       if (v.name !== was.name) d.img.alt = v.name;
@@ -223,7 +217,7 @@ export class SectionRows {
     if (v.bookCls !== was.bookCls) d.book.className = v.bookCls;
     if (v.bookDisabled !== was.bookDisabled) setFlag(d.book, "aria-disabled", v.bookDisabled);
     if (v.bookAria !== was.bookAria) d.book.setAttribute("aria-label", v.bookAria);
-    text(d.book, v.label, was.label);
+    if (fresh || v.label !== was.label) d.label.data = v.label;
     d.shown = v;
   }
 

@@ -94,11 +94,7 @@ describe("daily menu", () => {
     expect(bodies().map((b) => b.hidden)).toEqual([false, false]);
     expect(rows().map((r) => r.querySelector(".menu-row__price")?.textContent)).toEqual(["¥2.5", "¥3", "¥0.05", "¥9.99"]);
     expect(rows().map((r) => r.querySelector(".menu-row__book")?.textContent)).toEqual(["已定2份", "订餐", "订餐", "订餐"]);
-    expect([...row("菜品1").querySelectorAll(".menu-row__counts span")].map((s) => s.textContent)).toEqual([
-      "总销售:101",
-      "本周销售:11",
-      "剩余优惠数量:1",
-    ]);
+    expect(row("菜品1").querySelector(".menu-row__counts")?.textContent).toBe("总销售:101 本周销售:11 剩余优惠数量:1");
     // thumbnails through the hashed cache; the placeholder stays when a download fails
     expect(t.downloader.downloads.map((d) => d.url)).toContain(`${BASE}/thumb/1.jpg`);
     expect(row("菜品1").querySelector("img.menu-row__thumb")?.getAttribute("src")).toMatch(/img\/timg\.gif$/);
