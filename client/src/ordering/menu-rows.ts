@@ -52,8 +52,8 @@ function viewOf(row: Row, base: string, cartShown: boolean, flags: RowFlags): Ro
   };
 }
 
-const CARTBOX_HTML = '<button type="button" class="menu-row__toggle item_shopcart"></button><span class="menu-row__check shopping_cart_choose"></span>';
-// Most rows have a cart toggle: it comes with the row, and the few without drop it.
+const CARTBOX_HTML = '<button type="button" class="menu-row__toggle item_shopcart"></button><span class="menu-row__check shopping_cart_choose" hidden></span>';
+// Most rows have a cart toggle and are not in the cart: the toggle comes with the row, and the few without drop it.
 // Every text comes as a text node of its own, so a new row writes strings into
 // nodes it already has instead of making and inserting them one by one.
 const ROW_HTML =
@@ -68,7 +68,7 @@ const TEMPLATE_VIEW: RowView = {
   url: "",
   price: "",
   counts: "",
-  toggle: { cls: "menu-row__toggle item_shopcart", hidden: false, disabled: false, label: "", checkHidden: false },
+  toggle: { cls: "menu-row__toggle item_shopcart", hidden: false, disabled: false, label: "", checkHidden: true },
   bookCls: "menu-row__book",
   bookDisabled: false,
   bookAria: "",
