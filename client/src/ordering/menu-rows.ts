@@ -52,15 +52,17 @@ function viewOf(row: Row, base: string, cartShown: boolean, flags: RowFlags): Ro
   };
 }
 
-const CARTBOX_HTML = '<button type="button" class="menu-row__toggle item_shopcart"></button><span class="menu-row__check shopping_cart_choose" hidden></span>';
-// Most rows have a cart toggle and are not in the cart: the toggle comes with the row, and the few without drop it.
-// Every text comes as a text node of its own, so a new row writes strings into
-// nodes it already has instead of making and inserting them one by one.
+const CART_HTML = '<button type="button" class="menu-row__toggle item_shopcart"></button><span class="menu-row__check shopping_cart_choose" hidden></span>';
+// Most rows have a cart toggle and are not in the cart: the toggle and its mark
+// come with the row, and the few without drop them. The row's grid places the
+// name, price and counts, and the actions' grid the toggle, mark and button, so
+// no element is there only to group others. Every text comes as a text node of
+// its own, so a new row writes strings into nodes it already has.
 const ROW_HTML =
-  '<img class="menu-row__thumb" alt="" draggable="false"><div class="menu-row__main">' +
+  '<img class="menu-row__thumb" alt="" draggable="false">' +
   '<button type="button" class="menu-row__name cv-ellipsis"> </button><div class="menu-row__price cv-price"> </div>' +
-  '<div class="menu-row__counts"> </div></div>' +
-  `<div class="menu-row__actions"><span class="menu-row__cartbox">${CARTBOX_HTML}</span><button type="button" class="menu-row__book"> </button></div>`;
+  '<div class="menu-row__counts"> </div>' +
+  `<div class="menu-row__actions">${CART_HTML}<button type="button" class="menu-row__book"> </button></div>`;
 
 /** What a row straight from the template shows: a new row writes only what differs (its texts always). */
 const TEMPLATE_VIEW: RowView = {
@@ -75,7 +77,7 @@ const TEMPLATE_VIEW: RowView = {
   label: "",
 };
 
-const prepared = new WeakMap<Document, { row: HTMLLIElement; cartbox: HTMLSpanElement }>();
+const prepared = new WeakMap<Document, { row: HTMLLIElement; cart: DocumentFragment }>();
 
 function templates(doc: Document) {
   let t = prepared.get(doc);
@@ -83,10 +85,11 @@ function templates(doc: Document) {
     const row = doc.createElement("li");
     row.className = "menu-row";
     row.innerHTML = ROW_HTML;
-    const cartbox = doc.createElement("span");
-    cartbox.className = "menu-row__cartbox";
-    cartbox.innerHTML = CARTBOX_HTML;
-    prepared.set(doc, (t = { row, cartbox }));
+    const box = doc.createElement("div");
+    box.innerHTML = CART_HTML;
+    const cart = doc.createDocumentFragment();
+    cart.append(...box.childNodes);
+    prepared.set(doc, (t = { row, cart }));
   }
   return t;
 }
@@ -101,7 +104,7 @@ interface Drawn {
   label: Text;
   actions: HTMLElement;
   book: HTMLElement;
-  cartbox: { box: HTMLElement; toggle: HTMLElement; check: HTMLElement } | null;
+  cart: { toggle: HTMLElement; check: HTMLElement } | null;
   shown: RowView | null;
   /** The picture has come near the screen (its work has started). */
   near: boolean;
@@ -158,12 +161,11 @@ export class SectionRows {
     const li = templates(doc).row.cloneNode(true) as HTMLLIElement;
     li.dataset.key = key;
     const img = li.firstChild as HTMLImageElement;
-    const main = img.nextSibling as HTMLElement;
-    const actions = main.nextSibling as HTMLElement;
-    const name = main.firstChild as HTMLElement;
+    const name = img.nextSibling as HTMLElement;
     const price = name.nextSibling as HTMLElement;
     const counts = price.nextSibling as HTMLElement;
-    const box = actions.firstChild as HTMLElement;
+    const actions = li.lastChild as HTMLElement;
+    const toggle = actions.firstChild as HTMLElement;
     const book = actions.lastChild as HTMLElement;
     return {
       li,
@@ -174,7 +176,7 @@ export class SectionRows {
       label: book.firstChild as Text,
       actions,
       book,
-      cartbox: { box, toggle: box.firstChild as HTMLElement, check: box.lastChild as HTMLElement },
+      cart: { toggle, check: toggle.nextSibling as HTMLElement },
       shown: null,
       near: false,
       live: 0,
@@ -196,18 +198,19 @@ export class SectionRows {
       if (v.url !== was.url) this.#picture(d, v.url);
     }
 
-    if (v.toggle && !d.cartbox) {
-      const box = templates(d.li.ownerDocument).cartbox.cloneNode(true) as HTMLElement;
-      d.cartbox = { box, toggle: box.firstChild as HTMLElement, check: box.lastChild as HTMLElement };
-      d.actions.insertBefore(box, d.book);
-    } else if (!v.toggle && d.cartbox) {
-      d.cartbox.box.remove();
-      d.cartbox = null;
+    if (v.toggle && !d.cart) {
+      const cart = templates(d.li.ownerDocument).cart.cloneNode(true) as DocumentFragment;
+      d.cart = { toggle: cart.firstChild as HTMLElement, check: cart.lastChild as HTMLElement };
+      d.actions.insertBefore(cart, d.book);
+    } else if (!v.toggle && d.cart) {
+      d.cart.toggle.remove();
+      d.cart.check.remove();
+      d.cart = null;
     }
-    if (v.toggle && d.cartbox) {
+    if (v.toggle && d.cart) {
       const t = v.toggle;
       const then = was.toggle ?? undefined;
-      const { toggle, check } = d.cartbox;
+      const { toggle, check } = d.cart;
       if (t.cls !== then?.cls) toggle.className = t.cls;
       if (t.hidden !== then?.hidden) toggle.hidden = t.hidden;
       if (t.disabled !== then?.disabled) setFlag(toggle, "aria-disabled", t.disabled);

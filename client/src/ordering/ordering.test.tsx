@@ -303,20 +303,25 @@ describe("daily menu", () => {
     expect(badge()).toBe("2");
   });
 
-  it("a reload draws the new menu into the rows already built: new order, new data, items gone and added", async () => {
-    const { t, rows, row, check, openAll } = await setup();
+  it("a reload draws the new menu into the rows already built: new order, new data, items gone and added, cart controls dropped and gained", async () => {
+    const { t, rows, row, check, toggle, openAll } = await setup();
     t.http.on("GET", MENU, {
       body: {
         status: 0,
         msg: "",
         shopping_cart_count: 1,
         meal_period_list: [
-          { meal_date: "2026-01-07", meal_name: "晚餐", meal_period: 7, goods_info_list: [item(5), item(4, { goods_name: "新菜", goods_price: 100 })] },
+          {
+            meal_date: "2026-01-07",
+            meal_name: "晚餐",
+            meal_period: 7,
+            goods_info_list: [item(5), item(4, { goods_name: "新菜", goods_price: 100, package_type: 1 })],
+          },
           {
             meal_date: "2026-01-06",
             meal_name: "午餐",
             meal_period: "P1",
-            goods_info_list: [item(2, { shopping_cart_tag: 0, package_count: 3 }), item(1, { shopping_cart_tag: 1 })],
+            goods_info_list: [item(2, { shopping_cart_tag: 0, package_count: 3 }), item(1, { shopping_cart_tag: 1 }), item(3, { package_type: 0 })],
           },
         ],
       },
@@ -330,8 +335,19 @@ describe("daily menu", () => {
       ["新菜", "¥1", "订餐"],
       ["菜品2", "¥2.5", "已定3份"],
       ["菜品1", "¥2.5", "订餐"],
+      ["菜品3", "¥2.5", "订餐"],
     ]);
     expect([check("菜品2")?.hidden, check("菜品1")?.hidden]).toEqual([true, false]);
+    // the toggle and its mark come and go together, before the booking button
+    const controls = (r: HTMLElement) => [...r.querySelector(".menu-row__actions")!.children].map((c) => c.classList[0]);
+    expect(rows().map(controls)).toEqual([
+      ["menu-row__toggle", "menu-row__check", "menu-row__book"],
+      ["menu-row__book"],
+      ["menu-row__toggle", "menu-row__check", "menu-row__book"],
+      ["menu-row__toggle", "menu-row__check", "menu-row__book"],
+      ["menu-row__toggle", "menu-row__check", "menu-row__book"],
+    ]);
+    expect([toggle("菜品3")?.getAttribute("aria-label"), check("菜品3")?.hidden]).toEqual(["加入购物车:菜品3", true]);
     expect(row("菜品5").querySelector("img")?.getAttribute("alt")).toBe("菜品5");
   });
 
