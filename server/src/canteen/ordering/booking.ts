@@ -1,13 +1,14 @@
 // Booking one portion of a menu item: the rules of a meal period (deadline,
 // grab opening, stock, per-person limit) and the unpaid order it creates.
 import type { Kysely } from "kysely";
-import { dataVersion, hookWaits, transactNow } from "../../db/connection";
+import { dataVersion, dataVersionNow, hookWaits, transactNow } from "../../db/connection";
 import { namedOnce } from "../../db/compiled";
 import type { Database } from "../../db/schema";
 import { DomainError } from "../envelope";
 import type { Diner } from "../diner";
 import type { OrderingOptions } from "./options";
 import { bookedCounts, createOrder, createOrderIn, lockDiner, MSG, takeStock, takeStockIn, towardLimitIn, type NewLine } from "../orders/lifecycle";
+import { earliestHoldQuery } from "../orders/lapse";
 import { currentGrab, GRAB_MSG, grabbedSince, grabbedSinceIn, grabRefusal } from "./grab";
 
 /** A dish as offered in one meal period. */
@@ -104,23 +105,31 @@ const offerNow = namedOnce(["period", "dish", "room"], (db, p) =>
  * sold out), as last read, per database and "room:period:dish". They answer
  * the crowd of a rush without the database for as long as nothing has been
  * written since (stock that comes back, by a refund, a lapse or a cancelled
- * order, is a write) and no held order is due to lapse.
+ * order, is a write) and no held order is due to lapse: on SQLite at the same
+ * data version while the lapse hook is idle; on PostgreSQL at the same server
+ * snapshot (`dataVersionNow`, read before the offer) and before the earliest
+ * hold read with it runs out.
  */
-const refusedOffers = new WeakMap<Kysely<Database>, Map<string, { version: number; offer: Offer }>>();
+type Version = number | string;
+const refusedOffers = new WeakMap<Kysely<Database>, Map<string, { version: Version; offer: Offer; until: number }>>();
 const REFUSED_KEPT = 1000;
 
-function remembered(db: Kysely<Database>, key: string): Offer | undefined {
+function remembered(db: Kysely<Database>, key: string, version: Version | undefined = dataVersion(db), now = -Infinity): Offer | undefined {
   const hit = refusedOffers.get(db)?.get(key);
-  return hit !== undefined && hit.version === dataVersion(db) ? hit.offer : undefined;
+  return hit !== undefined && version !== undefined && hit.version === version && now < hit.until ? hit.offer : undefined;
 }
 
-function remember(db: Kysely<Database>, key: string, offer: Offer): void {
-  const version = dataVersion(db);
+function remember(db: Kysely<Database>, key: string, offer: Offer, version: Version | undefined = dataVersion(db), until = Infinity): void {
   if (version === undefined) return;
   let kept = refusedOffers.get(db);
   if (!kept) refusedOffers.set(db, (kept = new Map()));
   if (kept.size >= REFUSED_KEPT) kept.delete(kept.keys().next().value as string);
-  kept.set(key, { version, offer });
+  kept.set(key, { version, offer, until });
+}
+
+/** The refusal a remembered offer gives, judged now. */
+function refusalKept(offer: Offer | undefined, now: number, grab: boolean): string | undefined {
+  return offer && refusalOf(offer, now, 0, grab);
 }
 
 /** A grab submission of a grab item counts once per diner and grab. */
@@ -134,8 +143,7 @@ const offerKey = (diner: Diner, what: { dishId: number; periodId: number }) => `
 function refusedFromMemory(db: Kysely<Database>, offerSql: string, key: string, now: number, grab: boolean): string | undefined {
   // A lapse that is due runs first (on the ordinary way), so its stock is never missed.
   if (hookWaits(db, offerSql)) return undefined;
-  const known = remembered(db, key);
-  return known && refusalOf(known, now, 0, grab);
+  return refusalKept(remembered(db, key), now, grab);
 }
 
 /**
@@ -196,6 +204,23 @@ export async function bookOne(
     // The last portion went: the next ones are refused without the database.
     if (value.last) remember(db, key, { ...value.last, residual: 0 });
     return value.booked;
+  }
+
+  // A server database: its snapshot first, then the offer on its own (no
+  // transaction, no lock: the lapse hook still runs before it), so a refusal
+  // for everyone is found, and remembered, without a transaction that would
+  // move the snapshot and void what every process remembers.
+  const version = await dataVersionNow(db);
+  const kept = refusalKept(remembered(db, key, version, now), now, grab);
+  if (kept) throw new DomainError(kept);
+  if (typeof version === "string") {
+    const first = await loadOffer(db, diner.diningRoomId, what.periodId, what.dishId);
+    const forAll = first && refusalOf(first, now, 0, grab);
+    if (first && forAll) {
+      const held = await earliestHoldQuery(db).executeTakeFirst();
+      remember(db, key, first, version, held?.until == null ? Infinity : Number(held.until));
+      throw new DomainError(forAll);
+    }
   }
 
   return db.transaction().execute(async (trx) => {

@@ -1,6 +1,7 @@
 // Refusals the booking gives from memory once an item is known to be sold out
 // must end the moment stock can have come back.
 import { afterEach, describe, expect, it } from "vitest";
+import { dataVersionNow } from "../../db/connection";
 import { makeTestApp, type TestApp } from "../../testing";
 import { findItem, get, localTime, newDiner, pick, post, roomOfMode, setResidual } from "./testing";
 
@@ -45,6 +46,16 @@ describe("a sold-out item", () => {
     expect((await book(b.cookie)).msg).toBe(SOLD_OUT);
     t.clock.set(localTime(0, 10));
     expect((await book(b.cookie)).msg).toBe("已过订餐时间");
+  });
+
+  it("is refused without moving the data version, so every process keeps its memory of it", async () => {
+    const t = await makeTestApp({ seed: true });
+    apps.push(t);
+    const { book } = await soldOutItem(t);
+    const crowd = [await newDiner(t, await roomOfMode(t.db, 1)), await newDiner(t, await roomOfMode(t.db, 1))];
+    const before = await dataVersionNow(t.db);
+    for (const d of crowd) expect((await book(d.cookie)).msg).toBe(SOLD_OUT);
+    expect(await dataVersionNow(t.db)).toBe(before);
   });
 
   it("is bookable again when another server process on the same database gives stock back", async () => {
