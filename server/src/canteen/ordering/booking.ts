@@ -167,6 +167,32 @@ function offerText(db: Kysely<Database>): string {
 }
 
 /**
+ * The offer as read at a server snapshot, read once for all the requests that
+ * found the same snapshot meanwhile (a crowd reads it at once, before any of
+ * them could remember it): each of them read the snapshot before, and it was
+ * still that one, so nothing was committed in between. A refusal for
+ * everyone is remembered with the earliest hold, read after the lapse hook.
+ */
+const offersReading = new Map<string, Promise<Offer | undefined>>();
+
+function offerAt(db: Kysely<Database>, key: string, version: string, diner: Diner, what: { dishId: number; periodId: number }, now: number): Promise<Offer | undefined> {
+  const at = `${key}@${version}`;
+  let reading = offersReading.get(at);
+  if (!reading) {
+    reading = (async () => {
+      const offer = await loadOffer(db, diner.diningRoomId, what.periodId, what.dishId);
+      if (offer && refusalOf(offer, now, 0) !== undefined) {
+        const held = await earliestHoldQuery(db).executeTakeFirst();
+        remember(db, key, offer, version, held?.until == null ? Infinity : Number(held.until));
+      }
+      return offer;
+    })().finally(() => offersReading.delete(at));
+    offersReading.set(at, reading);
+  }
+  return reading;
+}
+
+/**
  * Books one portion as a new unpaid order. `grab`: sent as a grab
  * submission (with `package_type` 1), which for a grab item opens with the
  * grab and counts once per diner and grab.
@@ -214,13 +240,8 @@ export async function bookOne(
   const kept = refusalKept(remembered(db, key, version, now), now, grab);
   if (kept) throw new DomainError(kept);
   if (typeof version === "string") {
-    const first = await loadOffer(db, diner.diningRoomId, what.periodId, what.dishId);
-    const forAll = first && refusalOf(first, now, 0, grab);
-    if (first && forAll) {
-      const held = await earliestHoldQuery(db).executeTakeFirst();
-      remember(db, key, first, version, held?.until == null ? Infinity : Number(held.until));
-      throw new DomainError(forAll);
-    }
+    const forAll = refusalKept(await offerAt(db, key, version, diner, what, now), now, grab);
+    if (forAll) throw new DomainError(forAll);
   }
 
   return db.transaction().execute(async (trx) => {

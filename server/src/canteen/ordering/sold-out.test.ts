@@ -1,7 +1,8 @@
 // Refusals the booking gives from memory once an item is known to be sold out
 // must end the moment stock can have come back.
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { dataVersionNow } from "../../db/connection";
+import { onPostgres } from "../../db/test-database";
 import { makeTestApp, type TestApp } from "../../testing";
 import { findItem, get, localTime, newDiner, pick, post, roomOfMode, setResidual } from "./testing";
 
@@ -48,14 +49,17 @@ describe("a sold-out item", () => {
     expect((await book(b.cookie)).msg).toBe("已过订餐时间");
   });
 
-  it("is refused without moving the data version, so every process keeps its memory of it", async () => {
+  it("is refused without a transaction or a write, so every process keeps its memory of it", async () => {
     const t = await makeTestApp({ seed: true });
     apps.push(t);
     const { book } = await soldOutItem(t);
     const crowd = [await newDiner(t, await roomOfMode(t.db, 1)), await newDiner(t, await roomOfMode(t.db, 1))];
-    const before = await dataVersionNow(t.db);
+    const transactions = vi.spyOn(t.db, "transaction");
+    // On PostgreSQL the snapshot is the whole cluster's, which other tests move.
+    const before = onPostgres ? undefined : await dataVersionNow(t.db);
     for (const d of crowd) expect((await book(d.cookie)).msg).toBe(SOLD_OUT);
-    expect(await dataVersionNow(t.db)).toBe(before);
+    expect(transactions).not.toHaveBeenCalled();
+    if (!onPostgres) expect(await dataVersionNow(t.db)).toBe(before);
   });
 
   it("is bookable again when another server process on the same database gives stock back", async () => {
