@@ -181,6 +181,7 @@ function offerAt(db: Kysely<Database>, key: string, version: string, diner: Dine
   if (!reading) {
     reading = (async () => {
       const offer = await loadOffer(db, diner.diningRoomId, what.periodId, what.dishId);
+      if (offer && offer.residual > 0) gone(db).delete(key);
       if (offer && refusalOf(offer, now, 0) !== undefined) {
         const held = await earliestHoldQuery(db).executeTakeFirst();
         remember(db, key, offer, version, held?.until == null ? Infinity : Number(held.until));
@@ -239,22 +240,63 @@ export async function bookOne(
   const version = await dataVersionNow(db);
   const kept = refusalKept(remembered(db, key, version, now), now, grab);
   if (kept) throw new DomainError(kept);
-  if (typeof version === "string") {
-    const forAll = refusalKept(await offerAt(db, key, version, diner, what, now), now, grab);
-    if (forAll) throw new DomainError(forAll);
+  if (typeof version !== "string") return bookInTransaction(db, diner, what, now, opts, key, false);
+  const forAll = refusalKept(await offerAt(db, key, version, diner, what, now), now, grab);
+  if (forAll) throw new DomainError(forAll);
+  try {
+    return await bookInTransaction(db, diner, what, now, opts, key, true);
+  } catch (err) {
+    if (!(err instanceof LookAgain)) throw err;
   }
+  const again = await dataVersionNow(db);
+  const refused = typeof again === "string" && refusalKept(remembered(db, key, again, now) ?? (await offerAt(db, key, again, diner, what, now)), now, grab);
+  if (refused) throw new DomainError(refused);
+  return bookInTransaction(db, diner, what, now, opts, key, false);
+}
 
+/**
+ * Offers a transaction of this process found gone, or took the last portion
+ * of: a crowd on a server database reads the offer at once, all of it before
+ * the winners book, so those that read it in stock look again (one read
+ * shared by all at the new snapshot) instead of each running the transaction
+ * to be refused. Only a hint of where to look: it refuses nothing itself.
+ */
+const goneHere = new WeakMap<Kysely<Database>, Set<string>>();
+const gone = (db: Kysely<Database>) => goneHere.get(db) ?? goneHere.set(db, new Set()).get(db)!;
+
+/** Leaves a booking transaction before it has taken anything, to look at the offer again. */
+class LookAgain extends Error {}
+
+function bookInTransaction(
+  db: Kysely<Database>,
+  diner: Diner,
+  what: { dishId: number; periodId: number; grab?: boolean },
+  now: number,
+  opts: OrderingOptions,
+  key: string,
+  mayLookAgain: boolean,
+): Promise<{ orderId: number; orderNo: string }> {
   return db.transaction().execute(async (trx) => {
+    if (mayLookAgain && gone(db).has(key)) throw new LookAgain();
     await lockDiner(trx, diner.membershipId);
     const offer = await loadOffer(trx, diner.diningRoomId, what.periodId, what.dishId);
     if (!offer) throw new DomainError(MSG.noItem);
-    const submission = grab && offer.packageType === 1;
+    const submission = what.grab === true && offer.packageType === 1;
+    const forAll = refusalOf(offer, now, 0, submission);
+    if (forAll) {
+      gone(db).add(key);
+      throw new DomainError(forAll);
+    }
     const booked = (await bookedCounts(trx, diner.membershipId, [offer.itemId], now)).get(offer.itemId)?.towardLimit ?? 0;
     const why = refusalOf(offer, now, booked, submission);
     if (why) throw new DomainError(why);
     const opensAt = submission ? grabOpensAt(offer, now) : null;
     if (opensAt !== null && (await grabbedSince(trx, diner.membershipId, offer.periodId, opensAt))) throw new DomainError(GRAB_MSG.grabbedOnce);
-    if (!(await takeStock(trx, offer.itemId, 1))) throw new DomainError(MSG.soldOut);
+    if (!(await takeStock(trx, offer.itemId, 1))) {
+      gone(db).add(key);
+      throw new DomainError(MSG.soldOut);
+    }
+    if (offer.residual <= 1) gone(db).add(key);
     return createOrder(trx, diner, [lineOf(offer)], now, opts);
   });
 }
