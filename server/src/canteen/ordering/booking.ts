@@ -266,6 +266,8 @@ const gone = (db: Kysely<Database>) => goneHere.get(db) ?? goneHere.set(db, new 
 
 /** Leaves a booking transaction before it has taken anything, to look at the offer again. */
 class LookAgain extends Error {}
+// One for all: it carries nothing, and a stack taken per booking cost 26 µs.
+const LOOK_AGAIN = new LookAgain("look at the offer again");
 
 function bookInTransaction(
   db: Kysely<Database>,
@@ -276,8 +278,10 @@ function bookInTransaction(
   key: string,
   mayLookAgain: boolean,
 ): Promise<{ orderId: number; orderNo: string }> {
+  // Before the transaction, and again once it has its connection (the crowd waits for one).
+  if (mayLookAgain && gone(db).has(key)) return Promise.reject(LOOK_AGAIN);
   return db.transaction().execute(async (trx) => {
-    if (mayLookAgain && gone(db).has(key)) throw new LookAgain();
+    if (mayLookAgain && gone(db).has(key)) throw LOOK_AGAIN;
     await lockDiner(trx, diner.membershipId);
     const offer = await loadOffer(trx, diner.diningRoomId, what.periodId, what.dishId);
     if (!offer) throw new DomainError(MSG.noItem);
