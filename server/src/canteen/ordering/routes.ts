@@ -15,6 +15,8 @@ const dishInPeriod = (f: { goods_id: string; meal_period_info: string }) => ({
   periodId: int(f.meal_period_info, "meal_period_info", ROW_ID),
 });
 
+const PACKAGE_TYPE = { min: 0, max: 1 };
+
 export default async function orderingRoutes(app: FastifyInstance): Promise<void> {
   const now = () => app.clock.now();
   // Per process: who is taking part in a grab right now (see the architecture doc on why not shared).
@@ -40,15 +42,14 @@ export default async function orderingRoutes(app: FastifyInstance): Promise<void
 
     r.serve(C.foodInfo, async ({ fields, diner }) => ok({ goods_info: await foodInfo(app.db, diner, dishInPeriod(fields), now(), app.ordering) }));
 
-    r.serve(C.bookOne, async ({ fields, diner }) => {
-      const packageType = optionalInt(fields.package_type, "package_type", { min: 0, max: 1 });
+    r.serve(C.bookOne, ({ fields, diner }) => {
+      const packageType = optionalInt(fields.package_type, "package_type", PACKAGE_TYPE);
       const what = { ...dishInPeriod(fields), grab: packageType === 1 };
       const at = now();
-      // Most of a rush: refused from memory, without the booking's promises.
+      // Most of a rush: refused from memory at once, without a promise.
       const known = knownRefusal(app.db, diner, what, at);
       if (known) return fail(known);
-      const { orderNo } = await bookOne(app.db, diner, what, at, app.ordering);
-      return ok({ order_no: orderNo });
+      return bookOne(app.db, diner, what, at, app.ordering).then(({ orderNo }) => ok({ order_no: orderNo }));
     });
 
     r.serve(C.cartAdd, async ({ fields, diner }) => ok({ shopping_cart_count: await addToCart(app.db, diner, dishInPeriod(fields), now()) }));
