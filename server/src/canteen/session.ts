@@ -13,7 +13,6 @@ import { compiledOnce, insertOnce, namedOnce, type Bound } from "../db/compiled"
 import { lockRows } from "../db/concurrency";
 import { dataVersion, transactNow } from "../db/connection";
 import type { Database, SessionsTable } from "../db/schema";
-import { setSetting } from "../db/settings";
 import type { Diner } from "./diner";
 
 export const SESSION_COOKIE = "corvane_sid";
@@ -139,12 +138,6 @@ const endOpenSessions = namedOnce(["now", "reason", "account"], (db, p) =>
     .where("account_id", "=", p.account)
     .where("ended_at", "is", null),
 );
-const writeEndingsMark = namedOnce(["value"], (db, p) =>
-  db
-    .insertInto("settings")
-    .values({ key: SETTING_SESSION_ENDINGS, value: p.value as unknown as string })
-    .onConflict((oc) => oc.column("key").doUpdateSet({ value: p.value as unknown as string })),
-);
 const insertSession = insertOnce<Insertable<SessionsTable>>((db, row) => db.insertInto("sessions").values(row));
 
 export async function loadEndingsMark(db: Kysely<Database>): Promise<string | undefined> {
@@ -216,13 +209,13 @@ export class SessionStore {
         // One ending of an account at a time: two logins at once on PostgreSQL
         // would each end the sessions before them and both stay live.
         await lockRows(trx, "accounts", [accountId]);
-        const [ended] = await trx
+        // The database's trigger writes the new endings mark with each ending.
+        await trx
           .updateTable("sessions")
           .set({ ended_at: this.#clock.now(), ended_reason: reason })
           .where("account_id", "=", accountId)
           .where("ended_at", "is", null)
           .execute();
-        if (ended && ended.numUpdatedRows > 0n) await setSetting(trx, SETTING_SESSION_ENDINGS, randomBytes(12).toString("base64url"));
         await alsoInside?.(trx);
       });
     } finally {
@@ -243,10 +236,8 @@ export class SessionStore {
     const end = endOpenSessions(this.#db, { now: this.#clock.now(), reason, account: accountId });
     try {
       const done = transactNow(this.#db, end.sql, (q) => {
-        if (q.run(end.sql, end.parameters).changes > 0) {
-          const mark = writeEndingsMark(this.#db, { value: randomBytes(12).toString("base64url") });
-          q.run(mark.sql, mark.parameters);
-        }
+        // The new endings mark comes from the database's trigger.
+        q.run(end.sql, end.parameters);
         for (const b of also) q.run(b.sql, b.parameters);
       });
       if (!done) return false;
