@@ -60,6 +60,7 @@ describe.skipIf(onPostgres)("backup and restore", () => {
     );
     try {
       while (tally.done.booked < 5) await new Promise((r) => setTimeout(r, 20));
+      const bookedBefore = tally.done.booked;
       const byCli = await cli(live, "backup", at("copy.sqlite"));
       expect(byCli).toMatchObject({ code: 0, text: expect.stringContaining("已备份到") });
       // Page by page, so the server's writes land between the steps and restart the copy.
@@ -67,7 +68,8 @@ describe.skipIf(onPostgres)("backup and restore", () => {
       const stepped = await backupSqlite(live, at("stepped.sqlite"), { stepPages: 1, onProgress: (p) => steps.push(p) });
       expect(steps.length).toBeGreaterThan(1);
       expect(stepped.pages).toBeGreaterThan(1);
-      expect(tally.done.booked).toBeGreaterThan(5);
+      // The server goes on booking: a backup never holds it up (a quick backup may end before the next booking does).
+      while (tally.done.booked <= bookedBefore) await new Promise((r) => setTimeout(r, 20));
     } finally {
       stop = true;
       await load;
