@@ -17,6 +17,7 @@ import { join } from "node:path";
 import autocannon from "autocannon";
 import { getJson, login, payOrders } from "./http";
 import { summariseProfile } from "./profile-summary";
+import { BARE, BARE_LATER } from "./bare-routes";
 import { serverProcess, type ServerProcess } from "./server";
 
 const DURATION = Number(process.env.BENCH_SECONDS ?? 5);
@@ -36,6 +37,7 @@ export const RATIO_TARGET = 0.6;
 /** The hot reads of the noon peak: the menu and the pick-up poll. */
 export const HOT_READ_TARGET = 0.8;
 export const HOT_READS = ["/canteen/APP/ordering", "/canteen/APP/take_meal"];
+export const isBare = (path: string) => path === BARE || path === BARE_LATER;
 export const targetOf = (path: string) => (HOT_READS.includes(path) ? HOT_READ_TARGET : RATIO_TARGET);
 
 export interface Throughput {
@@ -45,6 +47,8 @@ export interface Throughput {
   errors: number;
   /** rps ÷ the bare route's rps; the bare route's own row has 1. */
   ratio: number;
+  /** rps ÷ the rps of the bare route answered after the turn's reads. */
+  ratioLater: number;
 }
 
 async function load(url: string, headers: Record<string, string>, run: { duration: number } | { amount: number } = { duration: DURATION }) {
@@ -69,7 +73,7 @@ export async function apiThroughput(paths: string[], options: ThroughputOptions 
       `server in child process ${server.pid}; autocannon here with ${WORKERS} worker threads, ${CONNECTIONS} connections, ${DURATION} s per run, best of ${ROUNDS}; demo diner ${DEMO_PHONE} holds ${paid.length} paid orders`,
     );
     const headers = { cookie };
-    const targets = ["/bench/bare", ...paths];
+    const targets = [BARE, BARE_LATER, ...paths];
     // Every path must give a real answer, or its figure would time a refusal.
     const answersOk = async () => {
       for (const path of targets) {
@@ -91,10 +95,11 @@ export async function apiThroughput(paths: string[], options: ThroughputOptions 
       }
     }
     await answersOk();
-    const bare = best.get("/bench/bare")!;
-    const rows = targets.map((path) => ({ path, ...best.get(path)!, ratio: best.get(path)!.rps / bare.rps }));
+    const bare = best.get(BARE)!;
+    const later = best.get(BARE_LATER)!;
+    const rows = targets.map((path) => ({ path, ...best.get(path)!, ratio: best.get(path)!.rps / bare.rps, ratioLater: best.get(path)!.rps / later.rps }));
     for (const r of rows) {
-      const ratio = r.path === "/bench/bare" ? "" : `, ratio ${r.ratio.toFixed(2)} (target >= ${targetOf(r.path)})`;
+      const ratio = isBare(r.path) ? "" : `, ratio ${r.ratio.toFixed(2)} (target >= ${targetOf(r.path)}), ÷ ${BARE_LATER} ${r.ratioLater.toFixed(2)}`;
       console.log(`${r.path.padEnd(26)} ${r.rps.toFixed(0).padStart(6)} req/s, p99 ${r.p99} ms, errors ${r.errors}${ratio}`);
     }
     if (options.profileDir) {

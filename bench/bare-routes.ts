@@ -2,9 +2,17 @@
 // machine (POST takes the same form body as a booking, parsed and thrown away).
 import type { FastifyInstance } from "fastify";
 
+export const BARE = "/bench/bare";
+export const BARE_LATER = "/bench/bare-later";
+
 export function addBareRoutes(app: FastifyInstance): void {
-  app.get("/bench/bare", async () => ({ status: 0, msg: "ok" }));
-  app.post("/bench/bare", async () => ({ status: 0, msg: "ok" }));
+  app.get(BARE, async () => ({ status: 0, msg: "ok" }));
+  app.post(BARE, async () => ({ status: 0, msg: "ok" }));
+  // The same answer given once the turn's socket reads are done, where the
+  // diner routes answer (they wait there for one look at other processes'
+  // commits): the place alone is worth a lot of throughput, so this shows
+  // what the diner routes cost against a reference in the same place.
+  app.get(BARE_LATER, (_request, reply) => void setImmediate(() => void reply.send({ status: 0, msg: "ok" })));
 }
 
 // Room for a crowd connecting at once (the kernel caps it at somaxconn).

@@ -14,7 +14,7 @@ import { existsSync, mkdirSync, readdirSync, statSync } from "node:fs";
 import { availableParallelism } from "node:os";
 import { join, resolve } from "node:path";
 import { parseArgs } from "node:util";
-import { apiThroughput, RATIO_TARGET, targetOf, type Throughput } from "./api-throughput";
+import { apiThroughput, isBare, RATIO_TARGET, targetOf, type Throughput } from "./api-throughput";
 import { menuRender, ITEMS, PERIODS, RENDER_TARGET_MS, THROTTLE, type RenderResult } from "./menu-render";
 import { rush, RUSH_RATIO_TARGET, type RushResult } from "./rush";
 import { benchPostgres, type BenchPostgres } from "./postgres";
@@ -83,10 +83,10 @@ if (wanted("api")) {
     const result: Throughput[] = await apiThroughput(paths, { profileDir });
     const bare = result.find((r) => r.path === "/bench/bare")!;
     for (const r of result) {
-      if (r.path === bare.path) continue;
+      if (isBare(r.path)) continue;
       rows.push({
         bench: `api ${r.path.replace("/canteen/APP/", "")} ÷ bare`,
-        figure: `${r.ratio.toFixed(2)} (${r.rps.toFixed(0)} / ${bare.rps.toFixed(0)} req/s${r.errors || bare.errors ? `, ${r.errors + bare.errors} errors` : ""})`,
+        figure: `${r.ratio.toFixed(2)} (${r.rps.toFixed(0)} / ${bare.rps.toFixed(0)} req/s${r.errors || bare.errors ? `, ${r.errors + bare.errors} errors` : ""}; ${r.ratioLater.toFixed(2)} ÷ bare answered later)`,
         target: `>= ${targetOf(r.path)}`,
         verdict: r.errors ? "wrong" : r.ratio >= targetOf(r.path) ? "ok" : "missed",
       });
@@ -99,11 +99,11 @@ if (wanted("records")) {
     const result: Throughput[] = await recordsThroughput({ profileDir });
     const bare = result.find((r) => r.path === "/bench/bare")!;
     for (const r of result) {
-      if (r.path === bare.path) continue;
+      if (isBare(r.path)) continue;
       const q = new URLSearchParams(r.path.split("?")[1]);
       rows.push({
         bench: `records ${q.get("query_type") === "0" ? "funds" : "orders"} page ${q.get("page_index")} ÷ bare`,
-        figure: `${r.ratio.toFixed(2)} (${r.rps.toFixed(0)} / ${bare.rps.toFixed(0)} req/s${r.errors || bare.errors ? `, ${r.errors + bare.errors} errors` : ""})`,
+        figure: `${r.ratio.toFixed(2)} (${r.rps.toFixed(0)} / ${bare.rps.toFixed(0)} req/s${r.errors || bare.errors ? `, ${r.errors + bare.errors} errors` : ""}; ${r.ratioLater.toFixed(2)} ÷ bare answered later)`,
         target: `>= ${RATIO_TARGET}`,
         verdict: r.errors ? "wrong" : r.ratio >= RATIO_TARGET ? "ok" : "missed",
       });
