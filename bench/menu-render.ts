@@ -117,21 +117,34 @@ const NOTE_MENU_REPLY = `(() => {
 // closed (the last period's head, and either all rows of this run, kept from
 // an earlier opening and hidden, or none at all), then a frame; then taps
 // every section head and resolves once all rows of this run are shown, then
-// a frame.
+// a frame. The checks run at every batch of changes in the page, inside the
+// measured time, so they read only the section lists' row counts and the
+// last row's and last head's texts, not the whole page's text.
 function waitForMenu(head: string, lastRow: string, rows: number): string {
   return `new Promise((resolve, reject) => {
     window.__menuReplyAt = 0;
-    const menuPage = () => document.querySelector('[data-page-id="ordering"]');
-    const list = () => document.querySelectorAll('[data-page-id="ordering"] .menu-row');
-    const heads = () => [...document.querySelectorAll('[data-page-id="ordering"] .cv-collapsible__head')];
-    const thisRun = (found) => found.length === ${rows} && (found[found.length - 1].textContent || "").includes(${JSON.stringify(lastRow)});
-    const listed = () => {
-      if (!(menuPage()?.textContent || "").includes(${JSON.stringify(head)})) return false;
-      if (heads().some((h) => h.getAttribute("aria-expanded") !== "false")) return false;
-      const found = list();
-      return found.length === 0 || thisRun(found);
+    const menuPage = document.querySelector('[data-page-id="ordering"]');
+    // Live lists, kept up to date by the browser.
+    const lists = menuPage.getElementsByClassName("ordering__rows");
+    const headList = menuPage.getElementsByClassName("cv-collapsible__head");
+    const heads = () => [...headList];
+    const count = (all) => {
+      let n = 0;
+      for (const ul of all) n += ul.childElementCount;
+      return n;
     };
-    const shown = () => thisRun([...list()].filter((row) => !row.closest("[hidden]")));
+    const lastRowText = (all) => {
+      for (let i = all.length - 1; i >= 0; i--) if (all[i].lastElementChild) return all[i].lastElementChild.textContent || "";
+      return "";
+    };
+    const thisRun = (all) => count(all) === ${rows} && lastRowText(all).includes(${JSON.stringify(lastRow)});
+    const listed = () => {
+      const last = headList[headList.length - 1];
+      if (!last || !(last.textContent || "").includes(${JSON.stringify(head)})) return false;
+      for (const h of headList) if (h.getAttribute("aria-expanded") !== "false") return false;
+      return count(lists) === 0 || thisRun(lists);
+    };
+    const shown = () => thisRun([...lists].filter((ul) => !ul.closest("[hidden]")));
     const until = (test) => new Promise((done) => {
       if (test()) return done();
       const observer = new MutationObserver(() => {
@@ -142,7 +155,7 @@ function waitForMenu(head: string, lastRow: string, rows: number): string {
       observer.observe(document.body, { childList: true, subtree: true, characterData: true, attributes: true });
     });
     const frame = () => new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0)));
-    const timer = setTimeout(() => reject(new Error("menu not drawn: " + list().length + " rows")), ${STEP_TIMEOUT_MS});
+    const timer = setTimeout(() => reject(new Error("menu not drawn: " + count(lists) + " rows")), ${STEP_TIMEOUT_MS});
     (async () => {
       await until(listed);
       await frame();
@@ -152,7 +165,7 @@ function waitForMenu(head: string, lastRow: string, rows: number): string {
       await frame();
       const openedAt = performance.now();
       clearTimeout(timer);
-      resolve({ replyAt: window.__menuReplyAt || 0, listAt, openedAt, rowCount: list().length });
+      resolve({ replyAt: window.__menuReplyAt || 0, listAt, openedAt, rowCount: count(lists) });
     })().catch(reject);
   })`;
 }

@@ -200,6 +200,7 @@ if (wanted("logins")) {
 
 if (wanted("render")) {
   await step("menu render", async () => {
+    if (profileDir) mkdirSync(profileDir, { recursive: true });
     const r: RenderResult = await menuRender({ profileFile: profileDir ? join(profileDir, "menu-render.cpuprofile") : undefined });
     rows.push({
       bench: `menu render ${PERIODS}×${ITEMS}, CPU ${THROTTLE}× slower`,
