@@ -3,7 +3,9 @@
 // several times cheaper than building each element through the view library.
 // A reload fills the rows already drawn (matched by key) and only touches
 // what changed. Taps are handled by the list's one listener (menu-view.tsx);
-// a row's picture starts its work only when the row comes near the screen.
+// a row's picture starts its work only when the row comes near the screen,
+// and rows are watched only once their list is near (one watch per section
+// far from the screen instead of one per row).
 import type { PageContext } from "../platform/types";
 import { shownText } from "../core/lists";
 import { formatYuan } from "../core/money";
@@ -113,6 +115,11 @@ interface Drawn {
   live: number;
 }
 
+// Rows of lists that went away (a reply with other meal periods), kept per
+// page for the next lists to fill instead of cloning new ones.
+const SPARE_MAX = 400;
+const spareRows = new WeakMap<object, Drawn[]>();
+
 function setFlag(el: HTMLElement, attr: string, on: boolean, value = "true") {
   if (on) el.setAttribute(attr, value);
   else el.removeAttribute(attr);
@@ -121,6 +128,9 @@ function setFlag(el: HTMLElement, attr: string, on: boolean, value = "true") {
 /** Keeps the rows of one section's list in step with its `Row`s. */
 export class SectionRows {
   readonly #drawn = new Map<string, Drawn>();
+  /** The list has come near the screen: its rows are watched one by one. */
+  #listNear = false;
+  #stopList: (() => void) | undefined;
 
   constructor(
     private readonly ctx: PageContext,
@@ -132,9 +142,14 @@ export class SectionRows {
     const fresh = this.#drawn.size === 0 ? ul.ownerDocument.createDocumentFragment() : null;
     const seen = new Set<string>();
     let before: ChildNode | null = ul.firstChild;
+    const spare = spareRows.get(this.ctx);
     for (const row of rows) {
       let d = this.#drawn.get(row.key);
-      if (!d) this.#drawn.set(row.key, (d = this.#create(ul.ownerDocument, row.key)));
+      if (!d) {
+        d = spare?.pop() ?? this.#create(ul.ownerDocument);
+        d.li.dataset.key = row.key;
+        this.#drawn.set(row.key, d);
+      }
       this.#fill(d, viewOf(row, this.base, cartShown, flags));
       seen.add(row.key);
       if (fresh) fresh.appendChild(d.li);
@@ -143,23 +158,50 @@ export class SectionRows {
     }
     for (const [key, d] of this.#drawn) {
       if (seen.has(key)) continue;
-      this.#forget(d);
       d.li.remove();
+      this.#spare(d);
       this.#drawn.delete(key);
     }
     if (fresh) ul.appendChild(fresh);
-    if (!this.directPictures) for (const d of this.#drawn.values()) if (!d.near && !d.stop) this.#watch(d);
+    if (this.directPictures || this.#drawn.size === 0) return;
+    if (this.#listNear) this.#watchRows();
+    else
+      this.#stopList ??= onceNear(ul, () => {
+        this.#stopList = undefined;
+        this.#listNear = true;
+        this.#watchRows();
+      });
   }
 
-  /** Stops the pictures' work (the list goes away). */
+  /** Stops the pictures' work and keeps the rows for other lists of the page (the list goes away). */
   clear(): void {
-    for (const d of this.#drawn.values()) this.#forget(d);
+    this.#stopList?.();
+    this.#stopList = undefined;
+    for (const d of this.#drawn.values()) this.#spare(d);
     this.#drawn.clear();
   }
 
-  #create(doc: Document, key: string): Drawn {
+  // A spare row stays where it is (its list is being taken out of the page)
+  // until another list takes it; its picture waits for the screen again.
+  #spare(d: Drawn): void {
+    this.#forget(d);
+    let spare = spareRows.get(this.ctx);
+    if (!spare) spareRows.set(this.ctx, (spare = []));
+    if (spare.length >= SPARE_MAX || d.li.ownerDocument !== this.ctx.root.ownerDocument) return;
+    if (d.near && !this.directPictures) {
+      d.near = false;
+      d.img.removeAttribute("src");
+      d.img.alt = "";
+    }
+    spare.push(d);
+  }
+
+  #watchRows(): void {
+    for (const d of this.#drawn.values()) if (!d.near && !d.stop) this.#watch(d);
+  }
+
+  #create(doc: Document): Drawn {
     const li = templates(doc).row.cloneNode(true) as HTMLLIElement;
-    li.dataset.key = key;
     const img = li.firstChild as HTMLImageElement;
     const name = img.nextSibling as HTMLElement;
     const price = name.nextSibling as HTMLElement;

@@ -116,7 +116,12 @@ describe("daily menu", () => {
     const thumbs = () => rows().map((r) => r.querySelector("img.menu-row__thumb")?.getAttribute("src") ?? null);
     expect(thumbs()).toEqual([null, null, null, null]);
     expect(t.downloader.downloads).toEqual([]);
+    // first the two sections' lists, then, once a list is near, its rows
+    expect(watched.size).toBe(2);
+    comeNear();
+    await flush();
     expect(watched.size).toBe(4);
+    expect(t.downloader.downloads).toEqual([]);
     comeNear();
     await flush();
     expect(watched.size).toBe(0);
@@ -349,6 +354,48 @@ describe("daily menu", () => {
     ]);
     expect([toggle("菜品3")?.getAttribute("aria-label"), check("菜品3")?.hidden]).toEqual(["加入购物车:菜品3", true]);
     expect(row("菜品5").querySelector("img")?.getAttribute("alt")).toBe("菜品5");
+  });
+
+  it("a reload with other periods draws into the rows the old ones leave exactly what a fresh page draws, and taps act on the new items", async () => {
+    const other = menu({
+      shopping_cart_count: 2,
+      meal_period_list: [
+        {
+          meal_date: "2026-01-08",
+          meal_name: "早餐",
+          meal_period: "P9",
+          goods_info_list: [item(3, { goods_name: "粥" }), item(8, { shopping_cart_tag: 1, package_count: 1 }), item(9, { package_type: 1 })],
+        },
+        { meal_date: "2026-01-08", meal_name: "午餐", meal_period: 12, goods_info_list: [item(2), item(6), item(7, { goods_price: 1234 })] },
+      ],
+    });
+    const fresh = await setup(other);
+    const { t, rows, tap, openAll, opened } = await setup();
+    t.http.on("GET", MENU, other);
+    t.host.fire("ordering", "refresh", { id: 1 });
+    await flush();
+    await openAll();
+    await flush();
+    expect(rows().map((r) => r.outerHTML)).toEqual(fresh.rows().map((r) => r.outerHTML));
+    expect(t.downloader.downloads.map((d) => d.url)).toEqual(expect.arrayContaining([6, 7, 8, 9].map((n) => `${BASE}/thumb/${n}.jpg`)));
+    await tap(rows()[4]);
+    expect(opened.at(-1)?.[2]).toMatchObject({ goods_id: 6, meal_period: 12 });
+  });
+
+  it("a row left by an old period shows no old picture in a new period until it comes near the screen again", async () => {
+    const { t, rows, openAll } = await setup();
+    nearAtOnce = false;
+    t.http.on("GET", MENU, menu({ meal_period_list: [{ meal_date: "2026-01-08", meal_name: "早餐", meal_period: "P9", goods_info_list: [item(8)] }] }));
+    t.host.fire("ordering", "refresh", { id: 1 });
+    await flush();
+    await openAll();
+    const img = rows()[0].querySelector("img")!;
+    expect([img.getAttribute("src"), img.getAttribute("alt")]).toEqual([null, ""]);
+    comeNear();
+    comeNear();
+    await flush();
+    expect(img.getAttribute("alt")).toBe("菜品8");
+    expect(t.downloader.downloads.map((d) => d.url)).toContain(`${BASE}/thumb/8.jpg`);
   });
 
   it("repeated periods and items each keep a row of their own", async () => {
