@@ -8,13 +8,25 @@ export interface PageState<S> {
   set(patch: Partial<S>): void;
 }
 
+export interface PageStateOptions {
+  /**
+   * Changes made in one task are drawn once, in a microtask after it (a burst
+   * of taps or replies costs one draw of a large page, not one each). Only
+   * for pages whose routines never read the drawn page right after `set`.
+   */
+  batched?: boolean;
+}
+
 export function createPageState<S extends object>(
   ctx: Pick<PageContext, "root" | "onClose" | "closed">,
   initial: S,
   view: (state: S) => VNode,
+  options: PageStateOptions = {},
 ): PageState<S> {
   let state = initial;
+  let due = false;
   const paint = () => {
+    due = false;
     if (!ctx.closed) render(view(state), ctx.root);
   };
   ctx.onClose(() => render(null, ctx.root));
@@ -25,7 +37,11 @@ export function createPageState<S extends object>(
     },
     set(patch) {
       state = { ...state, ...patch };
-      paint();
+      if (!options.batched) paint();
+      else if (!due) {
+        due = true;
+        queueMicrotask(paint);
+      }
     },
   };
 }

@@ -87,6 +87,7 @@ export function startMenu(ctx: PageContext, hooks: MenuHooks): MenuPage {
       line: null,
     },
     (s) => <MenuView env={env} s={s} />,
+    { batched: true },
   );
 
   function getUserInfo() {

@@ -46,6 +46,30 @@ describe("Slider", () => {
     expect(clock.pending()).toBe(0);
   });
 
+  it("stands still while its page is hidden or covered, or the document hidden, and goes on from the same picture", () => {
+    const clock = new FakeClock();
+    const page = document.createElement("div");
+    document.body.append(page);
+    const { container } = render(<Slider slides={slots} timers={clock} intervalMs={2000} />, { container: page });
+    act(() => clock.advance(2000));
+    expect(active(container)).toBe(3);
+    const hideDocument = vi.spyOn(document, "visibilityState", "get");
+    for (const [name, hide, unhide] of [
+      ["hidden page", () => (page.hidden = true), () => (page.hidden = false)],
+      ["covered page", () => page.setAttribute("inert", ""), () => page.removeAttribute("inert")],
+      ["hidden document", () => hideDocument.mockReturnValue("hidden"), () => hideDocument.mockReturnValue("visible")],
+    ] as const) {
+      hide();
+      act(() => clock.advance(10_000));
+      expect([name, active(container)]).toEqual([name, 3]);
+      unhide();
+    }
+    hideDocument.mockRestore();
+    act(() => clock.advance(2000));
+    expect(active(container)).toBe(4);
+    page.remove();
+  });
+
   it("moves with a swipe", () => {
     const clock = new FakeClock();
     const { container } = render(<Slider slides={slots} timers={clock} />);

@@ -1,6 +1,8 @@
 // A picture slider that advances by itself. With `loop` (the default) the
 // first and last slots are copies of the last and first pictures, so the
 // slider wraps without a jump: it shows slots 2..N-1 and snaps back from a copy.
+// It stands still while it cannot be seen (its page hidden or covered, or the
+// whole document hidden) and goes on from the same picture once shown.
 import { useEffect, useRef, useState } from "preact/hooks";
 import type { Timers } from "../types";
 import "./controls.css";
@@ -18,6 +20,11 @@ export interface SliderProps {
 }
 
 const MOVE_MS = 300;
+
+/** Whether the slider can be seen: not in a hidden or covered (inert) page, nor a hidden document. */
+function shown(el: Element | null): boolean {
+  return !!el && el.ownerDocument.visibilityState !== "hidden" && !el.closest("[hidden], [inert]");
+}
 const SWIPE_PX = 40;
 
 export function Slider({ slides, timers, intervalMs = 2000, loop = true, onTap, placeholder, class: cls }: SliderProps) {
@@ -26,6 +33,7 @@ export function Slider({ slides, timers, intervalMs = 2000, loop = true, onTap, 
   const first = wraps ? 1 : 0;
   const [state, setState] = useState({ pos: first, animate: false, n });
   const touch = useRef<{ x: number; y: number } | null>(null);
+  const box = useRef<HTMLDivElement>(null);
   const [tick, setTick] = useState(0);
 
   // A different number of slots starts over at the first picture.
@@ -42,7 +50,7 @@ export function Slider({ slides, timers, intervalMs = 2000, loop = true, onTap, 
   useEffect(() => {
     if (n < 2 || intervalMs <= 0) return;
     const handle = timers.setInterval(() => {
-      if (!touch.current) step(1);
+      if (!touch.current && shown(box.current)) step(1);
     }, intervalMs);
     return () => timers.clearInterval(handle);
     // `tick` restarts the interval after a swipe.
@@ -76,6 +84,7 @@ export function Slider({ slides, timers, intervalMs = 2000, loop = true, onTap, 
 
   return (
     <div
+      ref={box}
       class={"cv-slider" + (cls ? " " + cls : "")}
       onTouchStart={onTouchStart}
       onTouchEnd={onTouchEnd}
