@@ -62,8 +62,8 @@ const CART_HTML = '<button type="button" class="menu-row__toggle item_shopcart">
 // its own, so a new row writes strings into nodes it already has.
 const ROW_HTML =
   '<img class="menu-row__thumb" alt="" draggable="false">' +
-  '<button type="button" class="menu-row__name cv-ellipsis"> </button><div class="menu-row__price cv-price"> </div>' +
-  '<div class="menu-row__counts"> </div>' +
+  '<div class="menu-row__texts"><button type="button" class="menu-row__name cv-ellipsis"> </button><div class="menu-row__price cv-price"> </div>' +
+  '<div class="menu-row__counts"> </div></div>' +
   `<div class="menu-row__actions">${CART_HTML}<button type="button" class="menu-row__book"> </button></div>`;
 
 /** What a row straight from the template shows: a new row writes only what differs (its texts always). */
@@ -203,7 +203,7 @@ export class SectionRows {
   #create(doc: Document): Drawn {
     const li = templates(doc).row.cloneNode(true) as HTMLLIElement;
     const img = li.firstChild as HTMLImageElement;
-    const name = img.nextSibling as HTMLElement;
+    const name = img.nextSibling!.firstChild as HTMLElement;
     const price = name.nextSibling as HTMLElement;
     const counts = price.nextSibling as HTMLElement;
     const actions = li.lastChild as HTMLElement;
