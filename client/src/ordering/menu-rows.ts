@@ -56,10 +56,10 @@ function viewOf(row: Row, base: string, cartShown: boolean, flags: RowFlags): Ro
 
 const CART_HTML = '<button type="button" class="menu-row__toggle item_shopcart"></button><span class="menu-row__check shopping_cart_choose" hidden></span>';
 // Most rows have a cart toggle and are not in the cart: the toggle and its mark
-// come with the row, and the few without drop them. The row's grid places the
-// name, price and counts, and the actions' grid the toggle, mark and button, so
-// no element is there only to group others. Every text comes as a text node of
-// its own, so a new row writes strings into nodes it already has.
+// come with the row, and the few without drop them. The row is a flex line of
+// the picture, the texts and the actions, so each is laid out once (a grid
+// placing the texts directly measured every row again). Every text comes as a
+// text node of its own, so a new row writes strings into nodes it already has.
 const ROW_HTML =
   '<img class="menu-row__thumb" alt="" draggable="false">' +
   '<div class="menu-row__texts"><button type="button" class="menu-row__name cv-ellipsis"> </button><div class="menu-row__price cv-price"> </div>' +
