@@ -173,11 +173,15 @@ function offerText(db: Kysely<Database>): string {
  * still that one, so nothing was committed in between. A refusal for
  * everyone is remembered with the earliest hold, read after the lapse hook.
  */
-const offersReading = new Map<string, Promise<Offer | undefined>>();
+// Per database, as the snapshot is the whole server's: two databases on one
+// server can be at the same snapshot with the same room, period and dish.
+const offersReading = new WeakMap<Kysely<Database>, Map<string, Promise<Offer | undefined>>>();
 
 function offerAt(db: Kysely<Database>, key: string, version: string, diner: Diner, what: { dishId: number; periodId: number }, now: number): Promise<Offer | undefined> {
   const at = `${key}@${version}`;
-  let reading = offersReading.get(at);
+  let readings = offersReading.get(db);
+  if (!readings) offersReading.set(db, (readings = new Map()));
+  let reading = readings.get(at);
   if (!reading) {
     reading = (async () => {
       const offer = await loadOffer(db, diner.diningRoomId, what.periodId, what.dishId);
@@ -187,8 +191,8 @@ function offerAt(db: Kysely<Database>, key: string, version: string, diner: Dine
         remember(db, key, offer, version, held?.until == null ? Infinity : Number(held.until));
       }
       return offer;
-    })().finally(() => offersReading.delete(at));
-    offersReading.set(at, reading);
+    })().finally(() => readings.delete(at));
+    readings.set(at, reading);
   }
   return reading;
 }

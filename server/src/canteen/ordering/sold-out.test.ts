@@ -71,4 +71,27 @@ describe("a sold-out item", () => {
     await setResidual(other.db, target.period.meal_period, target.item._id, 1);
     expect((await book(b.cookie)).status).toBe(0);
   });
+  // On PostgreSQL the snapshot that keys a shared read of the offer is the
+  // whole server's: two databases on one server are often at the same one.
+  it("is sold out in its own database only, even beside another at the same moment", async () => {
+    const [t, u] = [await makeTestApp({ seed: true }), await makeTestApp({ seed: true })];
+    apps.push(t, u);
+    const { target } = await soldOutItem(t);
+    u.clock.set(t.clock.now());
+    const room = await roomOfMode(u.db, 1);
+    const first = await newDiner(u, room);
+    const same = findItem(await get(u, "/canteen/APP/ordering", first.cookie), "午餐", "番茄炒蛋");
+    // The same room, period and dish numbers in both: the same key in memory.
+    expect(pick(same)).toEqual(pick(target));
+    await setResidual(u.db, same.period.meal_period, same.item._id, 100);
+    for (let i = 0; i < 12; i++) {
+      const [there, here] = [await newDiner(t, room), await newDiner(u, room)];
+      const [refused, booked] = await Promise.all([
+        post(t, "/canteen/APP/food_info", pick(target), there.cookie),
+        post(u, "/canteen/APP/food_info", pick(same), here.cookie),
+      ]);
+      expect(refused.msg).toBe(SOLD_OUT);
+      expect(booked).toMatchObject({ status: 0 });
+    }
+  });
 });
