@@ -28,7 +28,7 @@
 // Run `npm run build` first. Prints figures; never fails on a slow figure.
 import { existsSync, writeFileSync } from "node:fs";
 import { resolve } from "node:path";
-import type { Page } from "playwright-core";
+import type { Page, Route } from "playwright-core";
 import { launchBrowser, phoneContext } from "../e2e/browser";
 import { DEMO_PASSWORD, DEMO_PHONE } from "./api-throughput";
 import { summariseProfile } from "./profile-summary";
@@ -83,11 +83,15 @@ export function bigMenu(run: number, newPeriods = false) {
 export interface RenderRun {
   /** list + open */
   drawnMs: number;
+  /** Frames the opening took until the first row's contents showed. */
+  frames: number;
   listMs: number;
   openMs: number;
   scriptMs: number;
   layoutMs: number;
   styleMs: number;
+  /** Main-thread task time over the whole reload (CDP TaskDuration): script, style, layout and paint, without the waits for frames. */
+  taskMs: number;
 }
 
 export interface RenderResult {
@@ -163,16 +167,22 @@ function waitForMenu(head: string, lastRow: string, rows: number): string {
       for (const h of heads()) h.click();
       await until(shown);
       await frame();
+      // Rows kept from an earlier opening may be painted a frame later: the
+      // browser decides which rows are near the screen in one frame and
+      // draws them in the next. Done once the first row's contents show.
+      const first = [...lists].find((ul) => !ul.closest("[hidden]") && ul.firstElementChild)?.firstElementChild?.firstElementChild;
+      let frames = 1;
+      for (; first && !first.checkVisibility({ contentVisibilityAuto: true }) && frames < 10; frames++) await frame();
       const openedAt = performance.now();
       clearTimeout(timer);
-      resolve({ replyAt: window.__menuReplyAt || 0, listAt, openedAt, rowCount: count(lists) });
+      resolve({ replyAt: window.__menuReplyAt || 0, listAt, openedAt, rowCount: count(lists), frames });
     })().catch(reject);
   })`;
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
-async function login(page: Page, url: string): Promise<void> {
+async function login(page: Page, url: string, { waitForMenu = true } = {}): Promise<void> {
   await page.goto(url);
   await page.locator(".cv-guide__skip").click({ timeout: STEP_TIMEOUT_MS });
   const login = page.locator('[data-page-id="login"]');
@@ -181,6 +191,7 @@ async function login(page: Page, url: string): Promise<void> {
   await login.locator("input[type=password]").fill(DEMO_PASSWORD);
   await login.getByRole("button", { name: "登  录" }).click();
   await page.locator(".cv-tabbar").waitFor({ state: "visible", timeout: STEP_TIMEOUT_MS });
+  if (!waitForMenu) return;
   // The demo menu has arrived and been drawn (its meal names show). Polled
   // through evaluate: a string predicate of waitForFunction is run with eval,
   // which the client's content-security policy refuses.
@@ -205,24 +216,43 @@ export async function menuRender(options: { profileFile?: string } = {}): Promis
     await login(page, server.url);
 
     let newPeriods = false;
-    await page.route("**/canteen/APP/ordering*", (route) =>
-      route.fulfill({ status: 200, contentType: "application/json; charset=utf-8", body: JSON.stringify(bigMenu(run, newPeriods)) }),
-    );
-    const cdp = await context.newCDPSession(page);
-    await cdp.send("Performance.enable");
-    const metrics = async () => {
-      const { metrics: list } = await cdp.send("Performance.getMetrics");
-      return Object.fromEntries(list.map((m) => [m.name, m.value])) as Record<string, number>;
-    };
+    const menuRoute = "**/canteen/APP/ordering*";
+    const fulfil = (route: Route) =>
+      route.fulfill({ status: 200, contentType: "application/json; charset=utf-8", body: JSON.stringify(bigMenu(run, newPeriods)) });
+    await page.route(menuRoute, fulfil);
 
     let run = 0;
     let rowCount = 0;
-    /** Reloads the menu `count` times at this CPU slow-down (after one reload not counted). */
-    const measure = async (rate: number, count: number, fresh: boolean, profileFile?: string): Promise<RenderRun[]> => {
-      newPeriods = fresh;
+    type Drawn = { replyAt: number; listAt: number; openedAt: number; rowCount: number; frames: number };
+    /**
+     * Draws the menu `count` times at this CPU slow-down (after one draw not
+     * counted): "reload" taps the tab of the page logged in first; "first"
+     * logs in on a page of its own each time, so the menu is that page's
+     * first and every row is built.
+     */
+    const measure = async (rate: number, count: number, mode: "other" | "same" | "first", profileFile?: string): Promise<RenderRun[]> => {
+      newPeriods = mode !== "same";
       const runs: RenderRun[] = [];
       for (let n = 0; n <= count; n++) {
         run++;
+        let target = page;
+        let release = () => {};
+        if (mode === "first") {
+          target = await context.newPage();
+          // The menu reply waits until the measurement is in place.
+          const gate = new Promise<void>((done) => (release = done));
+          await target.route(menuRoute, async (route) => {
+            await gate;
+            await fulfil(route);
+          });
+          await login(target, server.url, { waitForMenu: false });
+        }
+        const cdp = await context.newCDPSession(target);
+        await cdp.send("Performance.enable");
+        const metrics = async () => {
+          const { metrics: list } = await cdp.send("Performance.getMetrics");
+          return Object.fromEntries(list.map((m) => [m.name, m.value])) as Record<string, number>;
+        };
         await cdp.send("Emulation.setCPUThrottlingRate", { rate });
         const profiling = profileFile !== undefined && n === count;
         if (profiling) {
@@ -232,13 +262,12 @@ export async function menuRender(options: { profileFile?: string } = {}): Promis
         }
         const before = await metrics();
         const head = `${mealDate(run, PERIODS - 1)} ${MEALS[(PERIODS - 1) % 3]}`;
-        const done = page.evaluate(waitForMenu(head, `菜品${run}-${PERIODS - 1}-${ITEMS - 1}`, PERIODS * ITEMS)) as Promise<{
-          replyAt: number;
-          listAt: number;
-          openedAt: number;
-          rowCount: number;
-        }>;
-        await page.locator(".cv-tab", { hasText: "订餐" }).click();
+        const done = target.evaluate(waitForMenu(head, `菜品${run}-${PERIODS - 1}-${ITEMS - 1}`, PERIODS * ITEMS)) as Promise<Drawn>;
+        if (mode === "first") {
+          // The measurement has begun once its page answers again.
+          await target.evaluate("0");
+          release();
+        } else await target.locator(".cv-tab", { hasText: "订餐" }).tap();
         const t = await done;
         const after = await metrics();
         if (profiling) {
@@ -246,18 +275,22 @@ export async function menuRender(options: { profileFile?: string } = {}): Promis
           writeFileSync(profileFile, JSON.stringify(profile));
         }
         await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
+        await cdp.detach();
+        if (target !== page) await target.close();
         if (n === 0) continue;
         if (!t.replyAt) throw new Error("the menu reply was not seen");
         rowCount = t.rowCount;
         const listMs = t.listAt - t.replyAt;
         const openMs = t.openedAt - t.listAt;
         runs.push({
+          frames: t.frames,
           drawnMs: listMs + openMs,
           listMs,
           openMs,
           scriptMs: (after.ScriptDuration - before.ScriptDuration) * 1000,
           layoutMs: (after.LayoutDuration - before.LayoutDuration) * 1000,
           styleMs: (after.RecalcStyleDuration - before.RecalcStyleDuration) * 1000,
+          taskMs: (after.TaskDuration - before.TaskDuration) * 1000,
         });
       }
       return runs;
@@ -265,12 +298,13 @@ export async function menuRender(options: { profileFile?: string } = {}): Promis
 
     const pick = (runs: RenderRun[]): RenderRun => {
       const at = (k: keyof RenderRun) => median(runs.map((r) => r[k]));
-      return { drawnMs: at("drawnMs"), listMs: at("listMs"), openMs: at("openMs"), scriptMs: at("scriptMs"), layoutMs: at("layoutMs"), styleMs: at("styleMs") };
+      return { frames: at("frames"), drawnMs: at("drawnMs"), listMs: at("listMs"), openMs: at("openMs"), scriptMs: at("scriptMs"), layoutMs: at("layoutMs"), styleMs: at("styleMs"), taskMs: at("taskMs") };
     };
-    const unthrottled = await measure(1, 3, true);
+    const unthrottled = await measure(1, 3, "other");
     const series = [];
-    for (const [name, fresh] of [["new periods", true], ["same periods", false]] as const) {
-      const runs = await measure(THROTTLE, RUNS, fresh, fresh ? options.profileFile : undefined);
+    // Last: each of its logins ends the first page's session.
+    for (const [name, mode] of [["other periods", "other"], ["same periods", "same"], ["first draw", "first"]] as const) {
+      const runs = await measure(THROTTLE, RUNS, mode, mode === "first" ? options.profileFile : undefined);
       series.push({ name, runs, median: pick(runs) });
     }
     const slower = series.reduce((a, b) => (b.median.drawnMs > a.median.drawnMs ? b : a));
@@ -279,12 +313,12 @@ export async function menuRender(options: { profileFile?: string } = {}): Promis
     for (const { name, runs, median: m } of series) {
       console.log(
         `  ${name}: reply → list drawn ${m.listMs.toFixed(0)} ms + opening all sections → rows drawn ${m.openMs.toFixed(0)} ms = drawn ${m.drawnMs.toFixed(0)} ms (target <= ${RENDER_TARGET_MS}); ` +
-          `script ${m.scriptMs.toFixed(0)} ms, style ${m.styleMs.toFixed(0)} ms, layout ${m.layoutMs.toFixed(0)} ms over the whole reload`,
+          `main thread ${m.taskMs.toFixed(0)} ms, script ${m.scriptMs.toFixed(0)} ms, style ${m.styleMs.toFixed(0)} ms, layout ${m.layoutMs.toFixed(0)} ms over the whole reload`,
       );
-      console.log(`    each run, list + open / script ms: ${runs.map((r) => `${r.listMs.toFixed(0)}+${r.openMs.toFixed(0)}/${r.scriptMs.toFixed(0)}`).join(", ")}`);
+      console.log(`    each run, list + open (frames) / script ms: ${runs.map((r) => `${r.listMs.toFixed(0)}+${r.openMs.toFixed(0)}(${r.frames})/${r.scriptMs.toFixed(0)}`).join(", ")}`);
     }
     const u = pick(unthrottled);
-    console.log(`  for reference, CPU not slowed, new periods: drawn ${u.drawnMs.toFixed(0)} ms (${u.listMs.toFixed(0)} + ${u.openMs.toFixed(0)}), script ${u.scriptMs.toFixed(0)} ms (median of ${unthrottled.length})`);
+    console.log(`  for reference, CPU not slowed, other periods: drawn ${u.drawnMs.toFixed(0)} ms (${u.listMs.toFixed(0)} + ${u.openMs.toFixed(0)}), script ${u.scriptMs.toFixed(0)} ms (median of ${unthrottled.length})`);
     result.unthrottledDrawnMs = u.drawnMs;
     if (options.profileFile) console.log(`profile of the last reload (page's main thread): ${options.profileFile}\n${summariseProfile(options.profileFile, 1, 15, "reload")}`);
     return result;

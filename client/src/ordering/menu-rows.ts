@@ -140,27 +140,35 @@ export class SectionRows {
 
   sync(ul: HTMLElement, rows: Row[], cartShown: boolean, flags: RowFlags): void {
     const fresh = this.#drawn.size === 0 ? ul.ownerDocument.createDocumentFragment() : null;
-    const seen = new Set<string>();
+    // Rows whose item is gone are filled with the new items in their places
+    // (a list of another period), then spare rows, then new ones.
+    const wanted = new Set<string>();
+    for (const row of rows) wanted.add(row.key);
+    const unmatched: Drawn[] = [];
+    for (const [key, d] of this.#drawn) {
+      if (wanted.has(key)) continue;
+      this.#drawn.delete(key);
+      unmatched.push(d);
+    }
     let before: ChildNode | null = ul.firstChild;
+    let reused = 0;
     const spare = spareRows.get(this.ctx);
     for (const row of rows) {
       let d = this.#drawn.get(row.key);
       if (!d) {
-        d = spare?.pop() ?? this.#create(ul.ownerDocument);
+        d = (reused < unmatched.length ? unmatched[reused++] : spare?.pop()) ?? this.#create(ul.ownerDocument);
         d.li.dataset.key = row.key;
         this.#drawn.set(row.key, d);
       }
       this.#fill(d, viewOf(row, this.base, cartShown, flags));
-      seen.add(row.key);
       if (fresh) fresh.appendChild(d.li);
       else if (before === d.li) before = d.li.nextSibling;
       else ul.insertBefore(d.li, before);
     }
-    for (const [key, d] of this.#drawn) {
-      if (seen.has(key)) continue;
+    for (; reused < unmatched.length; reused++) {
+      const d = unmatched[reused];
       d.li.remove();
       this.#spare(d);
-      this.#drawn.delete(key);
     }
     if (fresh) ul.appendChild(fresh);
     if (this.directPictures || this.#drawn.size === 0) return;

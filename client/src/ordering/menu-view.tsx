@@ -203,9 +203,12 @@ export function onRowTap(e: MouseEvent, sections: Section[], flags: RowFlags, ac
 export function MenuSections({ env, s }: { env: MenuEnv; s: Pick<MenuState, "sections" | "open" | "cartShown" | "flags" | "line"> }) {
   return (
     <div class="ordering__list" onClick={env.onListClick}>
-      {s.sections.map((sec) => (
+      {s.sections.map((sec, i) => (
+        // Kept by place, not by period: a reply whose periods moved on (the
+        // next day) fills the sections and rows already drawn instead of
+        // taking them out and building new ones. Each starts closed anyway.
         <MenuSection
-          key={sec.key}
+          key={i}
           env={env}
           sec={sec}
           open={s.open.has(sec.key)}

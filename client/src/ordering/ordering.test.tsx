@@ -382,20 +382,36 @@ describe("daily menu", () => {
     expect(opened.at(-1)?.[2]).toMatchObject({ goods_id: 6, meal_period: 12 });
   });
 
-  it("a row left by an old period shows no old picture in a new period until it comes near the screen again", async () => {
+  it("a row filled with another period's item never shows the old item's picture", async () => {
     const { t, rows, openAll } = await setup();
+    t.downloader.on(`${BASE}/thumb/5.jpg`, { status: 200, body: "jpeg" });
+    t.http.on("GET", MENU, menu({ meal_period_list: [{ meal_period: "P1", goods_info_list: [item(5)] }] }));
+    t.host.fire("ordering", "refresh", { id: 1 });
+    await flush();
+    const oldSrc = rows()[0].querySelector("img")!.getAttribute("src");
+    expect(oldSrc).not.toMatch(/timg\.gif$/);
     nearAtOnce = false;
+    // The first section's row stays in its place, near the screen: the placeholder at once, then the new picture.
     t.http.on("GET", MENU, menu({ meal_period_list: [{ meal_date: "2026-01-08", meal_name: "早餐", meal_period: "P9", goods_info_list: [item(8)] }] }));
     t.host.fire("ordering", "refresh", { id: 1 });
     await flush();
     await openAll();
-    const img = rows()[0].querySelector("img")!;
-    expect([img.getAttribute("src"), img.getAttribute("alt")]).toEqual([null, ""]);
+    const kept = rows()[0].querySelector("img")!;
+    expect(kept.getAttribute("alt")).toBe("菜品8");
+    expect(kept.getAttribute("src")).not.toBe(oldSrc);
+    expect(t.downloader.downloads.map((d) => d.url)).toContain(`${BASE}/thumb/8.jpg`);
+    // The second section went away; its row, taken by a new second section, waits for the screen.
+    t.http.on("GET", MENU, menu({ meal_period_list: [{ meal_period: "P9", goods_info_list: [item(8)] }, { meal_period: "P10", goods_info_list: [item(9)] }] }));
+    t.host.fire("ordering", "refresh", { id: 1 });
+    await flush();
+    await openAll();
+    const spare = rows()[1].querySelector("img")!;
+    expect([spare.getAttribute("src"), spare.getAttribute("alt")]).toEqual([null, ""]);
     comeNear();
     comeNear();
     await flush();
-    expect(img.getAttribute("alt")).toBe("菜品8");
-    expect(t.downloader.downloads.map((d) => d.url)).toContain(`${BASE}/thumb/8.jpg`);
+    expect(spare.getAttribute("alt")).toBe("菜品9");
+    expect(t.downloader.downloads.map((d) => d.url)).toContain(`${BASE}/thumb/9.jpg`);
   });
 
   it("repeated periods and items each keep a row of their own", async () => {
