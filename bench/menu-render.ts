@@ -3,28 +3,30 @@
 //
 // The built client is served by the real server (child process, demo data);
 // the bench logs in as the demo diner, then answers the menu request itself
-// (page.route) with a generated menu and taps the "订餐" tab, which reloads
-// the menu. The page draws a reply with every section closed and builds a
-// section's rows at its first opening, so each run then taps every section
-// head at once (in the page) to have all 280 rows drawn. Measured per run:
+// (page.route) with a generated menu and taps the "订餐" tab (a touch, as on
+// a phone), which reloads the menu. The page draws a reply with every section
+// closed and builds a section's rows at its first opening, so each run then
+// taps every section head at once (in the page) to have all 280 rows drawn.
+// Measured per run:
 //   - list: from the moment the menu reply reached the page (its fetch
 //     resolved) until this run's section heads are in the document, all
 //     closed, and the next frame has been produced;
 //   - open: from the taps on all section heads until all 280 rows of this
-//     run are in the document, in no closed section, and the next frame has
-//     been produced (the list uses content-visibility, so the browser lays
-//     out and paints the rows near the screen then, the others as they
-//     scroll near);
+//     run are in the document, in no closed section, and the first row's
+//     contents are painted. The list uses content-visibility: the browser
+//     lays out and paints the rows near the screen, the others as they
+//     scroll near; rows it already knew may be drawn a frame later than the
+//     openings, so the bench waits frame by frame (frames);
 //   - drawn: list + open, the whole menu drawn;
-//   - script: ScriptDuration (CDP Performance.getMetrics) spent from the tap
-//     on the tab to the end, so it also holds the tap, the openings and the
-//     other replies of the reload (name, balance, adverts): an upper bound of
-//     the menu's own.
-// Two series at 4×: "new periods" gives every run meal periods the page has
-// not seen, so no row can be reused and every row is built; "same periods"
-// reloads the periods of the run before, whose rows the page already built
-// and fills with the new reply (what a diner's reload does). The summary's
-// figures are those of the slower series.
+//   - main thread / script: TaskDuration / ScriptDuration (CDP
+//     Performance.getMetrics) from the tap on the tab to the end, so they
+//     also hold the tap, the openings and the other replies of the reload
+//     (name, balance, adverts): upper bounds of the menu's own.
+// Three series at 4×: "other periods" gives every run meal periods the page
+// has not seen, whose rows fill those already drawn; "same periods" reloads
+// the periods of the run before (what a diner's reload does); "first draw"
+// logs in on a new page for every run, so the menu is the page's first and
+// every row is built. The summary's figures are those of the slowest series.
 // Run `npm run build` first. Prints figures; never fails on a slow figure.
 import { existsSync, writeFileSync } from "node:fs";
 import { resolve } from "node:path";
@@ -97,7 +99,7 @@ export interface RenderRun {
 export interface RenderResult {
   /** Rows shown once every section is open. */
   rowCount: number;
-  /** The runs of the slower series (by median drawn). */
+  /** The runs of the slowest series (by median drawn). */
   runs: RenderRun[];
   median: RenderRun;
   series: { name: string; runs: RenderRun[]; median: RenderRun }[];
@@ -307,8 +309,8 @@ export async function menuRender(options: { profileFile?: string } = {}): Promis
       const runs = await measure(THROTTLE, RUNS, mode, mode === "first" ? options.profileFile : undefined);
       series.push({ name, runs, median: pick(runs) });
     }
-    const slower = series.reduce((a, b) => (b.median.drawnMs > a.median.drawnMs ? b : a));
-    const result: RenderResult = { rowCount, runs: slower.runs, median: slower.median, series };
+    const slowest = series.reduce((a, b) => (b.median.drawnMs > a.median.drawnMs ? b : a));
+    const result: RenderResult = { rowCount, runs: slowest.runs, median: slowest.median, series };
     console.log(`menu of ${PERIODS} periods × ${ITEMS} items (${rowCount} rows), CPU ${THROTTLE}× slower, median of ${RUNS} reloads:`);
     for (const { name, runs, median: m } of series) {
       console.log(

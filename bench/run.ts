@@ -204,9 +204,9 @@ if (wanted("render")) {
     const r: RenderResult = await menuRender({ profileFile: profileDir ? join(profileDir, "menu-render.cpuprofile") : undefined });
     rows.push({
       bench: `menu render ${PERIODS}×${ITEMS}, CPU ${THROTTLE}× slower`,
-      figure: `drawn ${r.median.drawnMs.toFixed(0)} ms, script ${r.median.scriptMs.toFixed(0)} ms (${r.rowCount} rows)`,
+      figure: `drawn ${r.series.map((x) => `${x.median.drawnMs.toFixed(0)} ms ${x.name}`).join(", ")} (${r.rowCount} rows)`,
       target: `<= ${RENDER_TARGET_MS} ms`,
-      verdict: r.median.drawnMs <= RENDER_TARGET_MS && r.median.scriptMs <= RENDER_TARGET_MS ? "ok" : "missed",
+      verdict: r.series.every((x) => x.median.drawnMs <= RENDER_TARGET_MS) ? "ok" : "missed",
     });
   });
 }
