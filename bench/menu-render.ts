@@ -120,10 +120,10 @@ const NOTE_MENU_REPLY = `(() => {
 })()`;
 
 // Resolves once the menu page shows this run's menu with every section
-// closed (the last period's head, and either all rows of this run, kept from
-// an earlier opening and hidden, or none at all), then a frame; then taps
-// every section head and resolves once all rows of this run are shown, then
-// a frame. The checks run at every batch of changes in the page, inside the
+// closed (the last period's head; closed sections may still hold rows of an
+// earlier run, hidden, which the page fills when they open), then a frame;
+// then taps every section head and resolves once all rows of this run are
+// shown and painted. The checks run at every batch of changes in the page, inside the
 // measured time, so they read only the section lists' row counts and the
 // last row's and last head's texts, not the whole page's text.
 function waitForMenu(head: string, lastRow: string, rows: number): string {
@@ -148,7 +148,7 @@ function waitForMenu(head: string, lastRow: string, rows: number): string {
       const last = headList[headList.length - 1];
       if (!last || !(last.textContent || "").includes(${JSON.stringify(head)})) return false;
       for (const h of headList) if (h.getAttribute("aria-expanded") !== "false") return false;
-      return count(lists) === 0 || thisRun(lists);
+      return true;
     };
     const shown = () => thisRun([...lists].filter((ul) => !ul.closest("[hidden]")));
     const until = (test) => new Promise((done) => {

@@ -122,7 +122,7 @@ class MenuSection extends Pure<SectionProps> {
           </span>
         }
       >
-        <RowList env={env} sectionKey={sec.key} rows={sec.rows} cartShown={cartShown} flags={flags} />
+        <RowList env={env} sectionKey={sec.key} rows={sec.rows} cartShown={cartShown} flags={flags} open={open} />
       </Collapsible>
     );
   }
@@ -134,6 +134,8 @@ interface RowListProps {
   rows: Row[];
   cartShown: boolean;
   flags: RowFlags;
+  /** A closed list is brought up to date only when it opens: most diners open a section or two. */
+  open: boolean;
 }
 
 // The list element is the view's; its rows are drawn by SectionRows (see menu-rows.ts).
@@ -155,7 +157,7 @@ class RowList extends Pure<RowListProps> {
 
   private sync() {
     const ul = this.ul.current;
-    if (!ul) return;
+    if (!ul || !this.props.open) return;
     const { env, rows, cartShown, flags } = this.props;
     this.drawn ??= new SectionRows(env.ctx, env.base, env.directPictures === true);
     this.drawn.sync(ul, rows, cartShown, flags);

@@ -388,6 +388,8 @@ describe("daily menu", () => {
     t.http.on("GET", MENU, menu({ meal_period_list: [{ meal_period: "P1", goods_info_list: [item(5)] }] }));
     t.host.fire("ordering", "refresh", { id: 1 });
     await flush();
+    await openAll();
+    await flush();
     const oldSrc = rows()[0].querySelector("img")!.getAttribute("src");
     expect(oldSrc).not.toMatch(/timg\.gif$/);
     nearAtOnce = false;
