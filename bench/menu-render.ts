@@ -186,12 +186,12 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 
 async function login(page: Page, url: string, { waitForMenu = true } = {}): Promise<void> {
   await page.goto(url);
-  await page.locator(".cv-guide__skip").click({ timeout: STEP_TIMEOUT_MS });
+  await page.locator(".cv-guide__skip").tap({ timeout: STEP_TIMEOUT_MS });
   const login = page.locator('[data-page-id="login"]');
   await login.locator("input[type=password]").waitFor({ state: "visible", timeout: STEP_TIMEOUT_MS });
   await login.locator("input[name=phone], input[type=text]").first().fill(DEMO_PHONE);
   await login.locator("input[type=password]").fill(DEMO_PASSWORD);
-  await login.getByRole("button", { name: "登  录" }).click();
+  await login.getByRole("button", { name: "登  录" }).tap();
   await page.locator(".cv-tabbar").waitFor({ state: "visible", timeout: STEP_TIMEOUT_MS });
   if (!waitForMenu) return;
   // The demo menu has arrived and been drawn (its meal names show). Polled
