@@ -7,6 +7,7 @@
 // the build adds later is still found on disk.
 import { readdirSync, readFileSync, statSync } from "node:fs";
 import { extname, join, relative, sep } from "node:path";
+import { Negotiator } from "@fastify/accept-negotiator";
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { clientPolicy } from "./client-policy";
@@ -37,6 +38,8 @@ interface ClientFile {
   plain: Variant;
   br?: Variant;
   gzip?: Variant;
+  /** Chooses among the compressed copies there are, as the disk server below does. */
+  codings?: Negotiator<"br" | "gzip">;
 }
 
 const TYPES: Record<string, string> = {
@@ -97,12 +100,16 @@ export function readClientFiles(publicDir: string): Map<string, ClientFile> {
       if (!PLAIN_PATH.test(address)) continue;
       const plain = variantOf(path);
       if (!plain) continue;
+      const br = variantOf(`${path}.br`);
+      const gzip = variantOf(`${path}.gz`);
+      const codings = [...(br ? ["br" as const] : []), ...(gzip ? ["gzip" as const] : [])];
       files.set(address, {
         type: TYPES[extname(entry.name).toLowerCase()] ?? "application/octet-stream",
         cacheControl: clientCacheControl(publicDir, path),
         plain,
-        br: variantOf(`${path}.br`),
-        gzip: variantOf(`${path}.gz`),
+        br,
+        gzip,
+        codings: codings.length > 0 ? new Negotiator({ supportedValues: codings }) : undefined,
       });
     }
   };
@@ -122,26 +129,11 @@ function snapshotOf(publicDir: string): Map<string, ClientFile> {
   return files;
 }
 
-/** Whether the request's Accept-Encoding takes `coding` (a q of 0 refuses it; `*` stands for any not named). */
-function accepts(header: string, coding: string): boolean {
-  let star: boolean | undefined;
-  for (const part of header.split(",")) {
-    const [name, ...params] = part.split(";");
-    const token = name.trim().toLowerCase();
-    if (token !== coding && token !== "*") continue;
-    const q = params.map((p) => p.trim()).find((p) => p.toLowerCase().startsWith("q="));
-    const ok = q === undefined || Number(q.slice(2)) > 0;
-    if (token === coding) return ok;
-    star = ok;
-  }
-  return star ?? false;
-}
-
 function chosen(file: ClientFile, acceptEncoding: string | undefined): { variant: Variant; coding?: "br" | "gzip" } {
-  if (acceptEncoding) {
-    if (file.br && accepts(acceptEncoding, "br")) return { variant: file.br, coding: "br" };
-    if (file.gzip && accepts(acceptEncoding, "gzip")) return { variant: file.gzip, coding: "gzip" };
-  }
+  // Brotli first where the client takes both equally; a q of 0 refuses a coding, `*` stands for any not named.
+  const coding = acceptEncoding && file.codings?.negotiate(acceptEncoding.toLowerCase());
+  if (coding === "br" && file.br) return { variant: file.br, coding };
+  if (coding === "gzip" && file.gzip) return { variant: file.gzip, coding };
   return { variant: file.plain };
 }
 

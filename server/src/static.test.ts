@@ -41,6 +41,7 @@ describe("client files", () => {
     ["/assets/index-AbC123.js", "gzip", "gzip", "public, max-age=31536000, immutable"],
     ["/assets/index-AbC123.js", "", undefined, "public, max-age=31536000, immutable"],
     ["/assets/index-AbC123.js", "br;q=0, gzip", "gzip", "public, max-age=31536000, immutable"],
+    ["/assets/index-AbC123.js", "br;q=0.5, GZIP", "gzip", "public, max-age=31536000, immutable"],
     ["/assets/index-AbC123.js", "*", "br", "public, max-age=31536000, immutable"],
     ["/assets/index-AbC123.js", "identity", undefined, "public, max-age=31536000, immutable"],
     ["/", "gzip, deflate, br", "br", "no-cache"],
