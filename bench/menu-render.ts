@@ -228,7 +228,7 @@ export async function menuRender(options: { profileFile?: string } = {}): Promis
     type Drawn = { replyAt: number; listAt: number; openedAt: number; rowCount: number; frames: number };
     /**
      * Draws the menu `count` times at this CPU slow-down (after one draw not
-     * counted): "reload" taps the tab of the page logged in first; "first"
+     * counted): "other" and "same" tap the tab of the page logged in first; "first"
      * logs in on a page of its own each time, so the menu is that page's
      * first and every row is built.
      */

@@ -15,6 +15,7 @@ import { availableParallelism } from "node:os";
 import { join, resolve } from "node:path";
 import { parseArgs } from "node:util";
 import { apiThroughput, isBare, RATIO_TARGET, targetOf, type Throughput } from "./api-throughput";
+import { BARE } from "./bare-routes";
 import { menuRender, ITEMS, PERIODS, RENDER_TARGET_MS, THROTTLE, type RenderResult } from "./menu-render";
 import { rush, RUSH_RATIO_TARGET, type RushResult } from "./rush";
 import { benchPostgres, type BenchPostgres } from "./postgres";
@@ -81,7 +82,7 @@ if (wanted("api")) {
   await step("API throughput", async () => {
     const paths = ["/canteen/APP/account_info", "/canteen/APP/ordering", "/canteen/APP/take_meal"];
     const result: Throughput[] = await apiThroughput(paths, { profileDir });
-    const bare = result.find((r) => r.path === "/bench/bare")!;
+    const bare = result.find((r) => r.path === BARE)!;
     for (const r of result) {
       if (isBare(r.path)) continue;
       rows.push({
@@ -97,7 +98,7 @@ if (wanted("api")) {
 if (wanted("records")) {
   await step("records of a long history", async () => {
     const result: Throughput[] = await recordsThroughput({ profileDir });
-    const bare = result.find((r) => r.path === "/bench/bare")!;
+    const bare = result.find((r) => r.path === BARE)!;
     for (const r of result) {
       if (isBare(r.path)) continue;
       const q = new URLSearchParams(r.path.split("?")[1]);
