@@ -13,6 +13,7 @@
 // (POST with the same form body), then the bookings; the figure is the ratio
 // of their p99, measured side by side.
 import http from "node:http";
+import { BARE } from "./bare-routes";
 import { summariseProfile } from "./profile-summary";
 import { serverProcess } from "./server";
 import type { RushCheck } from "./rush-data";
@@ -157,7 +158,7 @@ export async function rush(options: RushOptions = {}): Promise<RushResult> {
       const profile = options.profileFile && processes === 1 && r === Number(process.env.BENCH_RUSH_PROFILE_ROUND ?? 0);
       const bareProfile = options.profileFile?.replace(/\.cpuprofile$/, "-no-work.cpuprofile");
       if (profile) await server.profileStart();
-      const bare = await burst(agents, setup.cookies, base, "/bench/bare", form);
+      const bare = await burst(agents, setup.cookies, base, BARE, form);
       if (profile) {
         await server.profileStop(bareProfile!);
         console.log(`profile of the no-work burst: ${bareProfile}\n${summariseProfile(bareProfile!, diners)}`);
