@@ -184,7 +184,7 @@ function waitForMenu(head: string, lastRow: string, rows: number): string {
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
-async function login(page: Page, url: string, { waitForMenu = true } = {}): Promise<void> {
+async function login(page: Page, url: string, { untilMenu = true } = {}): Promise<void> {
   await page.goto(url);
   await page.locator(".cv-guide__skip").tap({ timeout: STEP_TIMEOUT_MS });
   const login = page.locator('[data-page-id="login"]');
@@ -193,7 +193,7 @@ async function login(page: Page, url: string, { waitForMenu = true } = {}): Prom
   await login.locator("input[type=password]").fill(DEMO_PASSWORD);
   await login.getByRole("button", { name: "登  录" }).tap();
   await page.locator(".cv-tabbar").waitFor({ state: "visible", timeout: STEP_TIMEOUT_MS });
-  if (!waitForMenu) return;
+  if (!untilMenu) return;
   // The demo menu has arrived and been drawn (its meal names show). Polled
   // through evaluate: a string predicate of waitForFunction is run with eval,
   // which the client's content-security policy refuses.
@@ -247,7 +247,7 @@ export async function menuRender(options: { profileFile?: string } = {}): Promis
             await gate;
             await fulfil(route);
           });
-          await login(target, server.url, { waitForMenu: false });
+          await login(target, server.url, { untilMenu: false });
         }
         const cdp = await context.newCDPSession(target);
         await cdp.send("Performance.enable");

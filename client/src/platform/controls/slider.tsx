@@ -20,12 +20,12 @@ export interface SliderProps {
 }
 
 const MOVE_MS = 300;
+const SWIPE_PX = 40;
 
 /** Whether the slider can be seen: not in a hidden or covered (inert) page, nor a hidden document. */
 function shown(el: Element | null): boolean {
   return !!el && el.ownerDocument.visibilityState !== "hidden" && !el.closest("[hidden], [inert]");
 }
-const SWIPE_PX = 40;
 
 export function Slider({ slides, timers, intervalMs = 2000, loop = true, onTap, placeholder, class: cls }: SliderProps) {
   const n = slides.length;
