@@ -79,7 +79,8 @@ export default function start(ctx: PageContext): void {
       ok: (r) => {
         const entries = entriesOf(r);
         drawCodes(entries);
-        if (entries.length === 0) dialogs.toast("尚未订餐");
+        // Created hidden behind the menu at start: only a tab the diner looks at says so.
+        if (entries.length === 0 && ctx.platform.host.front()?.id === ctx.id) dialogs.toast("尚未订餐");
       },
       expired: () => {
         drawCodes([]);
