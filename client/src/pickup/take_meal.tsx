@@ -30,7 +30,7 @@ function TakeMealView({ s, back }: { s: State; back: () => void }) {
   return (
     <div class="cv-page take-meal">
       <PageHeader title="取餐二维码" onBack={back} />
-      <PageBody class="take-meal__body">
+      <PageBody class="take-meal__body" focusable>
         {s.entries.length > 0 && (
           <div class="take-meal__list cv-card">
             {s.entries.map((entry, i) => (

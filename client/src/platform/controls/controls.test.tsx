@@ -180,4 +180,25 @@ describe("PullUpList", () => {
     fireEvent.touchMove(list, { touches: [{ clientX: 0, clientY: 100 }] });
     expect(more).toHaveBeenCalledTimes(1);
   });
+
+  it("loads by its 加载更多 button and by keyboard scrolling to the end, once each", () => {
+    const more = vi.fn();
+    const { container } = render(<Host onLoadMore={more} />);
+    const list = container.querySelector<HTMLElement>(".cv-pullup")!;
+    expect(list.tabIndex).toBe(0);
+    fireEvent.click(screen.getByRole("button", { name: "加载更多" }));
+    expect(more).toHaveBeenCalledTimes(1);
+    expect(screen.queryByRole("button", { name: "加载更多" })).toBeNull();
+
+    const { container: second } = render(<Host onLoadMore={more} />);
+    const box = second.querySelector<HTMLElement>(".cv-pullup")!;
+    Object.defineProperties(box, { scrollHeight: { value: 1000 }, clientHeight: { value: 400 } });
+    box.scrollTop = 0;
+    fireEvent.scroll(box);
+    expect(more).toHaveBeenCalledTimes(1);
+    fireEvent.keyDown(box, { key: "End" });
+    box.scrollTop = 600;
+    fireEvent.scroll(box);
+    expect(more).toHaveBeenCalledTimes(2);
+  });
 });
