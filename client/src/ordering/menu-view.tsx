@@ -246,12 +246,13 @@ export function MenuView({ env, s }: { env: MenuEnv; s: MenuState }) {
   return (
     <div class="cv-page ordering">
       <header class="ordering__top">
+        <h1 class="cv-sr-only">订餐</h1>
         <div class="ordering__user">
           <span class="ordering__name">{s.name}</span>
           <span class="ordering__balance">{s.balance}</span>
         </div>
       </header>
-      <div class="ordering__scroll">
+      <main class="ordering__scroll">
         <TopSlider env={env} slides={s.slides} height={s.sliderHeight} />
         <MenuSections env={env} s={s} />
         {s.showMore && (
@@ -259,7 +260,7 @@ export function MenuView({ env, s }: { env: MenuEnv; s: MenuState }) {
             查看更多&gt;&gt;
           </button>
         )}
-      </div>
+      </main>
       {s.cartShown && <CartButton look={s.cartLook} badge={s.badge} onClick={env.goShoppingCart} />}
     </div>
   );
