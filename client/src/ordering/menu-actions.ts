@@ -3,7 +3,7 @@
 import type { PageContext } from "../platform/types";
 import { openPage, refreshAfter } from "../core/navigation";
 import type { FieldValue } from "../platform/types";
-import type { Api } from "../core/request";
+import type { Api, Reply } from "../core/request";
 import * as orderingApi from "./api";
 import { ForcedReturnLogin } from "../core/routines";
 import { withCartState, type Row, type Section } from "./menu-list";
@@ -39,7 +39,7 @@ export function addshopcart(ctx: PageContext, api: Api, page: CartPage, row: Row
 }
 
 /** A booking refused because its period closed meanwhile: the menus drop that period. */
-export function reloadIfClosed(ctx: PageContext, reply: { closed?: unknown }): void {
+export function reloadIfClosed(ctx: PageContext, reply: Reply): void {
   if (Number(reply.closed) === 1) refreshAfter(ctx, "booking-closed");
 }
 

@@ -86,12 +86,12 @@ describe("Slider", () => {
     fireEvent.pointerLeave(box);
     act(() => clock.advance(2000));
     expect(active(container)).toBe(3);
-    act(() => fireEvent.click(pause));
+    act(() => void fireEvent.click(pause));
     expect(pause.getAttribute("aria-pressed")).toBe("true");
     expect(pause.getAttribute("aria-label")).toBe("继续播放");
     act(() => clock.advance(10_000));
     expect(active(container)).toBe(3);
-    act(() => fireEvent.click(pause));
+    act(() => void fireEvent.click(pause));
     act(() => clock.advance(2000));
     expect(active(container)).toBe(4);
     unmount();
