@@ -15,6 +15,7 @@ import * as m012 from "./012_wide_amounts";
 import * as m013 from "./013_session_basis_marks";
 import * as m014 from "./014_grab_check_index";
 import * as m040 from "./040_waitlist";
+import * as m070 from "./070_cart_settlements";
 
 export const migrations: Record<string, Migration> = {
   "001_foundation": m001,
@@ -32,4 +33,5 @@ export const migrations: Record<string, Migration> = {
   "013_session_basis_marks": m013,
   "014_grab_check_index": m014,
   "040_waitlist": m040,
+  "070_cart_settlements": m070,
 };
