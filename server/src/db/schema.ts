@@ -9,6 +9,8 @@ import type { MallTables } from "../mall/schema";
 import type { MoneyTables } from "../canteen/money/tables";
 import type { FaceTables } from "../canteen/face/tables";
 import type { WaitlistTables } from "../canteen/waitlist/tables";
+import type { ChangeTables } from "../events/tables";
+import type { UploadTables } from "../uploads/tables";
 
 /** Set by the database when omitted on insert. */
 type Defaulted<T> = ColumnType<T, T | undefined, T>;
@@ -265,4 +267,4 @@ export type Order = Selectable<OrdersTable>;
 
 // ---------------------------------------------------------------------------
 
-export interface Database extends FoundationTables, OrderingTables, VoteTables, AttemptTables, MallTables, MoneyTables, FaceTables, WaitlistTables {}
+export interface Database extends FoundationTables, OrderingTables, VoteTables, AttemptTables, MallTables, MoneyTables, FaceTables, ChangeTables, UploadTables, WaitlistTables {}

@@ -22,6 +22,7 @@ import { ordersAlways, whyNotCollectable, whyNotRefundable } from "../orders/sta
 import { moveMoney } from "../wallet";
 import type { OrderingOptions } from "../ordering/options";
 import { portionsReturned } from "../waitlist/returns";
+import { signalNotice, signalOrderLines } from "../../events/signals";
 
 export const BOOKED_MSG = {
   pastDeadline: "已过退订时间",
@@ -139,6 +140,8 @@ export async function cancelMeals(
           .execute();
       }
       refundedFen += o.total_fen;
+      await signalOrderLines(trx, "refunded", [o.id], now);
+      await signalNotice(trx, { diner: diner.membershipId, kind: "refunded", room: diner.diningRoomId, orderNo: o.order_no, payload: { amount_fen: o.total_fen, pay_model: o.pay_model } }, now);
     }
     // The portions go to the waiting line first, in this transaction.
     await portionsReturned(trx, returned, now, opts);

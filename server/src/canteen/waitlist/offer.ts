@@ -16,6 +16,7 @@ import { grabOpensAt, lineOf } from "../ordering/booking";
 import type { OrderingOptions } from "../ordering/options";
 import { lineRow, newOrderNo, orderRow } from "../orders/lifecycle";
 import { ordersWhere } from "../orders/states";
+import { noticeSignal, orderLinesSignal } from "../../events/signals";
 
 /** A portion handed to a diner of the line. */
 export interface Offered {
@@ -136,6 +137,19 @@ export function* offerSteps(db: Kysely<Database>, itemIds: Iterable<number>, now
         }
         const [order] = (yield db.insertInto("orders").values(orderRow(diner, lines, now, opts, orderNo)).returning("id").compile()) as unknown as { id: number }[];
         yield db.insertInto("order_lines").values(lineRow(order.id, diner, lines[0])).compile();
+        // Told in the same transaction: the kitchen's counts and the diner's notice.
+        yield orderLinesSignal(db, "booked", [order.id], now);
+        yield noticeSignal(
+          db,
+          {
+            diner: diner.membershipId,
+            kind: "waitlist_offered",
+            room: diner.diningRoomId,
+            orderNo,
+            payload: { goods_name: offer.dishName, meal_date: offer.mealDate, meal_name: offer.mealName, hold_until: Math.min(now + opts.holdMs, offer.serveEndAt) },
+          },
+          now,
+        );
         offered.push({ ...diner, orderId: order.id, orderNo, dishId: offer.dishId, periodId: offer.periodId, dishName: offer.dishName });
         left--;
       }

@@ -6,6 +6,7 @@ import { sql, type Kysely } from "kysely";
 import type { Database } from "../../db/schema";
 import type { PortionsReturned } from "../orders/lapse";
 import type { OrderingOptions } from "../ordering/options";
+import { signalItems } from "../../events/signals";
 import { offerSteps, runSteps, type Offered } from "./offer";
 
 /** The lapse hook's work on the portions a lapse gave back. */
@@ -28,6 +29,7 @@ export async function addStock(db: Kysely<Database>, itemId: number, portions: n
       .where("id", "=", itemId)
       .executeTakeFirst();
     if (done.numUpdatedRows === 0n) return [];
+    await signalItems(trx, "stock", [itemId], now);
     return portionsReturned(trx, [itemId], now, opts);
   });
 }

@@ -86,6 +86,10 @@ describe("a portion that comes back", () => {
     expect(await book(d.cookie, target)).toMatchObject({ status: 1, msg: "该餐品已售罄" });
     expect(await unpaid(c.cookie)).toEqual([]);
 
+    // b is told, in the transaction that offered it.
+    const notices = await t.db.selectFrom("change_events").select(["kind", "membership_id", "order_no"]).where("topic", "=", "notice").where("kind", "=", "waitlist_offered").execute();
+    expect(notices).toEqual([{ kind: "waitlist_offered", membership_id: b.membershipId, order_no: offer.order_no }]);
+
     expect(await pay(b.cookie, offer.order_no)).toMatchObject({ status: 0 });
     expect((await get(t, "/canteen/APP/take_meal", b.cookie)).order_info_list.map((o: { order_no: string }) => o.order_no)).toEqual([offer.order_no]);
   });
