@@ -197,6 +197,12 @@ export interface CartEntriesTable {
   created_at: number;
 }
 
+/** The order a diner's cart was last settled into (one row per diner). */
+export interface CartSettlementsTable {
+  membership_id: number;
+  order_id: number;
+}
+
 export type { OrderState };
 
 export interface OrdersTable {
@@ -249,6 +255,7 @@ export interface OrderingTables {
   meal_periods: MealPeriodsTable;
   period_items: PeriodItemsTable;
   cart_entries: CartEntriesTable;
+  cart_settlements: CartSettlementsTable;
   orders: OrdersTable;
   order_lines: OrderLinesTable;
 }
