@@ -10,6 +10,7 @@ import type { OfferMemory } from "./canteen/ordering/offer-memory";
 import type { OrderingOptions } from "./canteen/ordering/options";
 import type { StatementSigner } from "./canteen/payment/statement";
 import type { SessionStore } from "./canteen/session";
+import type { ChangeFeed } from "./events/feed";
 
 declare module "fastify" {
   interface FastifyInstance {
@@ -24,6 +25,8 @@ declare module "fastify" {
     offers: OfferMemory;
     /** Signs and checks payment statements. */
     signer: StatementSigner;
+    /** Change signals of every server process, delivered to this one's subscribers (events/). */
+    changes: ChangeFeed;
   }
   interface FastifyRequest {
     /** Set by the login check of diner route groups. */
