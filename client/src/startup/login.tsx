@@ -118,7 +118,7 @@ function keepTabIn(e: KeyboardEvent, panel: HTMLElement | null) {
 
 function LoginView({ s, env }: { s: LoginState; env: LoginEnv }) {
   return (
-    <div class="cv-page cv-login">
+    <div class="cv-page cv-login" data-title="登录">
       <div class="cv-login__main" inert={s.sheetOpen}>
         <Brand />
         <AccountForm submit={() => void env.login()}>
