@@ -138,6 +138,8 @@ const itemsQuery = compiledOnce<
     .where("p.dining_room_id", "=", 0)
     .where("p.meal_date", ">=", "")
     .where("p.meal_date", "<=", "")
+    // Cancelled by the kitchen: closed for good, so not offered at all.
+    .where("i.cancelled_at", "is", null)
     .orderBy("i.sort")
     .orderBy("i.id"),
 );
