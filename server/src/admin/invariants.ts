@@ -148,8 +148,9 @@ function canteenOrderRules(): Rule[] {
     // A kitchen cancel may take single lines out of a paid order: the charge was for them too.
     paymentRule("orders: a wallet-paid order has exactly its one charge in the ledger", "ledger", "orders", "order_pay", sql`${paid} and ${wallet}`, sql`-(o.total_fen + ${linesTakenOut})`),
     strayLedgerRule("ledger: every charge names a wallet-paid order", "ledger", "orders", "order_pay", sql`${paid} and ${wallet}`),
+    // Besides the one for a refunded order, one per line a kitchen cancel took out of a paid order.
     {
-      check: "orders: a wallet order's refunds in the ledger are one for the whole order when refunded and one per line a kitchen cancel took out",
+      check: "orders: a refunded wallet order has exactly its one refund in the ledger",
       query: sql`select 'order ' || o.order_no || ': ' || coalesce(g.n, 0) || ' rows, ' || coalesce(g.total, 0) || ' fen' as what from orders as o
         left join (select l.ref, l.membership_id, count(*) as n, sum(l.amount_fen) as total from ledger as l where l.kind = 'refund' group by l.ref, l.membership_id) as g
           on g.ref = o.order_no and g.membership_id = o.membership_id
@@ -159,7 +160,7 @@ function canteenOrderRules(): Rule[] {
           or coalesce(g.total, 0) <> (case when o.state = 'refunded' then o.total_fen else 0 end) + coalesce(k.total, 0))`,
     },
     strayLedgerRule(
-      "ledger: every refund names a refunded wallet order or one a kitchen cancel took lines out of",
+      "ledger: every refund names a refunded wallet order",
       "ledger",
       "orders",
       "refund",
