@@ -138,6 +138,8 @@ export interface MealsTable {
   grab_repeat_min: Defaulted<number | null>;
   /** The per-person limit new menu items of this meal start with; null: none. */
   per_person_limit: Defaulted<number | null>;
+  /** Taken off the room: no more days are made of it. */
+  removed_at: Defaulted<number | null>;
 }
 
 export interface DishesTable {

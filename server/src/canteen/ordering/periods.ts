@@ -89,7 +89,7 @@ export function periodValues(roomId: number, meal: Selectable<MealsTable>, date:
  * meals. A meal with no template items gets no period.
  */
 export async function makePeriods(trx: Kysely<Database>, roomId: number, dates: readonly string[], cal: Calendar): Promise<boolean> {
-  const meals = await trx.selectFrom("meals").selectAll().where("dining_room_id", "=", roomId).execute();
+  const meals = await trx.selectFrom("meals").selectAll().where("dining_room_id", "=", roomId).where("removed_at", "is", null).execute();
   if (meals.length === 0) return false;
   const templates = await trx
     .selectFrom("menu_templates")

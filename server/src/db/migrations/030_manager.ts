@@ -11,6 +11,8 @@ export async function up(db: Kysely<any>): Promise<void> {
   // The limit a new menu item of this meal starts with; null: none.
   await db.schema.alterTable("meals").addColumn("per_person_limit", "integer").execute();
   await db.schema.alterTable("meals").addColumn("grab_repeat_min", "integer").execute();
+  // A meal taken off the room: no more days are made of it; days already made keep it.
+  await db.schema.alterTable("meals").addColumn("removed_at", "bigint").execute();
   // A menu item the kitchen cannot serve: closed for booking for good.
   await db.schema.alterTable("period_items").addColumn("cancelled_at", "bigint").execute();
   await db.schema.alterTable("memberships").addColumn("deactivated_at", "bigint").execute();
@@ -53,6 +55,7 @@ export async function down(db: Kysely<any>): Promise<void> {
   await db.schema.dropTable("kitchen_cancels").execute();
   await db.schema.alterTable("memberships").dropColumn("deactivated_at").execute();
   await db.schema.alterTable("period_items").dropColumn("cancelled_at").execute();
+  await db.schema.alterTable("meals").dropColumn("removed_at").execute();
   await db.schema.alterTable("meals").dropColumn("grab_repeat_min").execute();
   await db.schema.alterTable("meals").dropColumn("per_person_limit").execute();
   await db.schema.alterTable("dishes").dropColumn("archived_at").execute();

@@ -151,6 +151,8 @@ export async function removeMenuItem(db: Kysely<Database>, roomId: number, itemI
       .executeTakeFirst();
     if (!item || item.dining_room_id !== roomId) throw new DomainError(MENU_MSG.noItem);
     const ever = await trx.selectFrom("order_lines").select("id").where("period_item_id", "=", itemId).limit(1).executeTakeFirst();
+    const cancelled = await trx.selectFrom("kitchen_cancels").select("id").where("period_item_id", "=", itemId).executeTakeFirst();
+    if (cancelled) throw new DomainError(MENU_MSG.cancelled);
     if (ever || item.stock !== item.residual) throw new DomainError("该菜单项已有订单,请使用取消(退款)");
     await trx.deleteFrom("cart_entries").where("period_item_id", "=", itemId).execute();
     await trx.deleteFrom("period_items").where("id", "=", itemId).execute();
