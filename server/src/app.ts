@@ -1,5 +1,5 @@
 // Builds the HTTP app from its settings and database; listening is main.ts's job.
-import { existsSync, mkdirSync } from "node:fs";
+import { existsSync } from "node:fs";
 import { join } from "node:path";
 import fastifyCookie from "@fastify/cookie";
 import fastifyFormbody from "@fastify/formbody";
@@ -31,6 +31,7 @@ import sandboxRoutes from "./sandbox/routes";
 import { orderLapsing } from "./canteen/orders/sweep";
 import mallRoutes from "./mall/routes";
 import { clientErrorHandler, operations } from "./operations";
+import uploadRoutes, { UPLOAD_SAFETY_HEADERS } from "./uploads/routes";
 
 export const BODY_LIMIT = 64 * 1024;
 const DAY_MS = 24 * 3600 * 1000;
@@ -122,10 +123,16 @@ export async function buildApp({ config, db, clock = systemClock, logStream, che
   await app.register(fastifyCookie);
   await app.register(fastifyFormbody);
 
-  // Pictures: committed demo art, then whatever has been uploaded.
-  mkdirSync(config.uploadsDir, { recursive: true });
-  await app.register(fastifyStatic, { root: config.demoAssetsDir, prefix: "/uploads/demo/", decorateReply: false, dotfiles: "ignore", index: false });
-  await app.register(fastifyStatic, { root: config.uploadsDir, prefix: "/uploads/", decorateReply: false, dotfiles: "ignore", index: false });
+  // Pictures: committed demo art, then the uploads store (uploads/).
+  await app.register(fastifyStatic, {
+    root: config.demoAssetsDir,
+    prefix: "/uploads/demo/",
+    decorateReply: false,
+    dotfiles: "ignore",
+    index: false,
+    setHeaders: (reply) => void reply.headers(UPLOAD_SAFETY_HEADERS),
+  });
+  await app.register(uploadRoutes);
 
   // The built client, from the same origin as the API.
   if (existsSync(join(config.publicDir, "index.html"))) {

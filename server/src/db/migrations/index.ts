@@ -15,6 +15,8 @@ import * as m012 from "./012_wide_amounts";
 import * as m013 from "./013_session_basis_marks";
 import * as m014 from "./014_grab_check_index";
 import * as m030 from "./030_manager";
+import * as m055 from "./055_uploads";
+import * as m070 from "./070_cart_settlements";
 
 export const migrations: Record<string, Migration> = {
   "001_foundation": m001,
@@ -32,4 +34,6 @@ export const migrations: Record<string, Migration> = {
   "013_session_basis_marks": m013,
   "014_grab_check_index": m014,
   "030_manager": m030,
+  "055_uploads": m055,
+  "070_cart_settlements": m070,
 };
