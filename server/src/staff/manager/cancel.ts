@@ -11,6 +11,7 @@
 // - every line taken back is written to `cancelled_lines` with the cancel's
 //   reason, which is what the diners' notices and the kitchen board read.
 // The unique item of `kitchen_cancels` makes a repeated cancel give nothing.
+import { withinTransaction } from "../../db/connection";
 import { sql, type Kysely } from "kysely";
 import { PayModel } from "../../../../contracts/codes";
 import type { Clock } from "../../clock";
@@ -53,7 +54,7 @@ export async function cancelMenuItem(
   clock: Clock,
 ): Promise<CancelOutcome> {
   const reason = cancelReason(what.reason);
-  return db.transaction().execute((trx) => cancelInTransaction(trx, what.itemId, reason, what.staff, clock.now(), what.roomId));
+  return withinTransaction(db, (trx) => cancelInTransaction(trx, what.itemId, reason, what.staff, clock.now(), what.roomId));
 }
 
 /** Cancels every item of a dated meal period, together or not at all. */
@@ -64,7 +65,7 @@ export async function cancelMealPeriod(
 ): Promise<CancelOutcome> {
   const reason = cancelReason(what.reason);
   const now = clock.now();
-  return db.transaction().execute(async (trx) => {
+  return withinTransaction(db, async (trx) => {
     const period = await trx.selectFrom("meal_periods").select(["id", "dining_room_id"]).where("id", "=", what.periodId).executeTakeFirst();
     if (!period || (what.roomId !== undefined && period.dining_room_id !== what.roomId)) throw new DomainError(CANCEL_MSG.noPeriod);
     const items = await trx.selectFrom("period_items").select("id").where("period_id", "=", period.id).orderBy("id").execute();

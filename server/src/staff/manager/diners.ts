@@ -3,6 +3,7 @@
 // row is accepted), deactivate, credit or debit a wallet with a reason (a
 // ledger row naming the staff account; never below zero), and a new
 // activation link.
+import { withinTransaction } from "../../db/connection";
 import type { Kysely } from "kysely";
 import type { Database } from "../../db/schema";
 import type { SessionStore } from "../../canteen/session";
@@ -89,7 +90,7 @@ export async function addDiner(db: Kysely<Database>, input: { phone: string; nam
   const d: NewDiner = { phone: checkPhone(input.phone), name: checkName(input.name), roomId: input.roomId, openingFen: amountFen(input.opening, true) };
   const room = await db.selectFrom("dining_rooms").select("id").where("id", "=", d.roomId).executeTakeFirst();
   if (!room) throw new DomainError(DINER_MSG.noRoom(String(d.roomId)));
-  return db.transaction().execute(async (trx) => {
+  return withinTransaction(db, async (trx) => {
     const why = await problemWith(trx, d);
     if (why) throw new DomainError(why);
     return insertDiner(trx, d, staff, now);
@@ -162,7 +163,7 @@ export async function importDiners(db: Kysely<Database>, csvText: string, opts: 
   }
   const errors = rows.filter((r) => r.error).length;
   if (opts.preview || errors > 0) return { rows, errors, imported: 0 };
-  await db.transaction().execute(async (trx) => {
+  await withinTransaction(db, async (trx) => {
     // Checked again inside: another import may have added one of them meanwhile.
     for (const d of accepted) {
       const why = await problemWith(trx, d);
@@ -210,11 +211,19 @@ async function membershipIn(db: Kysely<Database>, membershipId: number, roomId: 
 }
 
 /** Deactivates a diner of the room: its logins end at once and it can no longer log in to this room. */
-export async function deactivateDiner(db: Kysely<Database>, sessions: SessionStore, roomId: number, membershipId: number, now: number): Promise<void> {
+export async function deactivateDiner(
+  db: Kysely<Database>,
+  sessions: SessionStore,
+  roomId: number,
+  membershipId: number,
+  now: number,
+  also?: (trx: Kysely<Database>) => Promise<void>,
+): Promise<void> {
   const m = await membershipIn(db, membershipId, roomId);
   if (m.deactivated_at !== null) throw new DomainError(DINER_MSG.already);
   await sessions.endAll(m.account_id, "deactivated", async (trx) => {
     await trx.updateTable("memberships").set({ deactivated_at: now }).where("id", "=", membershipId).execute();
+    await also?.(trx);
   });
 }
 
@@ -259,6 +268,7 @@ export async function newActivationLink(
   sessions: SessionStore,
   what: { roomId: number; membershipId: number; reset: boolean },
   baseUrl: string,
+  also?: (trx: Kysely<Database>) => Promise<void>,
 ): Promise<string> {
   const m = await membershipIn(db, what.membershipId, what.roomId);
   const account = await db.selectFrom("accounts").select("password_hash").where("id", "=", m.account_id).executeTakeFirstOrThrow();
@@ -266,6 +276,7 @@ export async function newActivationLink(
     if (!what.reset) throw new DomainError(DINER_MSG.active);
     await sessions.endAll(m.account_id, "password_changed", async (trx) => {
       await trx.updateTable("accounts").set({ password_hash: null }).where("id", "=", m.account_id).execute();
+      await also?.(trx);
     });
   }
   return `${baseUrl.replace(/\/+$/, "")}/#register`;

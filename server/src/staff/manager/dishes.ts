@@ -4,12 +4,13 @@
 // allergens as data and pictures re-encoded by `pictures.ts`. Orders copy a
 // dish's name and price into their lines, so an edit here changes the menu
 // from now on and no order already made.
+import { withinTransaction } from "../../db/connection";
 import type { Kysely } from "kysely";
 import type { Database } from "../../db/schema";
 import { DomainError } from "../../canteen/envelope";
 import { yuanDigitsToFen } from "../../canteen/money/topup";
 import { allergensJson, type Allergens } from "./allergens";
-import { encodePicture, type PictureStore } from "./pictures";
+import { keepPicture, type EncodedPicture } from "./pictures";
 
 export const DISH_MSG = {
   noName: "请输入餐品名称",
@@ -45,8 +46,8 @@ export interface DishInput {
   allergens?: Allergens | null;
   /** A set meal's components, by name, in order. */
   components?: string[];
-  /** The picture as uploaded. */
-  picture?: Buffer;
+  /** The picture, already re-encoded (`encodePicture`, before any transaction: it is the slow part). */
+  picture?: EncodedPicture;
 }
 
 interface CheckedDish {
@@ -72,19 +73,14 @@ function checkDish(input: DishInput): CheckedDish {
   return { name, price_fen: priceFen(input.price), description, package_type: packageType, allergens: allergensJson(input.allergens ?? null), components };
 }
 
-async function pictureColumns(input: DishInput, store: PictureStore): Promise<{ thumbnail: string; picture: string } | undefined> {
-  if (!input.picture) return undefined;
-  const saved = await store.save(await encodePicture(input.picture), "dishes");
-  return { thumbnail: saved.thumbnail, picture: saved.picture };
-}
 
 /** Creates a dish of the room; answers its id. Checks everything before the picture's work. */
-export async function createDish(db: Kysely<Database>, roomId: number, input: DishInput, store: PictureStore, now: number): Promise<number> {
+export async function createDish(db: Kysely<Database>, roomId: number, input: DishInput, now: number): Promise<number> {
   const d = checkDish(input);
   const room = await db.selectFrom("dining_rooms").select("id").where("id", "=", roomId).executeTakeFirst();
   if (!room) throw new DomainError("餐厅不存在");
-  const pictures = await pictureColumns(input, store);
-  return db.transaction().execute(async (trx) => {
+  return withinTransaction(db, async (trx) => {
+    const pictures = input.picture && (await keepPicture(trx, "dish", input.picture, now));
     const row = await trx
       .insertInto("dishes")
       .values({
@@ -110,12 +106,12 @@ export async function createDish(db: Kysely<Database>, roomId: number, input: Di
 }
 
 /** Changes a dish: every field given replaces the old one; the picture only when a new one is sent. */
-export async function updateDish(db: Kysely<Database>, roomId: number, dishId: number, input: DishInput, store: PictureStore): Promise<void> {
+export async function updateDish(db: Kysely<Database>, roomId: number, dishId: number, input: DishInput, now: number): Promise<void> {
   const d = checkDish(input);
   const dish = await db.selectFrom("dishes").select(["id", "dining_room_id"]).where("id", "=", dishId).executeTakeFirst();
   if (!dish || dish.dining_room_id !== roomId) throw new DomainError(DISH_MSG.noDish);
-  const pictures = await pictureColumns(input, store);
-  await db.transaction().execute(async (trx) => {
+  await withinTransaction(db, async (trx) => {
+    const pictures = input.picture && (await keepPicture(trx, "dish", input.picture, now));
     await trx
       .updateTable("dishes")
       .set({ name: d.name, description: d.description, price_fen: d.price_fen, package_type: d.package_type, allergens: d.allergens, ...pictures })
@@ -142,7 +138,7 @@ export async function updateDish(db: Kysely<Database>, roomId: number, dishId: n
 
 /** Takes a dish off the manager's lists and out of the template; days already made keep it. */
 export async function archiveDish(db: Kysely<Database>, roomId: number, dishId: number, now: number): Promise<void> {
-  await db.transaction().execute(async (trx) => {
+  await withinTransaction(db, async (trx) => {
     const done = await trx.updateTable("dishes").set({ archived_at: now }).where("id", "=", dishId).where("dining_room_id", "=", roomId).executeTakeFirst();
     if (done.numUpdatedRows === 0n) throw new DomainError(DISH_MSG.noDish);
     await trx.deleteFrom("menu_templates").where("dish_id", "=", dishId).execute();

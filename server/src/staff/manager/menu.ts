@@ -5,6 +5,7 @@
 // early. Kept replies read the data version, so diners see a change at once.
 // Orders keep the dish name and price they were made with (their lines copy
 // them), so nothing here changes an order already made.
+import { withinTransaction } from "../../db/connection";
 import type { Kysely, Selectable } from "kysely";
 import type { Database, MealsTable } from "../../db/schema";
 import { DomainError } from "../../canteen/envelope";
@@ -68,7 +69,7 @@ async function roomDishes(trx: Kysely<Database>, roomId: number, ids: readonly n
 export async function publishMenu(db: Kysely<Database>, roomId: number, entries: readonly MenuEntry[], cal: Calendar, now: number): Promise<number[]> {
   const today = localDate(cal, now);
   for (const e of entries) checkEntry(e, today);
-  return db.transaction().execute(async (trx) => {
+  return withinTransaction(db, async (trx) => {
     const meals = await roomMeals(trx, roomId);
     const dishes = await roomDishes(
       trx,
@@ -142,7 +143,7 @@ export async function publishMenu(db: Kysely<Database>, roomId: number, entries:
 
 /** Takes a dish off a day's menu; refused once anything of it is booked (cancel it instead). */
 export async function removeMenuItem(db: Kysely<Database>, roomId: number, itemId: number): Promise<void> {
-  await db.transaction().execute(async (trx) => {
+  await withinTransaction(db, async (trx) => {
     const item = await trx
       .selectFrom("period_items as i")
       .innerJoin("meal_periods as p", "p.id", "i.period_id")
@@ -179,7 +180,7 @@ export async function setTemplate(db: Kysely<Database>, roomId: number, entries:
     checkEntry({ ...e, date: localDate(cal, now) }, localDate(cal, now));
   }
   const { horizonDays } = await roomMenuSettings(db, roomId);
-  await db.transaction().execute(async (trx) => {
+  await withinTransaction(db, async (trx) => {
     const meals = await roomMeals(trx, roomId);
     const dishes = await roomDishes(
       trx,

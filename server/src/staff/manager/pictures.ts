@@ -2,12 +2,12 @@
 // read (by its content, never the name or the type the sender claims); it is
 // turned upright by its Exif orientation, cut to the sizes the client shows
 // and written as WebP without any of the upload's metadata (place, camera,
-// time). The upload itself is never kept. sharp works on libuv's threads, so
+// time), and kept in the uploads store. The upload itself is never kept. sharp works on libuv's threads, so
 // the event loop keeps answering bookings while a large photo is encoded.
-import { randomBytes } from "node:crypto";
-import { mkdir, writeFile } from "node:fs/promises";
-import { join } from "node:path";
+import type { Kysely } from "kysely";
 import sharp from "sharp";
+import type { Database } from "../../db/schema";
+import { insertUpload } from "../../uploads/store";
 import { DomainError } from "../../canteen/envelope";
 
 export const PICTURE_MSG = {
@@ -62,24 +62,15 @@ export async function encodePicture(upload: Buffer): Promise<EncodedPicture> {
   return out;
 }
 
-/** Where encoded pictures are kept; answers the path the client asks for each. */
-export interface PictureStore {
-  save(pictures: EncodedPicture, folder: string): Promise<Record<PictureSize, string>>;
-}
-
-/** Files under the uploads folder, served at /uploads/, under names the server chooses. */
-export function folderPictureStore(uploadsDir: string): PictureStore {
-  return {
-    async save(pictures, folder) {
-      await mkdir(join(uploadsDir, folder), { recursive: true });
-      const stem = randomBytes(16).toString("hex");
-      const paths = {} as Record<PictureSize, string>;
-      for (const [size, bytes] of Object.entries(pictures) as [PictureSize, Buffer][]) {
-        const name = `${folder}/${stem}-${size}.webp`;
-        await writeFile(join(uploadsDir, name), bytes, { flag: "wx" });
-        paths[size] = `/uploads/${name}`;
-      }
-      return paths;
-    },
-  };
+/**
+ * Keeps every size in the uploads store (the caller's transaction, so a dish
+ * never names a picture that was not kept); answers each size's address.
+ */
+export async function keepPicture(trx: Kysely<Database>, kind: "dish" | "goods", pictures: EncodedPicture, now: number): Promise<Record<PictureSize, string>> {
+  const urls = {} as Record<PictureSize, string>;
+  for (const [size, bytes] of Object.entries(pictures) as [PictureSize, Buffer][]) {
+    const box = PICTURE_SIZES[size];
+    urls[size] = (await insertUpload(trx, { kind, contentType: "image/webp", bytes, width: box.width, height: box.height }, now)).url;
+  }
+  return urls;
 }

@@ -3,6 +3,7 @@
 // same day), per-person limit and the grab. Times are typed "HH:MM" in the
 // canteen's time and kept as minutes from the meal day's midnight. A change
 // that would strand live orders is refused with the reason.
+import { withinTransaction } from "../../db/connection";
 import type { Kysely, Selectable } from "kysely";
 import type { Database, MealsTable } from "../../db/schema";
 import { DomainError } from "../../canteen/envelope";
@@ -74,7 +75,7 @@ function checkRoom(input: RoomInput) {
 /** Creates a room in the organisation (the first one when none is named); answers its id. */
 export async function createRoom(db: Kysely<Database>, input: RoomInput, now: number, organisationId?: number): Promise<number> {
   const name = checkRoom(input);
-  return db.transaction().execute(async (trx) => {
+  return withinTransaction(db, async (trx) => {
     let org = organisationId ?? (await trx.selectFrom("organisations").select("id").orderBy("id").executeTakeFirst())?.id;
     if (org === undefined) org = (await trx.insertInto("organisations").values({ name, created_at: now }).returning("id").executeTakeFirstOrThrow()).id;
     const room = await trx
@@ -89,7 +90,7 @@ export async function createRoom(db: Kysely<Database>, input: RoomInput, now: nu
 
 export async function updateRoom(db: Kysely<Database>, roomId: number, input: RoomInput): Promise<void> {
   const name = checkRoom(input);
-  await db.transaction().execute(async (trx) => {
+  await withinTransaction(db, async (trx) => {
     const done = await trx
       .updateTable("dining_rooms")
       .set({ name, management_model: input.managementModel, accepts_wechat: +input.wechat, accepts_alipay: +input.alipay, accepts_pelvoro: +input.pelvoro })
@@ -206,7 +207,7 @@ export async function createMeal(db: Kysely<Database>, roomId: number, input: Me
  */
 export async function updateMeal(db: Kysely<Database>, roomId: number, mealId: number, input: MealInput, cal: Calendar, now: number): Promise<void> {
   const meal = checkMeal(input);
-  await db.transaction().execute(async (trx) => {
+  await withinTransaction(db, async (trx) => {
     const done = await trx.updateTable("meals").set(meal).where("id", "=", mealId).where("dining_room_id", "=", roomId).where("removed_at", "is", null).executeTakeFirst();
     if (done.numUpdatedRows === 0n) throw new DomainError(ROOM_MSG.noMeal);
     const periods = await trx.selectFrom("meal_periods").select(["id", "meal_date", "serve_start_at"]).where("meal_id", "=", mealId).where("serve_start_at", ">", now).execute();
@@ -236,7 +237,7 @@ export async function updateMeal(db: Kysely<Database>, roomId: number, mealId: n
  * Its days to come without any order go; days with history stay as records.
  */
 export async function removeMeal(db: Kysely<Database>, roomId: number, mealId: number, now: number): Promise<void> {
-  await db.transaction().execute(async (trx) => {
+  await withinTransaction(db, async (trx) => {
     const meal = await trx.selectFrom("meals").select("id").where("id", "=", mealId).where("dining_room_id", "=", roomId).where("removed_at", "is", null).executeTakeFirst();
     if (!meal) throw new DomainError(ROOM_MSG.noMeal);
     const live = await trx
