@@ -31,6 +31,7 @@ import sandboxRoutes from "./sandbox/routes";
 import { orderLapsing } from "./canteen/orders/sweep";
 import mallRoutes from "./mall/routes";
 import { clientErrorHandler, operations } from "./operations";
+import { ChangeFeed } from "./events/feed";
 import uploadRoutes, { UPLOAD_SAFETY_HEADERS } from "./uploads/routes";
 
 export const BODY_LIMIT = 64 * 1024;
@@ -86,6 +87,10 @@ export async function buildApp({ config, db, clock = systemClock, logStream, che
   app.decorate("sessions", new SessionStore({ db, clock, lifetimes: { idleMs: config.sessionIdleDays * DAY_MS, maxMs: config.sessionMaxDays * DAY_MS } }));
   app.decorate("ordering", orderingOptions(config));
   app.decorate("signer", await loadStatementSigner(db, config.signerSecret));
+  const changes = new ChangeFeed({ db, clock, keepDays: config.changesKeepDays, warn: (msg, err) => app.log.warn({ err }, msg) });
+  app.decorate("changes", changes);
+  app.addHook("onReady", async () => changes.startPruning());
+  app.addHook("onClose", async () => changes.close());
   // Declared, so that the login check setting it leaves requests their shape.
   app.decorateRequest("diner", undefined);
   // What another server process committed before this request was sent must count for it.

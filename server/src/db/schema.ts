@@ -9,6 +9,7 @@ import type { MallTables } from "../mall/schema";
 import type { MoneyTables } from "../canteen/money/tables";
 import type { FaceTables } from "../canteen/face/tables";
 import type { ManagerTables } from "../staff/manager/tables";
+import type { ChangeTables } from "../events/tables";
 import type { UploadTables } from "../uploads/tables";
 
 /** Set by the database when omitted on insert. */
@@ -280,4 +281,4 @@ export type Order = Selectable<OrdersTable>;
 
 // ---------------------------------------------------------------------------
 
-export interface Database extends FoundationTables, OrderingTables, VoteTables, AttemptTables, MallTables, MoneyTables, FaceTables, ManagerTables, UploadTables {}
+export interface Database extends FoundationTables, OrderingTables, VoteTables, AttemptTables, MallTables, MoneyTables, FaceTables, ChangeTables, UploadTables, ManagerTables {}
