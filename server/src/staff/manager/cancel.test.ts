@@ -114,3 +114,19 @@ describe("kitchen cancel", () => {
     await sound();
   });
 });
+
+describe("kitchen cancel signals", () => {
+  it("tells the board and each affected diner, line by line, with the reason", async () => {
+    const paid = await bookAndPay("午餐", "宫保鸡丁");
+    await cancel(paid.item, "燃气故障");
+    const events = await t.db.selectFrom("change_events").select(["topic", "kind", "membership_id", "order_no", "payload"]).where("kind", "=", "kitchen_cancelled").execute();
+    const notices = events.filter((e) => e.topic === "notice");
+    expect(notices).toHaveLength(1);
+    expect(notices[0]).toMatchObject({ membership_id: diner.membershipId, order_no: paid.no });
+    expect(JSON.parse(notices[0].payload!)).toMatchObject({ reason: "燃气故障", dish: "宫保鸡丁", refund_fen: 1200 });
+    expect(events.filter((e) => e.topic === "board").length).toBeGreaterThanOrEqual(2);
+    // A repeat signals nothing more.
+    await cancel(paid.item);
+    expect(await t.db.selectFrom("change_events").select("id").where("kind", "=", "kitchen_cancelled").execute()).toHaveLength(events.length);
+  });
+});

@@ -9,7 +9,8 @@
 // - the item is closed for booking for good (stock down to what was handed
 //   out already), its cart entries go;
 // - every line taken back is written to `cancelled_lines` with the cancel's
-//   reason, which is what the diners' notices and the kitchen board read.
+//   reason, and signalled (events/signals.ts) to the kitchen board and, one
+//   notice per line with the reason, to its diner.
 // The unique item of `kitchen_cancels` makes a repeated cancel give nothing.
 import { withinTransaction } from "../../db/connection";
 import { sql, type Kysely } from "kysely";
@@ -20,6 +21,7 @@ import type { Database } from "../../db/schema";
 import { DomainError } from "../../canteen/envelope";
 import { ordersWhere } from "../../canteen/orders/states";
 import { moveMoney } from "../../canteen/wallet";
+import { signalItems, signalNotice, signalOrderLines } from "../../events/signals";
 
 export const CANCEL_MSG = {
   noReason: "请填写取消原因",
@@ -87,7 +89,7 @@ async function cancelInTransaction(trx: Kysely<Database>, itemId: number, reason
   const item = await trx
     .selectFrom("period_items as i")
     .innerJoin("meal_periods as p", "p.id", "i.period_id")
-    .select(["i.id", "i.stock", "p.dining_room_id"])
+    .select(["i.id", "i.stock", "p.dining_room_id", "p.meal_date", "p.meal_name"])
     .where("i.id", "=", itemId)
     .executeTakeFirst();
   if (!item || (roomId !== undefined && item.dining_room_id !== roomId)) throw new DomainError(CANCEL_MSG.noItem);
@@ -138,6 +140,22 @@ async function cancelInTransaction(trx: Kysely<Database>, itemId: number, reason
     const paid = o.state !== "unpaid";
     const fen = taken.reduce((s, l) => s + l.price_fen * l.quantity, 0);
     const whole = kept.length === 0;
+    // The board and the diners hear of it with the commit: the lines' signal is read before they leave the order.
+    await signalOrderLines(trx, "kitchen_cancelled", [o.id], now, { lineIds: taken.map((l) => l.id) });
+    for (const l of taken) {
+      await signalNotice(
+        trx,
+        {
+          diner: o.membership_id,
+          kind: "kitchen_cancelled",
+          room: item.dining_room_id,
+          orderNo: o.order_no,
+          lineId: l.id,
+          payload: { reason: reason.slice(0, 200), dish: l.dish_name, meal_date: item.meal_date, meal: item.meal_name, quantity: l.quantity, refund_fen: paid ? l.price_fen * l.quantity : 0 },
+        },
+        now,
+      );
+    }
 
     if (whole) {
       const done = await trx
@@ -215,6 +233,7 @@ async function cancelInTransaction(trx: Kysely<Database>, itemId: number, reason
     .where("id", "=", item.id)
     .execute();
   await trx.deleteFrom("cart_entries").where("period_item_id", "=", item.id).execute();
+  await signalItems(trx, "kitchen_cancelled", [item.id], now);
   out.diners = [...new Set(out.diners)].sort((a, b) => a - b);
   return out;
 }
