@@ -9,7 +9,7 @@ import type { Kysely } from "kysely";
 import type { Database } from "../../db/schema";
 import { DomainError } from "../../canteen/envelope";
 import { yuanDigitsToFen } from "../../canteen/money/topup";
-import { allergensJson, type Allergens } from "./allergens";
+import { allergensJson, type Allergens } from "../../canteen/ordering/allergens";
 import { keepPicture, type EncodedPicture } from "./pictures";
 
 export const DISH_MSG = {

@@ -1,7 +1,7 @@
 import sharp from "sharp";
 import { describe, expect, it } from "vitest";
 import { DomainError } from "../../canteen/envelope";
-import { allergenLine, allergensJson, parseAllergens } from "./allergens";
+import { allergenLine, allergensJson, parseAllergens } from "../../canteen/ordering/allergens";
 import { parseCsv, toCsv } from "./csv";
 import { priceFen } from "./dishes";
 import { encodePicture, PICTURE_SIZES } from "./pictures";

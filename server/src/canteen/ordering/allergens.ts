@@ -1,7 +1,7 @@
 // Allergens as data: the EU's fourteen, each a dish either contains or may
 // contain. Kept on the dish as JSON; a dish with nothing entered has null and
 // is never shown as free of allergens.
-import { DomainError } from "../../canteen/envelope";
+import { DomainError } from "../envelope";
 
 export const ALLERGENS = {
   gluten: "麸质",
