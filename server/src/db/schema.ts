@@ -9,6 +9,7 @@ import type { MallTables } from "../mall/schema";
 import type { MoneyTables } from "../canteen/money/tables";
 import type { FaceTables } from "../canteen/face/tables";
 import type { ManagerTables } from "../staff/manager/tables";
+import type { WaitlistTables } from "../canteen/waitlist/tables";
 import type { ChangeTables } from "../events/tables";
 import type { UploadTables } from "../uploads/tables";
 
@@ -281,4 +282,4 @@ export type Order = Selectable<OrdersTable>;
 
 // ---------------------------------------------------------------------------
 
-export interface Database extends FoundationTables, OrderingTables, VoteTables, AttemptTables, MallTables, MoneyTables, FaceTables, ChangeTables, UploadTables, ManagerTables {}
+export interface Database extends FoundationTables, OrderingTables, VoteTables, AttemptTables, MallTables, MoneyTables, FaceTables, ChangeTables, UploadTables, WaitlistTables, ManagerTables {}
