@@ -130,3 +130,18 @@ describe("kitchen cancel signals", () => {
     expect(await t.db.selectFrom("change_events").select("id").where("kind", "=", "kitchen_cancelled").execute()).toHaveLength(events.length);
   });
 });
+
+describe("the sales report", () => {
+  it("counts sales, whole-order and line refunds by dish and payment way, and downloads with a BOM", async () => {
+    const { salesReport, reportCsv } = await import("./reports");
+    const a = await bookAndPay("午餐", "宫保鸡丁");
+    await bookAndPay("午餐", "番茄炒蛋", 2);
+    await cancel(a.item);
+    const r = await salesReport(t.db, room, "2026-12-23", "2026-12-23", { utcOffsetMinutes: 480 });
+    const byDish = Object.fromEntries(r.rows.filter((x) => x.meal === "午餐").map((x) => [`${x.dish}/${x.pay_way}`, [x.sold, x.sales_fen, x.refunded, x.refunds_fen]]));
+    expect(byDish).toMatchObject({ "宫保鸡丁/钱包": [1, 1200, 1, 1200], "番茄炒蛋/微信": [1, 850, 0, 0] });
+    const csv = reportCsv(r);
+    expect(csv.startsWith("\uFEFF日期,餐次,餐品,支付方式,")).toBe(true);
+    expect(csv).toContain("2026-12-23,午餐,番茄炒蛋,微信,1,8.50,0,0.00,8.50\r\n");
+  });
+});
