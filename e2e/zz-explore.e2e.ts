@@ -1,0 +1,40 @@
+import { test } from "vitest";
+import { loginAs, openLastSection, openMeEntry, pageById, systemAndBrowser, bookLast, payFromWallet, tapTab } from "./journey";
+
+const run = systemAndBrowser();
+
+test("explore zoom", async () => {
+  const ctx = await run.browser.newContext({ viewport: { width: 195, height: 422 }, deviceScaleFactor: 4, hasTouch: true, locale: "zh-CN" });
+  const page = await ctx.newPage();
+  await loginAs(page, run.system.url, "13800000001");
+  await openLastSection(page);
+  await page.waitForTimeout(500);
+  await page.screenshot({ path: "/tmp/i24shots/menu-open.png" });
+  await bookLast(page);
+  await payFromWallet(page);
+  const retreat = await openMeEntry(page, "已订餐", "retreat_meal");
+  await retreat.locator(".retreat__menu").click();
+  await page.getByRole("menuitem").first().click();
+  await page.waitForTimeout(800);
+  await page.screenshot({ path: "/tmp/i24shots/retreat.png" });
+  await page.goBack().catch(() => undefined);
+  await ctx.close();
+  const ctx2 = await run.browser.newContext({ viewport: { width: 195, height: 422 }, deviceScaleFactor: 4, hasTouch: true, locale: "zh-CN" });
+  const p2 = await ctx2.newPage();
+  await loginAs(p2, run.system.url, "13800000002".replace("2", "1").slice(0, 10) + "1");
+  await tapTab(p2, "商城");
+  const mall = pageById(p2, "mall_main");
+  await mall.waitFor({ state: "visible" });
+  await p2.waitForTimeout(800);
+  await mall.locator(".mall-home__tile").first().click();
+  await p2.waitForTimeout(800);
+  await mall.locator(".mall-goods__cart").first().click();
+  await mall.locator(".mall-goods__cart").nth(1).click();
+  await p2.waitForTimeout(500);
+  await p2.screenshot({ path: "/tmp/i24shots/mall-list.png" });
+  await mall.locator('.mall-bar__item[data-screen="shopcart"]').click();
+  await p2.waitForTimeout(800);
+  await p2.screenshot({ path: "/tmp/i24shots/mall-cart.png" });
+  await tapTab(p2, "投票").catch(() => undefined);
+  await ctx2.close();
+});
