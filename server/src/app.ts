@@ -32,6 +32,8 @@ import moneyRoutes from "./canteen/money/routes";
 import sandboxRoutes from "./sandbox/routes";
 import { orderLapsing } from "./canteen/orders/sweep";
 import mallRoutes from "./mall/routes";
+import waitlistRoutes from "./canteen/waitlist/routes";
+import { returnedSteps } from "./canteen/waitlist/returns";
 import { clientErrorHandler, operations } from "./operations";
 import { ChangeFeed } from "./events/feed";
 import uploadRoutes, { UPLOAD_SAFETY_HEADERS } from "./uploads/routes";
@@ -165,7 +167,9 @@ export async function buildApp({ config, db, clock = systemClock, logStream, che
   await app.register(mealRoutes);
   await app.register(moneyRoutes);
   await app.register(sandboxRoutes);
-  await app.register(orderLapsing);
+  await app.register(waitlistRoutes);
+  // A lapse hands the portions it gives back to the waiting line.
+  await app.register(orderLapsing, { returned: returnedSteps(db, app.ordering) });
   await app.register(mallRoutes);
   // ---------------------------------------------
 
