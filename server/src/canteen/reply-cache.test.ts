@@ -147,7 +147,7 @@ async function timeline(actions: Action[]): Promise<void> {
         const paid = await t.db.selectFrom("orders").select(["id", "membership_id"]).where("state", "=", "paid").orderBy("id").execute();
         const o = paid[a.order % Math.max(1, paid.length)];
         const d = o && diners.find((x) => x.diner.membershipId === o.membership_id);
-        if (o && d) await cancelMeals(t.db, d.diner, [o.id], t.clock).catch((e) => (e instanceof DomainError ? undefined : Promise.reject(e)));
+        if (o && d) await cancelMeals(t.db, d.diner, [o.id], t.clock, opts).catch((e) => (e instanceof DomainError ? undefined : Promise.reject(e)));
       } else if (a.kind === "collect") {
         const orders = await t.db.selectFrom("orders").select("order_no").orderBy("id").execute();
         if (orders.length) await collectOrder(t.db, orders[a.order % orders.length].order_no, t.clock.now()).catch((e) => (e instanceof DomainError ? undefined : Promise.reject(e)));
