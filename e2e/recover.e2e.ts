@@ -108,6 +108,7 @@ test("the dining-room choice by keyboard: a modal dialog that Esc closes, back t
   await expect.poll(() => page.evaluate(() => document.activeElement?.textContent?.replace(/\s/g, ""))).toBe("登录");
   await page.keyboard.press("Enter");
   await dialog.waitFor({ state: "visible" });
+  await expect.poll(() => page.evaluate(() => document.activeElement?.className)).toBe("cv-rooms__row");
   await page.keyboard.press("Enter");
   await page.locator(".cv-tabbar").waitFor({ state: "visible" });
   await ctx.close();
