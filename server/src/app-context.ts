@@ -9,6 +9,7 @@ import type { Diner } from "./canteen/diner";
 import type { OrderingOptions } from "./canteen/ordering/options";
 import type { StatementSigner } from "./canteen/payment/statement";
 import type { SessionStore } from "./canteen/session";
+import type { ChangeFeed } from "./events/feed";
 
 declare module "fastify" {
   interface FastifyInstance {
@@ -21,6 +22,8 @@ declare module "fastify" {
     ordering: OrderingOptions;
     /** Signs and checks payment statements. */
     signer: StatementSigner;
+    /** Change signals of every server process, delivered to this one's subscribers (events/). */
+    changes: ChangeFeed;
   }
   interface FastifyRequest {
     /** Set by the login check of diner route groups. */

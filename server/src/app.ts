@@ -1,5 +1,5 @@
 // Builds the HTTP app from its settings and database; listening is main.ts's job.
-import { existsSync, mkdirSync } from "node:fs";
+import { existsSync } from "node:fs";
 import { join } from "node:path";
 import fastifyCookie from "@fastify/cookie";
 import fastifyFormbody from "@fastify/formbody";
@@ -34,6 +34,8 @@ import { clientErrorHandler, operations } from "./operations";
 import { originCheck } from "./edge/origin";
 import { capConnections, proxyTrust, receiveLimits } from "./edge/connections";
 import { boundBodies } from "./edge/bodies";
+import { ChangeFeed } from "./events/feed";
+import uploadRoutes, { UPLOAD_SAFETY_HEADERS } from "./uploads/routes";
 
 export const BODY_LIMIT = 64 * 1024;
 const DAY_MS = 24 * 3600 * 1000;
@@ -90,6 +92,10 @@ export async function buildApp({ config, db, clock = systemClock, logStream, che
   app.decorate("sessions", new SessionStore({ db, clock, lifetimes: { idleMs: config.sessionIdleDays * DAY_MS, maxMs: config.sessionMaxDays * DAY_MS } }));
   app.decorate("ordering", orderingOptions(config));
   app.decorate("signer", await loadStatementSigner(db, config.signerSecret));
+  const changes = new ChangeFeed({ db, clock, keepDays: config.changesKeepDays, warn: (msg, err) => app.log.warn({ err }, msg) });
+  app.decorate("changes", changes);
+  app.addHook("onReady", async () => changes.startPruning());
+  app.addHook("onClose", async () => changes.close());
   // Declared, so that the login check setting it leaves requests their shape.
   app.decorateRequest("diner", undefined);
   // What another server process committed before this request was sent must count for it.
@@ -131,10 +137,16 @@ export async function buildApp({ config, db, clock = systemClock, logStream, che
   await app.register(fastifyCookie);
   await app.register(fastifyFormbody);
 
-  // Pictures: committed demo art, then whatever has been uploaded.
-  mkdirSync(config.uploadsDir, { recursive: true });
-  await app.register(fastifyStatic, { root: config.demoAssetsDir, prefix: "/uploads/demo/", decorateReply: false, dotfiles: "ignore", index: false });
-  await app.register(fastifyStatic, { root: config.uploadsDir, prefix: "/uploads/", decorateReply: false, dotfiles: "ignore", index: false });
+  // Pictures: committed demo art, then the uploads store (uploads/).
+  await app.register(fastifyStatic, {
+    root: config.demoAssetsDir,
+    prefix: "/uploads/demo/",
+    decorateReply: false,
+    dotfiles: "ignore",
+    index: false,
+    setHeaders: (reply) => void reply.headers(UPLOAD_SAFETY_HEADERS),
+  });
+  await app.register(uploadRoutes);
 
   // The built client, from the same origin as the API.
   if (existsSync(join(config.publicDir, "index.html"))) {

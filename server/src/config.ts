@@ -77,6 +77,8 @@ export interface Config {
   appDownloadUrl: string | undefined;
   /** CORVANE_WORKERS: server processes `npm start` runs on the one address, default 1; they share only the database. */
   workers: number;
+  /** CORVANE_CHANGES_KEEP_DAYS: change signals (a diner's notices among them) are kept this many days, default 7. */
+  changesKeepDays: number;
 }
 
 /** false: no proxy; a number: that many proxy hops; a list: the proxies' addresses or ranges. */
@@ -271,6 +273,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     passwordMinChars: wholeNumber(env, "CORVANE_PASSWORD_MIN", 6, 1, 64),
     appDownloadUrl,
     workers,
+    changesKeepDays: wholeNumber(env, "CORVANE_CHANGES_KEEP_DAYS", 7, 1, 365),
   };
 }
 

@@ -69,7 +69,7 @@ describe("page catalogue", () => {
 
   it.each<[RefreshMoment, [string, number][]]>([
     ["payment", [["ordering", 1], ["more", 5], ["shopping_cart", 4], ["unpay_meal", 1]]],
-    ["payment-left", [["ordering", 1]]],
+    ["payment-left", [["ordering", 1], ["shopping_cart", 4]]],
     ["delivery-payment", [["ordering", 1], ["more", 5]]],
     ["cart-left", [["ordering", 1], ["more", 5]]],
     ["refund", [["take_meal", 3]]],

@@ -80,7 +80,7 @@ export const PAGES = {
   "templates/ordering_grab": page("ordering", { id: 1, after: ["payment", "payment-left", "delivery-payment", "cart-left"] }),
   "templates/order_more": page("more", { id: 5, after: ["payment", "delivery-payment", "cart-left"] }),
   "templates/food_info": page<FoodInfoParams>("food_info"),
-  "templates/shopping_cart": page("shopping_cart", { id: 4, after: ["payment"] }),
+  "templates/shopping_cart": page("shopping_cart", { id: 4, after: ["payment", "payment-left"] }),
   "templates/pay": page<PayParams>("pay"),
   "templates/pay_takeaway": page<PayParams>("pay"),
   "templates/recharge": page("recharge", { id: 4, after: [] }),

@@ -9,7 +9,7 @@ import { PullUpList, Segmented, type PullUpState } from "../platform/controls";
 import type * as C from "../../../contracts/mall/catalogue";
 import * as mallApi from "./api";
 import type { ScreenContext } from "./router";
-import { IconButton, MallFrame, addToCart, mallTools, nextBadge, pictureOf } from "./ui";
+import { GoodsMarks, IconButton, MallFrame, addToCart, mallTools, nextBadge, pictureOf } from "./ui";
 
 export type Goods = NonNullable<ReplyFor<typeof C.goodsByCategory>["goods_infos"]>[number];
 
@@ -52,6 +52,7 @@ function listRender(sctx: ScreenContext, base: string, list: Goods[], add: (g: G
               <span class="mall-goods__meta">{"销量：" + String(g.sales ?? "")}</span>
               <span class="mall-goods__meta cv-ellipsis">{"商家：" + String(g.mall_name ?? "")}</span>
               <span class="mall-goods__price cv-price">{"¥" + rmb(g.goods_price)}</span>
+              <GoodsMarks goods={g} />
             </span>
           </button>
           <IconButton class="mall-goods__cart" label={`加入购物车：${g.goods_name ?? ""}`} path="M3 4h3l2 11h11l2-8H7M9 20a1 1 0 100-.1M18 20a1 1 0 100-.1M14 8v5M11.5 10.5h5" onTap={() => add(g)} />

@@ -31,6 +31,7 @@ export async function openDatabase(url: string): Promise<DatabaseHandle> {
     const db = new RetryingKysely<Database>({ dialect: hooked(new PostgresDialect({ pool }), slot, () => undefined, undefined) });
     slots.set(db, slot);
     served.add(db);
+    serverAddresses.set(db, url);
     return { db, kind: "postgres", close: () => db.destroy() };
   }
 
@@ -130,6 +131,12 @@ export function commitSignal(db: Kysely<Database>): "wal-index" | "data_version"
 
 /** Databases on a server (PostgreSQL), whose version is asked of the server. */
 const served = new WeakSet<Kysely<Database>>();
+const serverAddresses = new WeakMap<Kysely<Database>, string>();
+
+/** The address a server database was opened with (for a connection of its own, such as a LISTEN), or undefined. */
+export function serverAddressOf(db: Kysely<Database>): string | undefined {
+  return serverAddresses.get(db);
+}
 
 const SNAPSHOT = CompiledQuery.raw("select pg_current_snapshot()::text as v");
 

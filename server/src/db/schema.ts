@@ -8,6 +8,8 @@ import type { AttemptTables } from "../canteen/auth/tables";
 import type { MallTables } from "../mall/schema";
 import type { MoneyTables } from "../canteen/money/tables";
 import type { FaceTables } from "../canteen/face/tables";
+import type { ChangeTables } from "../events/tables";
+import type { UploadTables } from "../uploads/tables";
 
 /** Set by the database when omitted on insert. */
 type Defaulted<T> = ColumnType<T, T | undefined, T>;
@@ -197,6 +199,12 @@ export interface CartEntriesTable {
   created_at: number;
 }
 
+/** The order a diner's cart was last settled into (one row per diner). */
+export interface CartSettlementsTable {
+  membership_id: number;
+  order_id: number;
+}
+
 export type { OrderState };
 
 export interface OrdersTable {
@@ -249,6 +257,7 @@ export interface OrderingTables {
   meal_periods: MealPeriodsTable;
   period_items: PeriodItemsTable;
   cart_entries: CartEntriesTable;
+  cart_settlements: CartSettlementsTable;
   orders: OrdersTable;
   order_lines: OrderLinesTable;
 }
@@ -257,4 +266,4 @@ export type Order = Selectable<OrdersTable>;
 
 // ---------------------------------------------------------------------------
 
-export interface Database extends FoundationTables, OrderingTables, VoteTables, AttemptTables, MallTables, MoneyTables, FaceTables {}
+export interface Database extends FoundationTables, OrderingTables, VoteTables, AttemptTables, MallTables, MoneyTables, FaceTables, ChangeTables, UploadTables {}

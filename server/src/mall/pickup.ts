@@ -32,6 +32,17 @@ function shopNames(lines: LineRow[]): string {
   return [...new Set(lines.map((l) => l.shop_name))].join("、");
 }
 
+/** How many paid orders of the diner wait to be handed out (they stay reachable with the mall switched off). */
+export async function mallCodesWaiting(db: Kysely<Database>, diner: Diner, now: number): Promise<number> {
+  const row = await db
+    .selectFrom("mall_orders as o")
+    .select((eb) => eb.fn.countAll<number>().as("n"))
+    .where("o.membership_id", "=", diner.membershipId)
+    .where(mallOrdersWhere("collectable", now))
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
 export async function mallPickupCodes(db: Kysely<Database>, diner: Diner, now: number) {
   const orders = await db
     .selectFrom("mall_orders as o")

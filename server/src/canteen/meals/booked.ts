@@ -20,6 +20,7 @@ import { describeOrders, dinerOrders, type OrderView } from "../orders/describe"
 import { lockDiner, MSG } from "../orders/lifecycle";
 import { ordersAlways, whyNotCollectable, whyNotRefundable } from "../orders/states";
 import { moveMoney } from "../wallet";
+import { signalNotice, signalOrderLines } from "../../events/signals";
 
 export const BOOKED_MSG = {
   pastDeadline: "已过退订时间",
@@ -129,6 +130,8 @@ export async function cancelMeals(db: Kysely<Database>, diner: Diner, ids: reado
           .execute();
       }
       refundedFen += o.total_fen;
+      await signalOrderLines(trx, "refunded", [o.id], now);
+      await signalNotice(trx, { diner: diner.membershipId, kind: "refunded", room: diner.diningRoomId, orderNo: o.order_no, payload: { amount_fen: o.total_fen, pay_model: o.pay_model } }, now);
     }
     return { refundedFen };
   });

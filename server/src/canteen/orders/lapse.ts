@@ -9,6 +9,7 @@ import type { Clock } from "../../clock";
 import { queryHookOf, setQueryHook, type HookConnection, type NowRunner, type QueryHook } from "../../db/connection";
 import type { Database } from "../../db/schema";
 import { HELD_STATES, stateAmong } from "./states";
+import { orderLinesSignal } from "../../events/signals";
 
 /** Tables whose rows change when an order lapses. */
 export const LAPSE_TABLES = ["orders", "order_lines", "period_items"] as const;
@@ -52,6 +53,7 @@ export function lapseHook(db: Kysely<Database>, clock: Clock): QueryHook {
         })
         .where("id", "in", (eb) => eb.selectFrom("order_lines").select("period_item_id").where("order_id", "in", ids))
         .compile();
+      yield orderLinesSignal(db, "lapsed", ids, now);
     }
     return ids.length;
   }

@@ -11,6 +11,7 @@ import { DomainError } from "../envelope";
 import type { Diner } from "../diner";
 import { localDate, type Calendar } from "../ordering/calendar";
 import { ORDER_MSG, ordersAlways, ordersWhere } from "./states";
+import { signalOrderLines, signalOrderLinesIn } from "../../events/signals";
 
 export const MSG = {
   noItem: "餐品不存在",
@@ -122,6 +123,7 @@ export async function createOrder(
     .insertInto("order_lines")
     .values(lines.map((l) => lineRow(order.id, diner, l)))
     .execute();
+  await signalOrderLines(trx, "booked", [order.id], now);
   return { orderId: order.id, orderNo };
 }
 
@@ -163,6 +165,7 @@ export function createOrderIn(
     const s = insertLine(db, lineRow(order.id, diner, l));
     q.run(s.sql, s.parameters);
   }
+  signalOrderLinesIn(q, db, "booked", order.id, now);
   return { orderId: order.id, orderNo };
 }
 
