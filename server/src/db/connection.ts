@@ -190,12 +190,16 @@ export function transactNow<T>(db: Kysely<Database>, hookSql: string, fn: (q: No
   const hook = slot ? hookDue(slot, hookSql, cached.version()) : undefined;
   if (hook && !hook.runNow) return undefined;
   let hookDone: ((version: number) => void) | undefined;
+  let hookSaw: number | undefined;
   // The hook's work first, in the same transaction; remembered as done once that commits.
   const value = cached.immediately((q) => {
     hookDone = hook?.runNow!(q);
+    // The version its work saw: what `fn` writes next (a new hold, say) is not
+    // in it, so the hook looks again after this transaction.
+    if (hookDone) hookSaw = cached.version();
     return fn(q);
   });
-  hookDone?.(cached.version());
+  if (hookSaw !== undefined) hookDone?.(hookSaw);
   return { value };
 }
 
@@ -212,8 +216,9 @@ export interface QueryHook {
   run(conn: HookConnection): Promise<void>;
   /**
    * The same work at once, at the start of a `transactNow` transaction;
-   * returns what to call with the data version once that transaction has
-   * committed (it is not called when the transaction rolls back).
+   * returns what to call, once that transaction has committed, with the data
+   * version as of the hook's work, before the rest of the transaction wrote
+   * (it is not called when the transaction rolls back).
    */
   runNow?(q: NowRunner): (version: number) => void;
 }
