@@ -88,8 +88,8 @@ async function slowBodies(base: URL, count: number): Promise<{ sockets: Socket[]
   return { sockets, refused: () => refused };
 }
 
-/** `connections` loops each posting the probe's 64,000-bracket array to pay_model without a login. */
-function nestedJson(base: URL, connections: number): { stop: () => Promise<number> } {
+/** `connections` loops each posting the probe's 64,000-bracket array (to pay_model without a login, or to `path`). */
+function nestedJson(base: URL, connections: number, path = "/canteen/APP/pay_model"): { stop: () => Promise<number> } {
   const body = "[".repeat(32_000) + "]".repeat(32_000);
   const agent = new Agent({ keepAlive: true, maxSockets: connections, localAddress: ATTACKER });
   let running = true;
@@ -97,7 +97,7 @@ function nestedJson(base: URL, connections: number): { stop: () => Promise<numbe
   const loop = async () => {
     while (running) {
       await new Promise<void>((resolve) => {
-        const req = httpRequest(new URL("/canteen/APP/pay_model", base), { method: "POST", agent, headers: { "content-type": "application/json", "content-length": body.length } }, (res) => {
+        const req = httpRequest(new URL(path, base), { method: "POST", agent, headers: { "content-type": "application/json", "content-length": body.length } }, (res) => {
           res.resume();
           res.on("end", () => resolve());
         });
@@ -141,7 +141,13 @@ export async function canteenAttacks(): Promise<AttackFigure[]> {
     for (const s of attack.sockets) s.destroy();
     await sleep(1000);
 
+    // The same flood to the bare route, which does no work with its body: what 50 such connections cost anyway.
     const idle2 = await timings(normal);
+    const reference = nestedJson(base, 50, BARE);
+    await sleep(500);
+    const floor = await timings(normal);
+    const refSent = await reference.stop();
+    await sleep(500);
     const flood = nestedJson(base, 50);
     await sleep(500);
     const during2 = await timings(normal);
@@ -151,7 +157,7 @@ export async function canteenAttacks(): Promise<AttackFigure[]> {
       idleMs: idle2.median,
       duringMs: during2.median,
       ratio: during2.median / idle2.median,
-      note: `${sent} attack requests answered; ${during2.failed} normal requests failed`,
+      note: `÷ the same flood to the bare route (${floor.median.toFixed(2)} ms): ${(during2.median / floor.median).toFixed(2)}×; ${sent} attack requests answered (${refSent} to the bare route); ${during2.failed} normal requests failed`,
     });
   } finally {
     await server.stop();

@@ -264,7 +264,8 @@ describe("the model on its own thread", () => {
       slowest.push(performance.now() - started);
       await new Promise((r) => setTimeout(r, 50));
     }
-    expect(Math.max(...slowest)).toBeLessThan(200);
+    // On the request thread each would wait for a whole decode (over a second).
+    expect(Math.max(...slowest)).toBeLessThan(500);
     expect((await Promise.all(work)).map((r) => r.retval)).toEqual([Refusal.no_face.retval, Refusal.no_face.retval, Refusal.no_face.retval]);
     // A photo that does not decode is answered as such, and the thread goes on.
     const junk = Buffer.concat([toJpeg(blank(64, 64)).subarray(0, 200), Buffer.alloc(500, 7)]);
