@@ -268,7 +268,8 @@ describe("the model on its own thread", () => {
     expect(Math.max(...slowest)).toBeLessThan(500);
     expect((await Promise.all(work)).map((r) => r.retval)).toEqual([Refusal.no_face.retval, Refusal.no_face.retval, Refusal.no_face.retval]);
     // A photo that does not decode is answered as such, and the thread goes on.
-    const junk = Buffer.concat([toJpeg(blank(64, 64)).subarray(0, 200), Buffer.alloc(500, 7)]);
+    // Signature and header of a PNG, then junk where its pixels should be.
+    const junk = Buffer.concat([toPng(blank(64, 64)).subarray(0, 33), Buffer.alloc(500, 7)]);
     expect((await ask(app, eigenvaluesRequest(junk))).retval).toBe(Refusal.unreadable.retval);
     expect((await ask(app, eigenvaluesRequest(toJpeg(blank(64, 64))))).retval).toBe(Refusal.no_face.retval);
     await app.close();

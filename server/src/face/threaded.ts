@@ -88,9 +88,12 @@ export function createThreadedFaceModel(): ThreadedFaceModel {
       const id = next++;
       return new Promise<FaceResult>((resolve, reject) => {
         pending.set(id, { resolve, reject });
-        // A copy of the photo's bytes moves to the thread rather than being copied again there.
-        const copy = photo.slice().buffer;
-        worker.postMessage({ id, photo: copy } satisfies ToWorker, [copy]);
+        // A copy of its own moves to the thread: a Buffer's bytes may sit in a
+        // pool shared with other Buffers (Buffer#slice is a view, not a copy),
+        // and a transferred buffer is gone from this thread.
+        const copy = new Uint8Array(photo.byteLength);
+        copy.set(photo);
+        worker.postMessage({ id, photo: copy.buffer } satisfies ToWorker, [copy.buffer]);
       });
     },
     async close() {
