@@ -33,6 +33,7 @@ import sandboxRoutes from "./sandbox/routes";
 import { orderLapsing } from "./canteen/orders/sweep";
 import mallRoutes from "./mall/routes";
 import waitlistRoutes from "./canteen/waitlist/routes";
+import noticeRoutes from "./canteen/notices/routes";
 import { returnedSteps } from "./canteen/waitlist/returns";
 import { clientErrorHandler, operations } from "./operations";
 import { ChangeFeed } from "./events/feed";
@@ -168,6 +169,7 @@ export async function buildApp({ config, db, clock = systemClock, logStream, che
   await app.register(moneyRoutes);
   await app.register(sandboxRoutes);
   await app.register(waitlistRoutes);
+  await app.register(noticeRoutes);
   // A lapse hands the portions it gives back to the waiting line.
   await app.register(orderLapsing, { returned: returnedSteps(db, app.ordering) });
   await app.register(mallRoutes);
