@@ -9,6 +9,7 @@ import type { Diner } from "./canteen/diner";
 import type { OrderingOptions } from "./canteen/ordering/options";
 import type { StatementSigner } from "./canteen/payment/statement";
 import type { SessionStore } from "./canteen/session";
+import type { Staff, StaffSessions } from "./staff/sessions";
 
 declare module "fastify" {
   interface FastifyInstance {
@@ -21,10 +22,14 @@ declare module "fastify" {
     ordering: OrderingOptions;
     /** Signs and checks payment statements. */
     signer: StatementSigner;
+    /** Staff sessions (nothing of them kept in memory). */
+    staffSessions: StaffSessions;
   }
   interface FastifyRequest {
     /** Set by the login check of diner route groups. */
     diner?: Diner;
+    /** Set by the staff guard (staff/routing.ts). */
+    staff?: Staff;
   }
   interface FastifyContextConfig {
     /**

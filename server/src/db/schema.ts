@@ -8,6 +8,7 @@ import type { AttemptTables } from "../canteen/auth/tables";
 import type { MallTables } from "../mall/schema";
 import type { MoneyTables } from "../canteen/money/tables";
 import type { FaceTables } from "../canteen/face/tables";
+import type { StaffTables } from "../staff/tables";
 
 /** Set by the database when omitted on insert. */
 type Defaulted<T> = ColumnType<T, T | undefined, T>;
@@ -257,4 +258,4 @@ export type Order = Selectable<OrdersTable>;
 
 // ---------------------------------------------------------------------------
 
-export interface Database extends FoundationTables, OrderingTables, VoteTables, AttemptTables, MallTables, MoneyTables, FaceTables {}
+export interface Database extends FoundationTables, OrderingTables, VoteTables, AttemptTables, MallTables, MoneyTables, FaceTables, StaffTables {}

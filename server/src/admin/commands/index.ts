@@ -11,6 +11,7 @@ import { seed } from "./seed";
 import { setFaceCommand } from "./set-face";
 import { setVersionCommand } from "./set-version";
 import { smsOutboxCommand } from "./sms-outbox";
+import { staffCommands } from "./staff";
 import type { Command } from "./types";
 import { voteCountsCommand } from "./vote-counts";
 
@@ -25,6 +26,7 @@ export const commands: Command[] = [
   smsOutboxCommand,
   setFaceCommand,
   ...mallCommands,
+  ...staffCommands,
   grabAtCommand,
   checkCommand,
   backupCommand,

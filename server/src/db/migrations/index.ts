@@ -14,6 +14,7 @@ import * as m011 from "./011_face";
 import * as m012 from "./012_wide_amounts";
 import * as m013 from "./013_session_basis_marks";
 import * as m014 from "./014_grab_check_index";
+import * as m020 from "./020_staff";
 
 export const migrations: Record<string, Migration> = {
   "001_foundation": m001,
@@ -30,4 +31,5 @@ export const migrations: Record<string, Migration> = {
   "012_wide_amounts": m012,
   "013_session_basis_marks": m013,
   "014_grab_check_index": m014,
+  "020_staff": m020,
 };
