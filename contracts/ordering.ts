@@ -84,6 +84,8 @@ export const cartDetail = get("/canteen/APP/shopping_cart/detail", NO_FIELDS, {
       meal_name: Type.String(),
     }),
   ),
+  /** The order the cart was last settled into while it waits for payment ("" for none): "结算" offers it again. */
+  unpaid_order_no: Type.String(),
 });
 
 export const cartDelete = post(
@@ -93,4 +95,5 @@ export const cartDelete = post(
   {},
 );
 
+/** An empty cart whose last settlement is still unpaid answers that order's number again. */
 export const cartSettle = post("/canteen/APP/shopping_cart/settlement", NO_FIELDS, { order_no: Type.String() });

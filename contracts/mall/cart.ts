@@ -16,6 +16,11 @@ export const CartLine = Type.Object({
   /** fen */
   goods_price: Type.Integer(),
   cart_goods_amount: Type.Integer(),
+  /** The goods' stock now: "+" is refused past it. */
+  goods_stock: Type.Integer(),
+  /** 1 out of stock, 1 past today's cut-off (0 otherwise). */
+  sold_out: Type.Integer(),
+  closed_today: Type.Integer(),
 });
 
 export const cartManage = get("/mall/APP/shopping_cart/manage", NO_FIELDS, {

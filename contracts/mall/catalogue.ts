@@ -5,10 +5,12 @@ import { blankOrNumber, get, NO_FIELDS, post, wholeNumber } from "../endpoint";
 import { MallGoodsSort } from "./codes";
 
 /**
- * Whether the diner's dining room has the mall (1) or not (0). The main
- * shell's mall tab opens the mall only where it is 1.
+ * Whether the diner's dining room has the mall (1) or not (0), and how many
+ * of the diner's paid mall orders wait to be handed out. The main shell's
+ * mall tab opens the mall where it is 1, and its pick-up codes alone while
+ * orders wait in a room whose mall was switched off.
  */
-export const mallSwitch = get("/mall/APP/enabled", NO_FIELDS, { mall_enabled: Type.Integer() });
+export const mallSwitch = get("/mall/APP/enabled", NO_FIELDS, { mall_enabled: Type.Integer(), pickup_waiting: Type.Integer() });
 
 /** Status 1: the room has no mall. */
 export const homepage = get("/mall/APP/homepage", NO_FIELDS, {
@@ -32,6 +34,9 @@ export const homepage = get("/mall/APP/homepage", NO_FIELDS, {
   ),
 });
 
+/** Whether goods can be ordered now: 1 out of stock, 1 past today's cut-off (0 otherwise). */
+const AVAILABILITY = { sold_out: Type.Integer(), closed_today: Type.Integer() };
+
 export const GoodsEntry = Type.Object({
   goods_id: Type.Integer(),
   goods_name: Type.String(),
@@ -41,6 +46,7 @@ export const GoodsEntry = Type.Object({
   sales: Type.Integer(),
   praise_count: Type.Integer(),
   mall_name: Type.String(),
+  ...AVAILABILITY,
 });
 
 const SORT_BY = Type.Optional(
@@ -77,6 +83,7 @@ export const goodsInfo = get("/mall/APP/get_goods_info", Type.Object({ goods_id:
     mall_name: Type.String(),
     /** "HH:MM", the daily order cut-off. */
     cut_off_time: Type.String(),
+    ...AVAILABILITY,
   }),
 });
 

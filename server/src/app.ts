@@ -1,5 +1,5 @@
 // Builds the HTTP app from its settings and database; listening is main.ts's job.
-import { existsSync, mkdirSync } from "node:fs";
+import { existsSync } from "node:fs";
 import { join } from "node:path";
 import fastifyCookie from "@fastify/cookie";
 import fastifyFormbody from "@fastify/formbody";
@@ -12,6 +12,7 @@ import type { Config } from "./config";
 import type { Database } from "./db/schema";
 import { refreshDataVersion } from "./db/connection";
 import { BUSY_MSG, DomainError, fail } from "./canteen/envelope";
+import { OfferMemory } from "./canteen/ordering/offer-memory";
 import { orderingOptions } from "./canteen/ordering/options";
 import { loadStatementSigner } from "./canteen/payment/statement";
 import { SessionStore } from "./canteen/session";
@@ -32,7 +33,11 @@ import { orderLapsing } from "./canteen/orders/sweep";
 import mallRoutes from "./mall/routes";
 import { StaffSessions } from "./staff/sessions";
 import staffApi from "./staff/routes";
+import waitlistRoutes from "./canteen/waitlist/routes";
+import { returnedSteps } from "./canteen/waitlist/returns";
 import { clientErrorHandler, operations } from "./operations";
+import { ChangeFeed } from "./events/feed";
+import uploadRoutes, { UPLOAD_SAFETY_HEADERS } from "./uploads/routes";
 
 export const BODY_LIMIT = 64 * 1024;
 const DAY_MS = 24 * 3600 * 1000;
@@ -87,7 +92,12 @@ export async function buildApp({ config, db, clock = systemClock, logStream, che
   app.decorate("sessions", new SessionStore({ db, clock, lifetimes: { idleMs: config.sessionIdleDays * DAY_MS, maxMs: config.sessionMaxDays * DAY_MS } }));
   app.decorate("staffSessions", new StaffSessions(db, clock, { idleMs: config.staffSessionIdleHours * 3600_000, maxMs: config.staffSessionMaxDays * DAY_MS }));
   app.decorate("ordering", orderingOptions(config));
+  app.decorate("offers", new OfferMemory());
   app.decorate("signer", await loadStatementSigner(db, config.signerSecret));
+  const changes = new ChangeFeed({ db, clock, keepDays: config.changesKeepDays, warn: (msg, err) => app.log.warn({ err }, msg) });
+  app.decorate("changes", changes);
+  app.addHook("onReady", async () => changes.startPruning());
+  app.addHook("onClose", async () => changes.close());
   // Declared, so that the login check setting it leaves requests their shape.
   app.decorateRequest("diner", undefined);
   app.decorateRequest("staff", undefined);
@@ -126,10 +136,16 @@ export async function buildApp({ config, db, clock = systemClock, logStream, che
   await app.register(fastifyCookie);
   await app.register(fastifyFormbody);
 
-  // Pictures: committed demo art, then whatever has been uploaded.
-  mkdirSync(config.uploadsDir, { recursive: true });
-  await app.register(fastifyStatic, { root: config.demoAssetsDir, prefix: "/uploads/demo/", decorateReply: false, dotfiles: "ignore", index: false });
-  await app.register(fastifyStatic, { root: config.uploadsDir, prefix: "/uploads/", decorateReply: false, dotfiles: "ignore", index: false });
+  // Pictures: committed demo art, then the uploads store (uploads/).
+  await app.register(fastifyStatic, {
+    root: config.demoAssetsDir,
+    prefix: "/uploads/demo/",
+    decorateReply: false,
+    dotfiles: "ignore",
+    index: false,
+    setHeaders: (reply) => void reply.headers(UPLOAD_SAFETY_HEADERS),
+  });
+  await app.register(uploadRoutes);
 
   // The built client, from the same origin as the API.
   if (existsSync(join(config.publicDir, "index.html"))) {
@@ -153,7 +169,9 @@ export async function buildApp({ config, db, clock = systemClock, logStream, che
   await app.register(mealRoutes);
   await app.register(moneyRoutes);
   await app.register(sandboxRoutes);
-  await app.register(orderLapsing);
+  await app.register(waitlistRoutes);
+  // A lapse hands the portions it gives back to the waiting line.
+  await app.register(orderLapsing, { returned: returnedSteps(db, app.ordering) });
   await app.register(mallRoutes);
   await app.register(staffApi);
   // ---------------------------------------------

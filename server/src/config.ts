@@ -62,6 +62,8 @@ export interface Config {
   counterCollectOnScan: boolean;
   /** CORVANE_WORKERS: server processes `npm start` runs on the one address, default 1; they share only the database. */
   workers: number;
+  /** CORVANE_CHANGES_KEEP_DAYS: change signals (a diner's notices among them) are kept this many days, default 7. */
+  changesKeepDays: number;
 }
 
 export class ConfigError extends Error {
@@ -197,6 +199,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     staffSessionMaxDays,
     counterCollectOnScan: flag(env, "CORVANE_COUNTER_COLLECT_ON_SCAN", false),
     workers,
+    changesKeepDays: wholeNumber(env, "CORVANE_CHANGES_KEEP_DAYS", 7, 1, 365),
   };
 }
 

@@ -19,6 +19,7 @@ import { DEMO_STAFF, seedDemoStaff } from "./staff/seed";
 const DEMO_DINERS_FIRST_PHONE = "13800000001";
 import { listDiners } from "./admin/diners";
 import { startFaceService } from "./face/process";
+import { moveUploadFolder } from "./uploads/legacy-folder";
 import { orderingOptions } from "./canteen/ordering/options";
 import { scheduleDemoGrabs } from "./canteen/ordering/seed";
 import { terminalLogStream } from "./log-output";
@@ -142,10 +143,20 @@ async function demoStaffBesideDemoDiners(db: DbHandle["db"]): Promise<void> {
   if (demo) await seedDemoStaff(db, demo.organisation_id, DEMO_PASSWORD, systemClock.now());
 }
 
+/** Face photos an earlier version kept as files go into the database (uploads/legacy-folder.ts). */
+async function moveOldUploads(db: DbHandle["db"], config: Config): Promise<void> {
+  const moved = await moveUploadFolder(db, config.uploadsDir, systemClock.now());
+  if (moved.moved > 0) console.log(`已将 ${moved.moved} 张人脸照片从 ${config.uploadsDir} 移入数据库。`);
+  for (const name of moved.unreadable) console.warn(`无法读取的照片, 未移入数据库: ${join(config.uploadsDir, name)}`);
+  if (moved.missing.length > 0) console.warn(`${moved.missing.length} 条人脸注册的照片文件不存在 (例如 ${moved.missing[0]})。`);
+  if (moved.leftOver > 0) console.warn(`${config.uploadsDir} 中还有 ${moved.leftOver} 个文件: 图片现在保存在数据库中, 这些文件不再对外提供。`);
+}
+
 /** Migrations and, on a fresh database, the demo data: once, before anything serves. */
 async function prepareDatabase(config: Config): Promise<DbHandle> {
   const handle = await openDatabase(config.dbUrl);
   await migrateToLatest(handle.db);
+  await moveOldUploads(handle.db, config);
   if (!(await hasOrganisation(handle.db))) {
     console.log("新数据库: 正在写入演示数据 ...");
     await seedDemo(handle.db, config, systemClock, { history: true });

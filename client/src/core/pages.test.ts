@@ -69,10 +69,11 @@ describe("page catalogue", () => {
 
   it.each<[RefreshMoment, [string, number][]]>([
     ["payment", [["ordering", 1], ["more", 5], ["shopping_cart", 4], ["unpay_meal", 1]]],
-    ["payment-left", [["ordering", 1]]],
+    ["payment-left", [["ordering", 1], ["shopping_cart", 4]]],
     ["delivery-payment", [["ordering", 1], ["more", 5]]],
     ["cart-left", [["ordering", 1], ["more", 5]]],
     ["refund", [["take_meal", 3]]],
+    ["booking-closed", [["ordering", 1], ["more", 5]]],
   ])("after %s: refresh fired at %j", (moment, fired) => {
     expect(refreshesAfter(moment).map((r) => [r.id, r.refresh])).toEqual(fired);
   });

@@ -54,11 +54,19 @@ describe("mall home", () => {
   });
 
   it.each([
-    [status(1), "暂无数据"],
+    [status(3), "暂无数据"],
     [{ fail: "timeout" as const }, "网络异常,请稍候再试"],
   ])("a failed home (%j) toasts %s", async (reply, toast) => {
     const m = await openMall("mall", {}, (t) => t.http.on("GET", "/mall/APP/homepage", reply));
     expect(m.t.dialogs.toasts).toEqual([toast]);
+  });
+
+  it("a mall switched off says it is closed and keeps the pick-up codes a tap away", async () => {
+    const m = await openMall("mall", {}, (t) => t.http.on("GET", "/mall/APP/homepage", { body: { status: 1, msg: "本餐厅未开通商城" } }));
+    expect(m.t.dialogs.toasts).toEqual([]);
+    expect(m.one(".mall-home__closed p").textContent).toBe("商城已关闭");
+    await m.tap(".mall-home__closed button");
+    expect(m.screen()).toBe("takemeal");
   });
 
   it("back on home closes the mall", async () => {

@@ -9,7 +9,7 @@ import { PullUpList, Segmented, type PullUpState } from "../platform/controls";
 import type * as C from "../../../contracts/mall/catalogue";
 import * as mallApi from "./api";
 import type { ScreenContext } from "./router";
-import { IconButton, MallFrame, addToCart, mallTools, nextBadge, pictureOf } from "./ui";
+import { GoodsMarks, IconButton, MallFrame, addToCart, mallTools, nextBadge, pictureOf } from "./ui";
 
 export type Goods = NonNullable<ReplyFor<typeof C.goodsByCategory>["goods_infos"]>[number];
 
@@ -52,6 +52,7 @@ function listRender(sctx: ScreenContext, base: string, list: Goods[], add: (g: G
               <span class="mall-goods__meta">{"销量：" + String(g.sales ?? "")}</span>
               <span class="mall-goods__meta cv-ellipsis">{"商家：" + String(g.mall_name ?? "")}</span>
               <span class="mall-goods__price cv-price">{"¥" + rmb(g.goods_price)}</span>
+              <GoodsMarks goods={g} />
             </span>
           </button>
           <IconButton class="mall-goods__cart" label={`加入购物车：${g.goods_name ?? ""}`} path="M3 4h3l2 11h11l2-8H7M9 20a1 1 0 100-.1M18 20a1 1 0 100-.1M14 8v5M11.5 10.5h5" onTap={() => add(g)} />
@@ -72,7 +73,7 @@ export default function start(sctx: ScreenContext): void {
   const page = createPageState<State>(sctx, { title: "", list: [], sortSet: null, tab: 0, more: "idle", badge: null }, (s) => (
     <MallFrame title={s.title} onBack={sctx.back} bar={{ sctx, badge: s.badge }} class="mall-list">
       <Segmented items={SORTS.map((t) => t.label)} selected={s.tab} onSelect={firstList} names={SORTS.map((t) => `按${t.label}排序`)} class="mall-list__sorts" />
-      <PullUpList state={s.more} onLoadMore={loadMore} idleText="上拉加载更多" loadingText="正在加载..." doneText="没有更多数据了" hideIndicator={s.sortSet === null || s.list.length === 0} class="mall-list__scroll">
+      <PullUpList label={s.title || "商品列表"} state={s.more} onLoadMore={loadMore} idleText="上拉加载更多" loadingText="正在加载..." doneText="没有更多数据了" hideIndicator={s.sortSet === null || s.list.length === 0} class="mall-list__scroll">
         {listRender(sctx, base, s.list, add)}
       </PullUpList>
     </MallFrame>

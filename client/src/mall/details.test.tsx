@@ -37,6 +37,8 @@ describe("goods detail", () => {
     [status(2), "商品库存不足"],
     [status(-2), "支付错误"],
     [status(1), "支付错误"],
+    [{ body: { status: 1, msg: "「黄油牛角包」已过今日下单时间(16:00),请明天再来" } }, "「黄油牛角包」已过今日下单时间(16:00),请明天再来"],
+    [{ body: { status: 2, msg: "「黄油牛角包」商品库存不足" } }, "「黄油牛角包」商品库存不足"],
     [{ fail: "network" as const }, "网络错误"],
   ])("buy now refused (%j) toasts %s without leaving", async (reply, toast) => {
     const m = await openMall("details", { goods_id: 5 }, (t) => {

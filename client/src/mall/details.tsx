@@ -9,7 +9,7 @@ import { ForcedReturnLogin } from "../core/routines";
 import type * as C from "../../../contracts/mall/catalogue";
 import * as mallApi from "./api";
 import type { ScreenContext } from "./router";
-import { CartBadge, MallFrame, addToCart, mallTools, nextBadge, pictureOf } from "./ui";
+import { CartBadge, GoodsMarks, MallFrame, addToCart, mallTools, nextBadge, pictureOf, refusalText } from "./ui";
 
 type GoodsInfo = NonNullable<ReplyFor<typeof C.goodsInfo>["goods_info"]>;
 
@@ -67,6 +67,7 @@ function foodInfoRender(sctx: ScreenContext, base: string, info: GoodsInfo) {
       </div>
       <div class="mall-detail__about cv-card">
         <h2 class="mall-detail__name">{info.goods_name}</h2>
+        <GoodsMarks goods={info} />
         <p class="mall-detail__note">{info.goods_note}</p>
         <p class="mall-detail__line">{"销量" + colon + String(info.sales ?? "")}</p>
         <p class="mall-detail__line">{"商家" + colon + String(info.mall_name ?? "")}</p>
@@ -112,7 +113,7 @@ export default function start(sctx: ScreenContext): void {
   function buyNow() {
     void api.call(mallApi.buyNow, { goods_id: goodsId, goods_amount: 1 }, {}, {
       ok: (r) => sctx.go("pay", { orderNo: r.order_no, totalPrice: r.total_price }),
-      other: (r) => dialogs.toast(r.status === 2 ? "商品库存不足" : "支付错误"),
+      other: (r) => dialogs.toast(refusalText(r, r.status === 2 ? "商品库存不足" : "支付错误")),
       failed: () => dialogs.toast("网络错误"),
     });
   }

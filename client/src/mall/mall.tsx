@@ -19,6 +19,8 @@ interface State {
   /** The switch bar: shown unless there is exactly one shop. */
   switchBar: boolean;
   view: "shops" | "categories";
+  /** The room's mall is switched off: its reason, shown instead of the goods. */
+  closed: string | null;
 }
 
 const SWITCH = ["商家", "分类"] as const;
@@ -68,10 +70,18 @@ function businessRender(sctx: ScreenContext, base: string, shops: Shop[]) {
 export default function start(sctx: ScreenContext): void {
   const { dialogs, api, base } = mallTools(sctx);
 
-  const page = createPageState<State>(sctx, { categories: [], shops: [], switchBar: true, view: "categories" }, (s) => (
+  const page = createPageState<State>(sctx, { categories: [], shops: [], switchBar: true, view: "categories", closed: null }, (s) => (
     <MallFrame title="商城首页" onBack={sctx.closeMall} bar={{ sctx }} class="mall-home">
-      {s.switchBar && <Segmented items={SWITCH} selected={s.view === "shops" ? 0 : 1} onSelect={(i) => page.set({ view: i === 0 ? "shops" : "categories" })} class="mall-home__switch" />}
-      {s.view === "categories" ? classifyRender(sctx, base, s.categories) : businessRender(sctx, base, s.shops)}
+      {s.closed !== null && (
+        <div class="cv-empty mall-home__closed" role="status">
+          <p>{s.closed}</p>
+          <button type="button" class="cv-btn cv-btn--small" onClick={() => sctx.go("takemeal")}>
+            查看取货码
+          </button>
+        </div>
+      )}
+      {s.closed === null && s.switchBar && <Segmented items={SWITCH} selected={s.view === "shops" ? 0 : 1} onSelect={(i) => page.set({ view: i === 0 ? "shops" : "categories" })} class="mall-home__switch" />}
+      {s.closed === null && (s.view === "categories" ? classifyRender(sctx, base, s.categories) : businessRender(sctx, base, s.shops))}
     </MallFrame>
   ));
 
@@ -86,9 +96,11 @@ export default function start(sctx: ScreenContext): void {
       page.set({ categories: Array.isArray(r.goods_categorys_info) ? r.goods_categorys_info : [], shops, switchBar: shops.length !== 1 });
     },
     expired: () => void ForcedReturnLogin(sctx),
-    other: () => {
+    other: (r) => {
       page.set({ switchBar: false });
-      dialogs.toast("暂无数据");
+      // Switched off while the shell was open: say so, and keep the paid orders' codes a tap away.
+      if (r.status === 1) page.set({ closed: "商城已关闭" });
+      else dialogs.toast("暂无数据");
     },
     failed: () => dialogs.toast(NETWORK_TOAST),
   });

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { flush } from "../platform/testing";
 import { ok, openMall } from "./test-mall";
+import { PAID_ELSEWHERE } from "./pay";
 
 const PAY = "/mall/APP/pay";
 
@@ -45,6 +46,23 @@ describe("mall payment", () => {
     expect(m.screen()).toBe("pay");
     await m.tap(".mall-pay__submit");
     expect(m.t.http.to(PAY).filter((r) => r.method === "POST")).toHaveLength(2);
+  });
+
+  it("a refused payment adds the server's reason after 支付失败!", async () => {
+    const m = await pay();
+    m.t.http.on("POST", PAY, { body: { status: 1, msg: "订单已过今日下单时间,请重新下单", discribe: "fail" } });
+    await m.tap(".mall-pay__submit");
+    expect(m.t.dialogs.toasts).toEqual(["支付失败!订单已过今日下单时间,请重新下单"]);
+  });
+
+  it("paid after the diner left the screen: a toast says where the code is", async () => {
+    const m = await pay();
+    m.t.http.on("POST", PAY, { delayMs: 100, body: { status: 0, msg: "", discribe: "success" } });
+    await m.tap(".mall-pay__submit");
+    await m.tap(".cv-header__back");
+    await m.t.clock.advanceAsync(100);
+    expect(m.t.dialogs.toasts).toEqual([PAID_ELSEWHERE]);
+    expect(m.t.dialogs.alerts).toEqual([]);
   });
 
   it("a network failure shows nothing and leaves the processing line; the button works again", async () => {

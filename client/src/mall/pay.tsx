@@ -7,6 +7,8 @@ import type { ScreenContext } from "./router";
 import { MallFrame, mallApiOf } from "./ui";
 
 const ALERT_DELAY_MS = 500;
+/** Paid after the diner left this screen. */
+export const PAID_ELSEWHERE = "支付成功,取货码在「取菜」中";
 
 /** What a refused payment toasts; any other word is a success. */
 const REFUSALS: Readonly<Record<string, string>> = {
@@ -66,13 +68,17 @@ export default function start(sctx: ScreenContext): void {
     if (page.state.sending) return;
     page.set({ processing: true, sending: true });
     void api.call(mallApi.mallPay, { order_no: orderNo }, {}).then((o) => {
-      if (sctx.closed) return;
+      const word = o.kind === "reply" ? String(o.reply.discribe ?? "") : "";
+      const refusal = Object.hasOwn(REFUSALS, word) ? REFUSALS[word] : undefined;
+      // Left while the reply was on its way: a payment still happened, so say where it went.
+      if (sctx.closed) {
+        if (o.kind === "reply" && !refusal) dialogs.toast(PAID_ELSEWHERE);
+        return;
+      }
       // A network failure shows nothing and leaves the processing line.
       if (o.kind === "failure") return page.set({ sending: false });
       page.set({ processing: false, sending: false });
-      const word = String(o.reply.discribe ?? "");
-      const refusal = Object.hasOwn(REFUSALS, word) ? REFUSALS[word] : undefined;
-      if (refusal) return dialogs.toast(refusal);
+      if (refusal) return dialogs.toast(word === MallPayWord.Fail ? refusal + String(o.reply.msg ?? "").trim() : refusal);
       page.set({ sending: true });
       sctx.timers.setTimeout(() => void dialogs.alert("支付成功", "提示信息").then(() => sctx.closed || sctx.go("takemeal")), ALERT_DELAY_MS);
     });

@@ -4,7 +4,11 @@ import { ok, openMall, status } from "./test-mall";
 
 const MANAGE = "/mall/APP/shopping_cart/manage";
 
-const line = (id: number, price: number, amount: number) => ({
+const line = (id: number, price: number, amount: number, more: Record<string, number> = {}) => ({
+  goods_stock: 99,
+  sold_out: 0,
+  closed_today: 0,
+  ...more,
   cart_goods_id: id,
   goods_id: 100 + id,
   goods_thumbnail: `/img/${id}.jpg`,
@@ -110,13 +114,39 @@ describe("mall cart: amounts and deletion", () => {
     expect(amount()).toBe("2");
     expect(c.total()).toBe("需要支付：￥25.0");
 
-    c.t.http.on("POST", "/mall/APP/shopping_cart/change_amount", status(1));
-    await c.tap('[aria-label="增加一件商品7"]');
-    await c.tap('[aria-label="减少一件商品7"]');
     c.t.http.on("POST", "/mall/APP/shopping_cart/change_amount", { fail: "network" });
     await c.tap('[aria-label="增加一件商品7"]');
     expect(amount()).toBe("2");
-    expect(c.t.dialogs.toasts).toEqual(["添加失败，请重新添加", "去除失败，请重新去除"]);
+    expect(c.t.dialogs.toasts).toEqual([]);
+  });
+
+  it("a refused line reloads the cart, so a line gone elsewhere leaves it", async () => {
+    const c = await cart(ok({ goods_infos: [{ mall_name: "果园", cart_goods: [line(7, 1250, 1), line(8, 100, 1)] }] }));
+    c.t.http.on("GET", MANAGE, ok({ goods_infos: [{ mall_name: "果园", cart_goods: [line(8, 100, 1)] }] }));
+    for (const [control, toast] of [
+      ["增加一件商品7", "添加失败，请重新添加"],
+      ["减少一件商品7", "去除失败，请重新去除"],
+      ["删除商品7", "删除失败，请重新尝试"],
+    ]) {
+      c.t.http.on("POST", "/mall/APP/shopping_cart/change_amount", status(1));
+      c.t.http.on("POST", "/mall/APP/shopping_cart/delete", status(1));
+      c.t.http.on("GET", MANAGE, ok({ goods_infos: [{ mall_name: "果园", cart_goods: [line(7, 1250, 1), line(8, 100, 1)] }] }));
+      await c.tap(`[aria-label="${control}"]`);
+      expect(c.t.dialogs.lastToast).toBe(toast);
+    }
+    c.t.http.on("GET", MANAGE, ok({ goods_infos: [{ mall_name: "果园", cart_goods: [line(8, 100, 1)] }] }));
+    c.t.http.on("POST", "/mall/APP/shopping_cart/settlement", { body: { status: 1, msg: "购物车中没有该商品" } });
+    await c.tap(".mall-cart__settle");
+    expect(c.t.dialogs.lastToast).toBe("购物车中没有该商品");
+    expect(c.texts(".mall-cart__name")).toEqual(["商品8"]);
+  });
+
+  it("refuses + past the stock without asking, and marks goods that cannot be ordered now", async () => {
+    const c = await cart(ok({ goods_infos: [{ mall_name: "果园", cart_goods: [line(7, 1250, 2, { goods_stock: 2 }), line(8, 100, 1, { sold_out: 1, goods_stock: 0 }), line(9, 100, 1, { closed_today: 1 })] }] }));
+    await c.tap('[aria-label="增加一件商品7"]');
+    expect(c.t.http.to("/mall/APP/shopping_cart/change_amount")).toEqual([]);
+    expect(c.t.dialogs.lastToast).toBe("商品库存不足");
+    expect(c.texts(".mall-mark-tag")).toEqual(["已售罄", "今日已截止"]);
   });
 
   it("a deletion reloads the cart with every line selected again", async () => {

@@ -7,7 +7,7 @@ import { ForcedReturnLogin } from "../core/routines";
 import * as mallApi from "./api";
 import { cartFromReply, cartTotals, selectedIds, setAmount, toggleAll, toggleGroup, toggleLine, type CartState, type LineState } from "./cart-model";
 import type { ScreenContext } from "./router";
-import { IconButton, MallFrame, mallTools, pictureOf } from "./ui";
+import { GoodsMarks, IconButton, MallFrame, mallTools, pictureOf, refusalText } from "./ui";
 
 interface State {
   loading: boolean;
@@ -54,6 +54,7 @@ function shopcartRander(env: Env, cart: CartState) {
                   <NearImage ctx={env.sctx} url={pictureOf(env.base, l.line.goods_thumbnail)} class="mall-cart__pic" />
                   <div class="mall-cart__main">
                     <div class="mall-cart__name cv-ellipsis">{name}</div>
+                    <GoodsMarks goods={l.line} />
                     <div class="mall-cart__cutoff">{"【" + String(l.line.ordering_cut_off_time ?? "") + "前下单】可扫码当日领取"}</div>
                     <div class="mall-cart__row">
                       <span class="mall-cart__price cv-price">{"￥" + rmb(l.line.goods_price)}</span>
@@ -145,6 +146,8 @@ export default function start(sctx: ScreenContext): void {
   function change(gi: number, li: number, by: 1 | -1) {
     const line = page.state.cart?.groups[gi]?.lines[li];
     if (!line) return;
+    // Past the stock the server would refuse: say so without asking.
+    if (by === 1 && line.amount >= Number(line.line.goods_stock)) return dialogs.toast("商品库存不足");
     void api.call(mallApi.cartChangeAmount, { cart_goods_id: line.line.cart_goods_id, change_type: by }, {}, {
       ok: () => {
         // The line may have moved under a reload meanwhile: change it where it is now.
@@ -153,7 +156,11 @@ export default function start(sctx: ScreenContext): void {
         if (!cart || now?.line.cart_goods_id !== line.line.cart_goods_id) return;
         page.set({ cart: setAmount(cart, gi, li, Math.max(1, now.amount + by)) });
       },
-      other: () => dialogs.toast(by === 1 ? "添加失败，请重新添加" : "去除失败，请重新去除"),
+      // A refused line may be gone or changed elsewhere: show the cart as it is now.
+      other: () => {
+        dialogs.toast(by === 1 ? "添加失败，请重新添加" : "去除失败，请重新去除");
+        load();
+      },
       failed: () => {},
     });
   }
@@ -164,7 +171,10 @@ export default function start(sctx: ScreenContext): void {
         dialogs.toast("删除成功");
         load();
       },
-      other: () => dialogs.toast("删除失败，请重新尝试"),
+      other: () => {
+        dialogs.toast("删除失败，请重新尝试");
+        load();
+      },
       failed: () => {},
     });
   }
@@ -175,7 +185,11 @@ export default function start(sctx: ScreenContext): void {
     if (ids.length === 0) return;
     void api.call(mallApi.cartSettlement, { cart_goods_ids: ids.join(",") }, {}, {
       ok: (r) => sctx.go("pay", { orderNo: r.order_no, totalPrice: r.total_price }),
-      other: (r) => dialogs.toast(r.status === 2 ? "商品库存不足" : "网络错误"),
+      // The server names the goods that failed; the cart may have changed meanwhile.
+      other: (r) => {
+        dialogs.toast(refusalText(r, r.status === 2 ? "商品库存不足" : "网络错误"));
+        load();
+      },
       failed: () => {},
     });
   }

@@ -30,6 +30,25 @@ export function IconButton({ label, path, class: cls, size = 22, onTap }: { labe
   );
 }
 
+/** A refusal's own reason where the server gave one, else the screen's fixed text. */
+export function refusalText(reply: { msg?: unknown }, fallback: string): string {
+  const msg = typeof reply.msg === "string" ? reply.msg.trim() : "";
+  return msg !== "" ? msg : fallback;
+}
+
+/** "已售罄" or "今日已截止" on goods that cannot be ordered now; nothing otherwise. */
+export function GoodsMarks({ goods }: { goods: { sold_out?: unknown; closed_today?: unknown } }) {
+  const soldOut = Number(goods.sold_out) === 1;
+  const closed = Number(goods.closed_today) === 1;
+  if (!soldOut && !closed) return null;
+  return (
+    <span class="mall-marks">
+      {soldOut && <span class="mall-mark-tag">已售罄</span>}
+      {closed && <span class="mall-mark-tag">今日已截止</span>}
+    </span>
+  );
+}
+
 /** A picture path from the server, as an address (empty for none). */
 export function pictureOf(base: string, path: unknown): string {
   return typeof path === "string" && path !== "" ? base + path : "";

@@ -122,6 +122,23 @@ describe("canteen cart", () => {
     expect(t.host.ids()).toEqual(["ordering", "shopping_cart", "pay"]);
   });
 
+  it("after settling shows no lines the server emptied; backing out of the payment offers the same order again", async () => {
+    const { t, tap, opened, names, shown, root } = await setup(cart(1, 2));
+    t.http.on("POST", SETTLE, { body: { status: 0, msg: "", order_no: "C42" } });
+    await tap(".shopping-cart__settle");
+    expect(names()).toEqual([]);
+    t.host.close("pay");
+    await flush();
+    t.http.on("GET", DETAIL, { body: { status: 0, msg: "", shopping_cart_infos: [], unpaid_order_no: "C42" } });
+    t.host.fire("shopping_cart", "refresh", { id: 4 });
+    await flush();
+    expect(shown()).toMatchObject({ list: false, bar: true, empty: "已结算的订单尚未支付,点击结算继续支付" });
+    expect(root().querySelector(".shopping-cart__clear")).toBeNull();
+    await tap(".shopping-cart__settle");
+    expect(t.http.to(SETTLE)).toHaveLength(2);
+    expect(opened.map(([, p]) => p.order_no)).toEqual(["C42", "C42"]);
+  });
+
   it("settling: msg on a refusal, -2 returns to login", async () => {
     const { t, tap, opened } = await setup(cart(1));
     t.http.on("POST", SETTLE, { body: { status: 3, msg: "已过订餐时间" } });

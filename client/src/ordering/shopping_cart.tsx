@@ -24,6 +24,8 @@ interface State {
   entries: CartEntry[] | null;
   /** Delete icon showing its pressed look. */
   pressed: Scalar | null;
+  /** The order the cart was settled into while it waits for payment ("" for none). */
+  unpaid: string;
 }
 
 interface ViewEnv {
@@ -38,11 +40,14 @@ interface ViewEnv {
 function CartView({ env, s }: { env: ViewEnv; s: State }) {
   const { ctx, base } = env;
   const entries = s.entries;
+  const filled = entries !== null && entries.length > 0;
+  const waiting = entries !== null && entries.length === 0 && s.unpaid !== "";
   return (
     <div class="cv-page shopping-cart">
       <PageHeader title="购物车" onBack={env.leave} />
-      <PageBody class={"shopping-cart__body" + (entries && entries.length > 0 ? " has-bar" : "")}>
-        {entries && entries.length === 0 && <div class="cv-empty shopping-cart__empty">暂无商品，快去逛逛吧！</div>}
+      <PageBody class={"shopping-cart__body" + (filled || waiting ? " has-bar" : "")}>
+        {waiting && <div class="cv-empty shopping-cart__empty shopping-cart__waiting">已结算的订单尚未支付,点击结算继续支付</div>}
+        {entries && entries.length === 0 && !waiting && <div class="cv-empty shopping-cart__empty">暂无商品，快去逛逛吧！</div>}
         {entries && entries.length > 0 && (
           <ul class="shopping-cart__list cv-card">
             {entries.map((entry) => (
@@ -65,11 +70,13 @@ function CartView({ env, s }: { env: ViewEnv; s: State }) {
           </ul>
         )}
       </PageBody>
-      {entries && entries.length > 0 && (
+      {(filled || waiting) && (
         <footer class="shopping-cart__bar">
-          <button type="button" class="shopping-cart__clear" onClick={env.deleteAll}>
-            清空购物车
-          </button>
+          {filled && (
+            <button type="button" class="shopping-cart__clear" onClick={env.deleteAll}>
+              清空购物车
+            </button>
+          )}
           <button type="button" class="cv-btn shopping-cart__settle" onClick={env.settle}>
             结算
           </button>
@@ -86,7 +93,7 @@ export default function start(ctx: PageContext): void {
   const base = api.base;
 
   const env: ViewEnv = { ctx, base, leave, deleteOne, deleteAll, settle };
-  const page = createPageState<State>(ctx, { entries: null, pressed: null }, (s) => <CartView env={env} s={s} />);
+  const page = createPageState<State>(ctx, { entries: null, pressed: null, unpaid: "" }, (s) => <CartView env={env} s={s} />);
 
   /** Every way out asks the menus to match the cart again. */
   function leave() {
@@ -96,7 +103,7 @@ export default function start(ctx: PageContext): void {
 
   function getCartInfo() {
     void api.call(orderingApi.cartDetail, {}, { timeoutMs: 10000, waiting: true }, {
-      ok: (r) => page.set({ entries: Array.isArray(r.shopping_cart_infos) ? r.shopping_cart_infos : [] }),
+      ok: (r) => page.set({ entries: Array.isArray(r.shopping_cart_infos) ? r.shopping_cart_infos : [], unpaid: typeof r.unpaid_order_no === "string" ? r.unpaid_order_no : "" }),
       expired: () => void ForcedReturnLogin(ctx),
       other: () => dialogs.toast("暂无数据"),
     });
@@ -138,13 +145,22 @@ export default function start(ctx: PageContext): void {
   }
 
   function settle() {
-    if (!page.state.entries || page.state.entries.length === 0) {
+    if ((!page.state.entries || page.state.entries.length === 0) && page.state.unpaid === "") {
       dialogs.toast("购物车为空");
       return;
     }
     void api.call(orderingApi.cartSettle, {}, { timeoutMs: 10000, waiting: true }, {
-      ok: (r) => openPage(ctx, "templates/pay", { order_no: r.order_no }),
+      // The server emptied the cart into the order: show what it holds now, not the lines it no longer has.
+      ok: (r) => {
+        page.set({ entries: [], unpaid: String(r.order_no ?? "") });
+        openPage(ctx, "templates/pay", { order_no: r.order_no });
+      },
       expired: () => void ForcedReturnLogin(ctx),
+      // A refused settlement may name an entry gone meanwhile: draw the cart again.
+      other: (r) => {
+        dialogs.toast(r.msg);
+        reload();
+      },
     });
   }
 

@@ -107,3 +107,17 @@ export async function findChannels(ctx: Pick<PageContext, "platform" | "closed">
 export function paidAlert(ctx: Pick<PageContext, "platform">): Promise<void> {
   return ctx.platform.dialogs.alert("支付成功", "提示信息", "确定");
 }
+
+/** Paid from the wallet after the diner left the payment page. */
+export const PAID_AFTER_LEAVING = "订单已支付,取餐码在「取餐」中";
+
+/**
+ * A wallet payment whose reply came after the page closed was still charged:
+ * the page's handlers are gone, so say where the order went and let the
+ * booking pages show it.
+ */
+export function paidAfterLeaving(ctx: Pick<PageContext, "platform" | "closed">, outcome: { kind: string; reply?: { status: number; pay_model?: unknown } }, after: () => void): void {
+  if (!ctx.closed || outcome.kind !== "reply" || outcome.reply?.status !== 0 || Number(outcome.reply.pay_model) !== PayModel.Wallet) return;
+  ctx.platform.dialogs.toast(PAID_AFTER_LEAVING);
+  after();
+}

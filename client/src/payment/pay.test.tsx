@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from "vitest";
 import type { ExternalOptions, PageContext } from "../platform/types";
 import { createTestPlatform, flush, type ScriptedReply } from "../platform/testing";
 import start from "./pay";
+import { PAID_AFTER_LEAVING } from "./pay-parts";
 
 const BASE = "http://canteen.test";
 const ACCOUNT = "/canteen/APP/account_info";
@@ -125,6 +126,7 @@ describe("order payment page", () => {
       ["more", 5],
       ["shopping_cart", 4],
       ["ordering", 1],
+      ["shopping_cart", 4],
     ]);
   });
 
@@ -161,6 +163,23 @@ describe("order payment page", () => {
     await confirm(settled({ pay_model: 4, pay_avg: "s" }));
     expect(t.dialogs.toasts).toEqual(["未获取到支付通道!"]);
     expect(t.payments.requests).toEqual([]);
+  });
+
+  it("paid from the wallet after the diner backed out: a toast says where the order is, and the menus reload", async () => {
+    const { t, root, events } = await setup({ beneath: ["ordering", "shopping_cart"] });
+    t.http.once("POST", PAY_MODEL, { delayMs: 200, body: { status: 0, msg: "", pay_model: 1 } });
+    (root().querySelector(".pay__submit") as HTMLElement).click();
+    (root().querySelector(".cv-header__back") as HTMLElement).click();
+    await flush();
+    expect(t.host.get("pay")).toBeNull();
+    events.length = 0;
+    await t.clock.advanceAsync(200);
+    expect(t.dialogs.toasts).toEqual([PAID_AFTER_LEAVING]);
+    expect(t.dialogs.alerts).toEqual([]);
+    expect(events).toEqual([
+      ["ordering", 1],
+      ["shopping_cart", 4],
+    ]);
   });
 
   it("settle failures: msg for a status, the network text for no reply; the page stays", async () => {
@@ -208,6 +227,7 @@ describe("order payment page", () => {
       ["ordering", 1],
       ["shopping_cart", 4],
       ["ordering", 1],
+      ["shopping_cart", 4],
     ]);
   });
 

@@ -10,7 +10,7 @@ import { ForcedReturnLogin } from "../core/routines";
 import { PageBody, PageHeader } from "../core/ui";
 import * as paymentApi from "./api";
 import { cashierHandoff, isWebAddress } from "./cashier";
-import { canChoose, ConfirmButton, findChannels, NO_OUTSIDE_STYLES, OrderCard, paidAlert, shownStyles, StyleRows } from "./pay-parts";
+import { canChoose, ConfirmButton, findChannels, NO_OUTSIDE_STYLES, OrderCard, paidAfterLeaving, paidAlert, shownStyles, StyleRows } from "./pay-parts";
 import type { OrderInfo, PayStyle, ShownStyles } from "./pay-parts";
 import "./pay.css";
 
@@ -157,8 +157,11 @@ export default function start(ctx: PageContext): void {
 
   function pay() {
     const { selected, delivery_tag } = page.state;
+    // Whether a handler saw the reply: one that comes after the page closed reaches none.
+    let judged = false;
     void api.call(paymentApi.settle, { pay_model: selected, order_no, delivery_tag }, { timeoutMs: 10000 }, {
       ok: (r) => {
+        judged = true;
         switch (statusOf(r.pay_model)) {
           case PayModel.Wallet:
             void paid();
@@ -181,7 +184,7 @@ export default function start(ctx: PageContext): void {
             break;
         }
       },
-    });
+    }).then((o) => judged || paidAfterLeaving(ctx, o, () => refreshAfter(ctx, "payment")));
   }
 
   getUserInfo();

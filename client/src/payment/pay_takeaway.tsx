@@ -10,7 +10,7 @@ import { PageBody, PageHeader } from "../core/ui";
 import { GATEWAY3_PATH, GATEWAY3_PLATFORM, PayModel, PaymentMethod } from "../../../contracts/codes";
 import * as paymentApi from "./api";
 import { BAD_CASHIER_ADDRESS, cashierHandoff } from "./cashier";
-import { canChoose, ConfirmButton, findChannels, NO_OUTSIDE_STYLES, OrderCard, paidAlert, shownStyles, StyleRows } from "./pay-parts";
+import { canChoose, ConfirmButton, findChannels, NO_OUTSIDE_STYLES, OrderCard, paidAfterLeaving, paidAlert, shownStyles, StyleRows } from "./pay-parts";
 import type { OrderInfo, PayStyle, ShownStyles } from "./pay-parts";
 import "./pay.css";
 import "./pay_takeaway.css";
@@ -137,8 +137,11 @@ export default function start(ctx: PageContext): void {
   function pay() {
     const { selected, address } = page.state;
     // The address travels with the settle request; the server keeps it with the order.
+    // Whether a handler saw the reply: one that comes after the page closed reaches none.
+    let judged = false;
     void api.call(paymentApi.settle, { pay_model: selected, order_no, delivery_address: address }, { timeoutMs: 10000 }, {
       ok: (r) => {
+        judged = true;
         switch (statusOf(r.pay_model)) {
           case PayModel.Wallet:
             void paidAlert(ctx).then(afterPayment);
@@ -157,7 +160,7 @@ export default function start(ctx: PageContext): void {
             break;
         }
       },
-    });
+    }).then((o) => judged || paidAfterLeaving(ctx, o, () => refreshAfter(ctx, "delivery-payment")));
   }
 
   getUserInfo();

@@ -80,15 +80,19 @@ export default function start(ctx: PageContext): void {
     if (Number(detail.id) !== 4) page.set({ active: "ordering" });
   });
 
-  // Whether the dining room runs the mall; unknown (not answered, failed) counts as off.
+  // Whether the dining room runs the mall, or still holds the diner's mall
+  // pick-up codes after it was switched off; unknown (not answered, failed) counts as off.
   const api = createApi(ctx);
   let mallOn = false;
-  void api.call(mallSwitch, {}, { timeoutMs: 10000 }, {
-    ok: (r) => (mallOn = Number(r.mall_enabled) === 1),
-    expired: () => {},
-    other: () => {},
-    failed: () => {},
-  });
+  function askMall() {
+    void api.call(mallSwitch, {}, { timeoutMs: 10000 }, {
+      ok: (r) => (mallOn = Number(r.mall_enabled) === 1 || Number(r.pickup_waiting) > 0),
+      expired: () => {},
+      other: () => {},
+      failed: () => {},
+    });
+  }
+  askMall();
 
   function createResidentPages(mode: unknown) {
     const resident = (hidden: boolean): OpenOptions => ({ residentOf: "main", bottomInset: TAB_BAR_HEIGHT, hidden, animation: "none" });
@@ -105,6 +109,8 @@ export default function start(ctx: PageContext): void {
       dialogs.closeToasts();
       openPage(ctx, "mall");
     }
+    // The room may switch its mall on or off while the shell stays open.
+    if (tab.key === "mall") askMall();
     if (!tab.page) return;
     dialogs.closeToasts();
     page.set({ active: tab.key });

@@ -9,6 +9,9 @@ import type { MallTables } from "../mall/schema";
 import type { MoneyTables } from "../canteen/money/tables";
 import type { FaceTables } from "../canteen/face/tables";
 import type { StaffTables } from "../staff/tables";
+import type { WaitlistTables } from "../canteen/waitlist/tables";
+import type { ChangeTables } from "../events/tables";
+import type { UploadTables } from "../uploads/tables";
 
 /** Set by the database when omitted on insert. */
 type Defaulted<T> = ColumnType<T, T | undefined, T>;
@@ -198,6 +201,12 @@ export interface CartEntriesTable {
   created_at: number;
 }
 
+/** The order a diner's cart was last settled into (one row per diner). */
+export interface CartSettlementsTable {
+  membership_id: number;
+  order_id: number;
+}
+
 export type { OrderState };
 
 export interface OrdersTable {
@@ -250,6 +259,7 @@ export interface OrderingTables {
   meal_periods: MealPeriodsTable;
   period_items: PeriodItemsTable;
   cart_entries: CartEntriesTable;
+  cart_settlements: CartSettlementsTable;
   orders: OrdersTable;
   order_lines: OrderLinesTable;
 }
@@ -258,4 +268,4 @@ export type Order = Selectable<OrdersTable>;
 
 // ---------------------------------------------------------------------------
 
-export interface Database extends FoundationTables, OrderingTables, VoteTables, AttemptTables, MallTables, MoneyTables, FaceTables, StaffTables {}
+export interface Database extends FoundationTables, OrderingTables, VoteTables, AttemptTables, MallTables, MoneyTables, FaceTables, ChangeTables, UploadTables, WaitlistTables, StaffTables {}

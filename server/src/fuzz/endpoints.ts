@@ -13,6 +13,7 @@ import * as sandbox from "../../../contracts/sandbox";
 import * as startup from "../../../contracts/startup";
 import * as vote from "../../../contracts/vote";
 import * as staff from "../../../contracts/staff";
+import * as waitlist from "../../../contracts/waitlist";
 import * as mallCart from "../../../contracts/mall/cart";
 import * as mallCatalogue from "../../../contracts/mall/catalogue";
 import * as mallOrders from "../../../contracts/mall/orders";
@@ -31,6 +32,7 @@ const MODULES: Record<string, Record<string, unknown>> = {
   startup,
   vote,
   staff,
+  waitlist,
   "mall/cart": mallCart,
   "mall/catalogue": mallCatalogue,
   "mall/orders": mallOrders,

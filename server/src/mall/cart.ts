@@ -4,7 +4,8 @@
 import type { Kysely } from "kysely";
 import type { Database } from "../db/schema";
 import type { Diner } from "../canteen/diner";
-import { loadGoods } from "./catalogue";
+import type { Calendar } from "../canteen/ordering/calendar";
+import { availability, loadGoods } from "./catalogue";
 import { MallRefusal } from "./refusals";
 import { requireMall } from "./settings";
 
@@ -68,15 +69,19 @@ export interface MallCartLine {
   ordering_cut_off_time: string;
   goods_price: number;
   cart_goods_amount: number;
+  /** What "+" may reach; stock is taken only at payment. */
+  goods_stock: number;
+  sold_out: number;
+  closed_today: number;
 }
 
 /** The cart grouped by shop, in the shops' order, lines oldest first. */
-export async function mallCart(db: Kysely<Database>, diner: Diner) {
+export async function mallCart(db: Kysely<Database>, diner: Diner, now: number, cal: Calendar) {
   const rows = await db
     .selectFrom("mall_cart_lines as c")
     .innerJoin("mall_goods as g", "g.id", "c.goods_id")
     .innerJoin("mall_shops as s", "s.id", "g.shop_id")
-    .select(["c.id", "c.amount", "g.id as goods_id", "g.thumbnail", "g.name", "g.ordering_cut_off_time", "g.price_fen", "s.id as shop_id", "s.name as shop_name"])
+    .select(["c.id", "c.amount", "g.id as goods_id", "g.thumbnail", "g.name", "g.ordering_cut_off_time", "g.price_fen", "g.stock", "s.id as shop_id", "s.name as shop_name"])
     .where("c.membership_id", "=", diner.membershipId)
     .orderBy("s.sort")
     .orderBy("s.id")
@@ -94,6 +99,8 @@ export async function mallCart(db: Kysely<Database>, diner: Diner) {
       ordering_cut_off_time: r.ordering_cut_off_time,
       goods_price: r.price_fen,
       cart_goods_amount: r.amount,
+      goods_stock: Math.max(0, r.stock),
+      ...availability(r, now, cal),
     });
   }
   return [...groups.values()];

@@ -3,6 +3,8 @@
 // goods item in detail. Only rooms with the mall switched on have one.
 import { sql, type Kysely } from "kysely";
 import type { Database } from "../db/schema";
+import type { Calendar } from "../canteen/ordering/calendar";
+import { cutOffToday } from "./cut-off";
 import { MallRefusal } from "./refusals";
 import { requireMall } from "./settings";
 
@@ -74,8 +76,13 @@ export interface GoodsListQuery {
   sort: GoodsSort;
 }
 
+/** Whether goods can be ordered now, as the lists and the detail mark them (0 or 1 each). */
+export function availability(goods: { stock: number; ordering_cut_off_time: string }, now: number, cal: Calendar) {
+  return { sold_out: goods.stock <= 0 ? 1 : 0, closed_today: now >= cutOffToday(cal, now, goods.ordering_cut_off_time) ? 1 : 0 };
+}
+
 /** One page of a category's or a shop's goods; an empty page past the end. */
-export async function goodsPage(db: Kysely<Database>, roomId: number, q: GoodsListQuery) {
+export async function goodsPage(db: Kysely<Database>, roomId: number, q: GoodsListQuery, now: number, cal: Calendar) {
   await requireMall(db, roomId);
   const owner =
     q.by === "category"
@@ -87,7 +94,7 @@ export async function goodsPage(db: Kysely<Database>, roomId: number, q: GoodsLi
   let query = db
     .selectFrom("mall_goods as g")
     .innerJoin("mall_shops as s", "s.id", "g.shop_id")
-    .select(["g.id", "g.name", "g.thumbnail", "g.price_fen", "g.sales", "g.praise_count", "s.name as shop_name"])
+    .select(["g.id", "g.name", "g.thumbnail", "g.price_fen", "g.sales", "g.praise_count", "g.stock", "g.ordering_cut_off_time", "s.name as shop_name"])
     .where(q.by === "category" ? "g.category_id" : "g.shop_id", "=", q.id);
   if (key !== "id") query = query.orderBy(`g.${key}`, desc ? "desc" : "asc");
   const rows = await query
@@ -103,6 +110,7 @@ export async function goodsPage(db: Kysely<Database>, roomId: number, q: GoodsLi
     sales: r.sales,
     praise_count: r.praise_count,
     mall_name: r.shop_name,
+    ...availability(r, now, cal),
   }));
 }
 
@@ -121,7 +129,7 @@ export async function loadGoods(db: Kysely<Database>, roomId: number, goodsId: n
 }
 export type LoadedGoods = Awaited<ReturnType<typeof loadGoods>>;
 
-export async function goodsInfo(db: Kysely<Database>, roomId: number, goodsId: number) {
+export async function goodsInfo(db: Kysely<Database>, roomId: number, goodsId: number, now: number, cal: Calendar) {
   await requireMall(db, roomId);
   const goods = await loadGoods(db, roomId, goodsId);
   const pictures = await db.selectFrom("mall_goods_pictures").select("path").where("goods_id", "=", goodsId).orderBy("sort").orderBy("id").execute();
@@ -135,5 +143,6 @@ export async function goodsInfo(db: Kysely<Database>, roomId: number, goodsId: n
     sales: goods.sales,
     mall_name: goods.shop_name,
     cut_off_time: goods.ordering_cut_off_time,
+    ...availability(goods, now, cal),
   };
 }

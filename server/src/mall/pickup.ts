@@ -34,6 +34,17 @@ function shopNames(lines: LineRow[]): string {
   return [...new Set(lines.map((l) => l.shop_name))].join("、");
 }
 
+/** How many paid orders of the diner wait to be handed out (they stay reachable with the mall switched off). */
+export async function mallCodesWaiting(db: Kysely<Database>, diner: Diner, now: number): Promise<number> {
+  const row = await db
+    .selectFrom("mall_orders as o")
+    .select((eb) => eb.fn.countAll<number>().as("n"))
+    .where("o.membership_id", "=", diner.membershipId)
+    .where(mallOrdersWhere("collectable", now))
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
 export async function mallPickupCodes(db: Kysely<Database>, diner: Diner, now: number) {
   const orders = await db
     .selectFrom("mall_orders as o")
@@ -85,8 +96,6 @@ export interface MallCollectOptions {
   actor: Actor;
   /** The counter's room: an order of another room is refused. */
   roomId?: number;
-  /** More writes of the hand-out's own transaction (signals to listeners). */
-  inside?: (trx: Kysely<Database>, done: { orderId: number; roomId: number }) => Promise<void>;
 }
 
 /**
@@ -103,7 +112,6 @@ export async function collectMallOrder(db: Kysely<Database>, code: string, now: 
     if (opts.roomId !== undefined && order.dining_room_id !== opts.roomId) throw new MallRefusal("otherRoom");
     if (!(await moveOrder(trx, order.id, "paid", "collected", { collected_at: now }))) throw new MallRefusal(NOT_COLLECTABLE[order.state]);
     await audit(trx, opts.actor, { action: "collect", roomId: order.dining_room_id, order: { kind: "mall", orderNo: order.order_no } }, now);
-    await opts.inside?.(trx, { orderId: order.id, roomId: order.dining_room_id });
     const [lines, diner] = await Promise.all([
       linesOf(trx, [order.id]),
       trx.selectFrom("memberships as m").innerJoin("accounts as a", "a.id", "m.account_id").select("a.real_name").where("m.id", "=", order.membership_id).executeTakeFirstOrThrow(),

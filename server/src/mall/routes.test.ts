@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { makeTestApp, type TestApp } from "../testing";
 import { get, localTime, newDiner, post, roomOfMode, type Reply } from "../canteen/ordering/testing";
 import { goodsId, goodsRow, mallRoom, newMallDiner } from "./testing";
+import { setMallEnabled } from "./settings";
 
 let t: TestApp;
 let room: number;
@@ -67,8 +68,8 @@ describe("login and the per-room switch", () => {
   it("tells the diner whether the room has the mall, and sells nothing where it is off", async () => {
     const off = await newDiner(t, await roomOfMode(t.db, 6));
     const on = await newMallDiner(t, room);
-    expect(await get(t, "/mall/APP/enabled", on.cookie)).toEqual({ status: 0, msg: "ok", mall_enabled: 1 });
-    expect(await get(t, "/mall/APP/enabled", off.cookie)).toEqual({ status: 0, msg: "ok", mall_enabled: 0 });
+    expect(await get(t, "/mall/APP/enabled", on.cookie)).toEqual({ status: 0, msg: "ok", mall_enabled: 1, pickup_waiting: 0 });
+    expect(await get(t, "/mall/APP/enabled", off.cookie)).toEqual({ status: 0, msg: "ok", mall_enabled: 0, pickup_waiting: 0 });
     const apple = await goodsId(t.db, "红富士苹果(4个)");
     for (const res of [
       await get(t, "/mall/APP/homepage", off.cookie),
@@ -78,6 +79,16 @@ describe("login and the per-room switch", () => {
       expect(res).toMatchObject({ status: 1, msg: "本餐厅未开通商城" });
     }
     expect(await post(t, "/mall/APP/pay", { order_no: "202612230000000000" }, off.cookie)).toMatchObject({ discribe: "fail", msg: "本餐厅未开通商城" });
+  });
+
+  it("keeps paid orders' pick-up codes reachable after the mall is switched off", async () => {
+    const d = await newMallDiner(t, room);
+    const orderNo = await paidOrder(d.cookie, await goodsId(t.db, "全麦吐司"));
+    await setMallEnabled(t.db, room, false);
+    expect(await get(t, "/mall/APP/enabled", d.cookie)).toEqual({ status: 0, msg: "ok", mall_enabled: 0, pickup_waiting: 1 });
+    expect((await get(t, "/mall/APP/get_ordering_qcode", d.cookie)).order_infos.map((o: Reply) => o.qrcode)).toEqual([orderNo]);
+    expect((await counter(orderNo)).statusCode).toBe(200);
+    expect((await get(t, "/mall/APP/enabled", d.cookie)).pickup_waiting).toBe(0);
   });
 });
 
@@ -101,7 +112,28 @@ describe("catalogue", () => {
       sales: 21,
       mall_name: "麦香面包坊",
       cut_off_time: "16:00",
+      sold_out: 0,
+      closed_today: 0,
     });
+  });
+
+  it("marks goods sold out or closed for today in the lists, the detail and the cart", async () => {
+    const d = await newMallDiner(t, room);
+    const bread = await goodsId(t.db, "全麦吐司");
+    expect((await post(t, "/mall/APP/shopping_cart/add", { goods_id: bread }, d.cookie)).status).toBe(0);
+    const marks = async () => {
+      const detail = (await get(t, `/mall/APP/get_goods_info?goods_id=${bread}`, d.cookie)).goods_info;
+      const { category_id } = await t.db.selectFrom("mall_goods").select("category_id").where("id", "=", bread).executeTakeFirstOrThrow();
+      const listed = (await get(t, `/mall/APP/get_goodsinfo_bycategory?category_id=${category_id}`, d.cookie)).goods_infos.find((g: Reply) => g.goods_id === bread);
+      const line = lines(await get(t, "/mall/APP/shopping_cart/manage", d.cookie))[0];
+      return [detail, listed, line].map((g: Reply) => [g.sold_out, g.closed_today]);
+    };
+    expect(await marks()).toEqual([[0, 0], [0, 0], [0, 0]]);
+    await t.db.updateTable("mall_goods").set({ stock: 0 }).where("id", "=", bread).execute();
+    expect(await marks()).toEqual([[1, 0], [1, 0], [1, 0]]);
+    expect(lines(await get(t, "/mall/APP/shopping_cart/manage", d.cookie))[0].goods_stock).toBe(0);
+    t.clock.set(localTime(0, 16)); // the cut-off
+    expect(await marks()).toEqual([[1, 1], [1, 1], [1, 1]]);
   });
 
   it("serves every demo picture it names", async () => {

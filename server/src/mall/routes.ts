@@ -17,7 +17,7 @@ import { addToMallCart, changeMallCartAmount, deleteMallCartLine, mallCart } fro
 import { goodsInfo, goodsPage, homepage, type GoodsSort } from "./catalogue";
 import { buyNow, settleMallCart } from "./orders";
 import { payMallOrder } from "./pay";
-import { collectMallOrder, mallPickupCodes } from "./pickup";
+import { collectMallOrder, mallCodesWaiting, mallPickupCodes } from "./pickup";
 import { TOKEN_ACTOR } from "../staff/audit";
 import { mallRecords, praiseMallOrder, unsubscribeMallOrder } from "./records";
 import { MallRefusal, withStatuses } from "./refusals";
@@ -43,7 +43,10 @@ export default async function mallRoutes(app: FastifyInstance): Promise<void> {
   const page = (raw: string | undefined) => optionalInt(raw, "page_index", ROW_ID) ?? 1;
 
   dinerRoutes(app, (r) => {
-    r.serve(Catalogue.mallSwitch, async ({ diner }) => ok({ mall_enabled: (await mallEnabled(app.db, diner.diningRoomId)) ? 1 : 0 }));
+    r.serve(Catalogue.mallSwitch, async ({ diner }) => {
+      const [enabled, waiting] = await Promise.all([mallEnabled(app.db, diner.diningRoomId), mallCodesWaiting(app.db, diner, now())]);
+      return ok({ mall_enabled: enabled ? 1 : 0, pickup_waiting: waiting });
+    });
 
     r.serve(Catalogue.homepage, async ({ diner }) => ok(await homepage(app.db, diner.diningRoomId)));
 
@@ -54,12 +57,12 @@ export default async function mallRoutes(app: FastifyInstance): Promise<void> {
       r.serve(contract, async ({ fields, diner }) => {
         const f = fields as { page_index?: string; sort_by?: GoodsSort } & Record<typeof idField, string>;
         const q = { by, id: int(f[idField], idField, ROW_ID), page: page(f.page_index), sort: f.sort_by ?? "goods_id" };
-        const goods = await goodsPage(app.db, diner.diningRoomId, q);
+        const goods = await goodsPage(app.db, diner.diningRoomId, q, now(), cal());
         return ok({ status: q.page > 1 && goods.length === 0 ? MallPageStatus.End : MallPageStatus.Page, goods_infos: goods });
       });
     }
 
-    r.serve(Catalogue.goodsInfo, async ({ fields, diner }) => ok({ goods_info: await goodsInfo(app.db, diner.diningRoomId, int(fields.goods_id, "goods_id", ROW_ID)) }));
+    r.serve(Catalogue.goodsInfo, async ({ fields, diner }) => ok({ goods_info: await goodsInfo(app.db, diner.diningRoomId, int(fields.goods_id, "goods_id", ROW_ID), now(), cal()) }));
 
     r.serve(Catalogue.buyNow, async ({ fields, diner }) => {
       const goodsId = int(fields.goods_id, "goods_id", ROW_ID);
@@ -73,7 +76,7 @@ export default async function mallRoutes(app: FastifyInstance): Promise<void> {
       return ok({ status: done === "added" ? MallCartAddStatus.NewLine : MallCartAddStatus.AmountRaised });
     });
 
-    r.serve(Cart.cartManage, async ({ diner }) => ok({ goods_infos: await mallCart(app.db, diner) }));
+    r.serve(Cart.cartManage, async ({ diner }) => ok({ goods_infos: await mallCart(app.db, diner, now(), cal()) }));
 
     r.serve(Cart.cartChangeAmount, async ({ fields, diner }) => {
       const line = int(fields.cart_goods_id, "cart_goods_id", ROW_ID);

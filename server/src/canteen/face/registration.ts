@@ -1,17 +1,13 @@
 // A diner's face registration: the stored photo with the features the
 // face-feature service computed for it. One per diner; a new one replaces it.
-import { createHash, randomBytes } from "node:crypto";
-import { mkdir, rm, writeFile } from "node:fs/promises";
-import { join } from "node:path";
+import { createHash } from "node:crypto";
 import type { Kysely } from "kysely";
 import type { Database } from "../../db/schema";
 import type { Diner } from "../diner";
 import { DomainError } from "../envelope";
 import type { Calendar } from "../ordering/calendar";
 import { localDateTime } from "../../mall/records";
-
-/** Folder under the uploads folder, served at /uploads/faces/. */
-export const FACE_FOLDER = "faces";
+import { deleteUpload, insertUpload, preparePicture, UploadRefusal, uploadIdOf } from "../../uploads/store";
 
 export const FACE_MSG = {
   notAllowed: "该账号未开通人脸注册",
@@ -83,14 +79,14 @@ function features(text: string): string {
 }
 
 export interface FaceStore {
-  uploadsDir: string;
   maxPictureBytes: number;
 }
 
 /**
- * Stores the photo under a name of the server's choosing and records it with
- * its features, replacing an earlier registration (whose file goes once the
- * new one is recorded). A refusal leaves the registration as it was.
+ * Keeps the photo in the uploads store (written again: nothing but the
+ * picture is kept) and records it with its features, replacing an earlier
+ * registration and its photo in the same transaction. A refusal leaves the
+ * registration as it was.
  */
 export async function registerFace(db: Kysely<Database>, diner: Diner, upload: FaceUpload, store: FaceStore, now: number): Promise<void> {
   if (upload.userId !== diner.membershipId) throw new DomainError(FACE_MSG.notYours);
@@ -108,21 +104,21 @@ export async function registerFace(db: Kysely<Database>, diner: Diner, upload: F
   if (!MD5_HEX.test(upload.chksum) || upload.chksum.toLowerCase() !== md5) throw new DomainError(FACE_MSG.badChecksum);
   const characteristic = features(upload.characteristic);
 
-  const name = `${FACE_FOLDER}/${randomBytes(16).toString("hex")}.${kind}`;
-  await mkdir(join(store.uploadsDir, FACE_FOLDER), { recursive: true });
-  await writeFile(join(store.uploadsDir, name), bytes, { flag: "wx" });
-  let previous: string | undefined;
+  let picture;
   try {
-    previous = await db.transaction().execute(async (trx) => {
-      const old = await trx.selectFrom("face_registrations").select("picture_file").where("membership_id", "=", diner.membershipId).executeTakeFirst();
-      const row = { picture_file: name, chksum: md5, characteristic, registered_at: now };
-      if (old) await trx.updateTable("face_registrations").set(row).where("membership_id", "=", diner.membershipId).execute();
-      else await trx.insertInto("face_registrations").values({ membership_id: diner.membershipId, ...row }).execute();
-      return old?.picture_file;
-    });
+    picture = await preparePicture({ kind: "face", contentType: kind === "png" ? "image/png" : "image/jpeg", bytes });
   } catch (err) {
-    await rm(join(store.uploadsDir, name), { force: true });
+    if (err instanceof UploadRefusal) throw new DomainError(err.reason === "too-large" ? FACE_MSG.tooLarge : FACE_MSG.notPicture);
     throw err;
   }
-  if (previous && previous !== name) await rm(join(store.uploadsDir, previous), { force: true }).catch(() => undefined);
+  await db.transaction().execute(async (trx) => {
+    const old = await trx.selectFrom("face_registrations").select("picture_file").where("membership_id", "=", diner.membershipId).executeTakeFirst();
+    const stored = await insertUpload(trx, picture, now);
+    // The address without its "/uploads/" prefix, as the column has always held it.
+    const row = { picture_file: stored.url.slice("/uploads/".length), chksum: md5, characteristic, registered_at: now };
+    if (old) await trx.updateTable("face_registrations").set(row).where("membership_id", "=", diner.membershipId).execute();
+    else await trx.insertInto("face_registrations").values({ membership_id: diner.membershipId, ...row }).execute();
+    const oldId = old && uploadIdOf(old.picture_file);
+    if (oldId) await deleteUpload(trx, oldId);
+  });
 }

@@ -25,7 +25,7 @@ export default async function faceRoutes(app: FastifyInstance): Promise<void> {
           chksum: fields.eigenvalues.trim(),
           characteristic: fields.characteristic,
         };
-        await registerFace(app.db, diner, upload, { uploadsDir: app.config.uploadsDir, maxPictureBytes: C.FACE_MAX_PICTURE_BYTES }, app.clock.now());
+        await registerFace(app.db, diner, upload, { maxPictureBytes: C.FACE_MAX_PICTURE_BYTES }, app.clock.now());
         return ok({ msg: "添加成功" });
       },
       { bodyLimit: UPLOAD_BODY_LIMIT },

@@ -3,7 +3,7 @@
 export interface FaceRegistrationsTable {
   /** The diner: the `user_id` of the login reply; one registration each. */
   membership_id: number;
-  /** Under the uploads folder, e.g. "faces/<random>.jpg"; the name is the server's own. */
+  /** The photo's address under /uploads/, e.g. "faces/<upload id>.jpg" (uploads/store.ts). */
   picture_file: string;
   /** MD5 of the photo's base64 text, lower-case hex. */
   chksum: string;

@@ -162,6 +162,24 @@ describe("SMS cashier check", () => {
     expect(await confirm({ ...who, password_sms_val: latest }, d.cookie)).toBe("payanother");
   });
 
+  it("sends a new code by the time the page offers one, and calls a code a newer one voided expired", async () => {
+    await start();
+    const { d, orderId } = await cashierOrder();
+    const sent = await requestCode(orderId, d.cookie);
+    const who = { order_id: orderId, phone: sent.phone, operate_user_id: sent.operate_user_id };
+    const first = await lastCode();
+    // The page's "重新获取" returns 59 s after the reply; a code sent a little before it must not be refused then.
+    t.clock.advance(54_000);
+    expect(await requestCode(orderId, d.cookie)).toMatchObject({ status: 1, msg: "验证码已发送,请60秒后再试" });
+    t.clock.advance(5_000);
+    expect((await requestCode(orderId, d.cookie)).status).toBe(0);
+    const second = await lastCode();
+    if (second !== first) expect(await confirm({ ...who, password_sms_val: first }, d.cookie)).toBe("overdue");
+    const wrong = [first, second].includes("000000") ? ([first, second].includes("111111") ? "222222" : "111111") : "000000";
+    expect(await confirm({ ...who, password_sms_val: wrong }, d.cookie)).toBe("error");
+    expect(await confirm({ ...who, password_sms_val: second }, d.cookie)).toMatch(/^http:/);
+  });
+
   it("is refused outside sandbox mode, where no SMS gateway exists", async () => {
     await start({ sandbox: false });
     const { d, orderId } = await cashierOrder();

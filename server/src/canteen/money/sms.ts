@@ -18,8 +18,12 @@ import type { StatementSigner } from "../payment/statement";
 
 export const CODE_TTL_MS = 5 * 60_000;
 export const CODE_TRIES = 5;
-/** One code per order per this span (the page's count-down). */
-export const ORDER_GAP_MS = 60_000;
+/**
+ * One code per order per this span. Shorter than the page's count-down: its
+ * "重新获取" comes back 59 s after the reply, and the code was made before
+ * the reply travelled, so a tap the moment it shows must pass.
+ */
+export const ORDER_GAP_MS = 55_000;
 /** At most PHONE_MAX codes per phone within PHONE_WINDOW_MS. */
 export const PHONE_MAX = 10;
 export const PHONE_WINDOW_MS = 3600_000;
@@ -38,6 +42,15 @@ export interface SmsContext {
 type Word = (typeof CashierCheckWord)[keyof typeof CashierCheckWord];
 
 const codeHash = (signer: StatementSigner, codeId: number, code: string) => signer.digest("sms-code", `${codeId}:${code}`);
+
+/** Older codes of an order looked at to tell a voided code from a wrong one (the phone limit sends no more an hour). */
+const VOIDED_LOOKBACK = PHONE_MAX;
+
+function sameCode(signer: StatementSigner, kept: { id: number; code_hash: string }, typed: string): boolean {
+  const given = Buffer.from(codeHash(signer, kept.id, typed), "hex");
+  const have = Buffer.from(kept.code_hash, "hex");
+  return given.length === have.length && timingSafeEqual(given, have);
+}
 
 async function payableCashierOrder(db: Kysely<Database>, diner: Diner, orderId: number, now: number, ctx: SmsContext) {
   const order = await db.selectFrom("orders").selectAll().where("id", "=", orderId).executeTakeFirst();
@@ -115,9 +128,11 @@ export async function confirmCode(db: Kysely<Database>, diner: Diner, req: Confi
       .returning(["id", "code_hash"])
       .executeTakeFirst();
     if (!code) return CashierCheckWord.overdue;
-    const given = Buffer.from(codeHash(ctx.signer, code.id, req.code.trim()), "hex");
-    const kept = Buffer.from(code.code_hash, "hex");
-    if (given.length !== kept.length || !timingSafeEqual(given, kept)) return CashierCheckWord.error;
+    if (!sameCode(ctx.signer, code, req.code.trim())) {
+      // A code a newer one voided is a code that no longer holds, not a wrong one.
+      const voided = await trx.selectFrom("sms_codes").select(["id", "code_hash"]).where("order_id", "=", order.id).where("membership_id", "=", diner.membershipId).where("id", "<", code.id).orderBy("id", "desc").limit(VOIDED_LOOKBACK).execute();
+      return voided.some((old) => sameCode(ctx.signer, old, req.code.trim())) ? CashierCheckWord.overdue : CashierCheckWord.error;
+    }
     await trx.updateTable("sms_codes").set({ used_at: now }).where("id", "=", code.id).execute();
     return { orderId: order.id, orderNo: order.order_no };
   });

@@ -68,7 +68,32 @@ describe("cart", () => {
     const q = await get(t, `/canteen/APP/pay_model?order_no=${r.order_no}`, cookie);
     expect(q.order_info).toEqual({ order_period: "12月23日(周三) 午餐、12月23日(周三) 晚餐", order_name: "红烧肉套餐、牛肉面", order_price: 2800 });
     expect(await count("orders")).toBe(1);
+    // Backing out of the payment: settling again offers the same order, and the cart says it waits.
+    expect(await settle()).toMatchObject({ status: 0, order_no: r.order_no });
+    expect((await detail()).unpaid_order_no).toBe(r.order_no);
+    expect(await count("orders")).toBe(1);
+    expect(await residual("午餐", "红烧肉套餐")).toBe(49);
+  });
+
+  it.each([
+    ["paid", async (orderNo: string) => expect((await post(t, "/canteen/APP/pay_model", { order_no: orderNo, pay_model: 1 }, cookie)).status).toBe(0)],
+    ["lapsed", async () => t.clock.advance(16 * 60_000)],
+  ])("answers an empty cart once the settled order is %s", async (_, after) => {
+    await add(pick(findItem(menu, "午餐", "牛肉面")));
+    const r = await settle();
+    await after(r.order_no);
     expect(await settle()).toMatchObject({ status: 1, msg: "购物车为空" });
+    expect((await detail()).unpaid_order_no).toBe("");
+  });
+
+  it("settles new entries into a new order while an earlier one waits", async () => {
+    await add(pick(findItem(menu, "午餐", "牛肉面")));
+    const first = await settle();
+    await add(pick(findItem(menu, "晚餐", "米饭")));
+    const second = await settle();
+    expect(second.status).toBe(0);
+    expect(second.order_no).not.toBe(first.order_no);
+    expect(await settle()).toMatchObject({ status: 0, order_no: second.order_no });
   });
 
   it("writes nothing when one entry can no longer be booked, naming the dish", async () => {

@@ -5,11 +5,13 @@ import type { Kysely } from "kysely";
 import type { Database } from "../../db/schema";
 import { DomainError } from "../envelope";
 import type { Diner } from "../diner";
-import { loadOffer, loadOfferById, lineOf, refusalOf, type Offer } from "./booking";
+import { loadOffer, loadOfferById } from "./booking";
+import { lineOf, refusalOf, type Offer } from "./decision";
 import { displayDate } from "./calendar";
 import type { OrderingOptions } from "./options";
 import { bookedCounts, createOrder, lockDiner, MSG, takeStock, type NewLine } from "../orders/lifecycle";
 import { roomMenuSettings } from "./periods";
+import { orderIs } from "../orders/states";
 
 async function cartCount(db: Kysely<Database>, membershipId: number): Promise<number> {
   const row = await db
@@ -96,11 +98,30 @@ export async function cartDetail(db: Kysely<Database>, diner: Diner): Promise<Ca
   }));
 }
 
+/**
+ * The order the diner's cart was last settled into, while it can still be
+ * paid: the cart is empty after settlement, and backing out of the payment
+ * must not lose what was chosen.
+ */
+export async function settledUnpaid(db: Kysely<Database>, diner: Diner, now: number): Promise<{ orderId: number; orderNo: string } | null> {
+  const row = await db
+    .selectFrom("cart_settlements as s")
+    .innerJoin("orders as o", "o.id", "s.order_id")
+    .select(["o.id", "o.order_no", "o.state", "o.hold_until", "o.membership_id"])
+    .where("s.membership_id", "=", diner.membershipId)
+    .executeTakeFirst();
+  if (!row || row.membership_id !== diner.membershipId || !orderIs("payable", row, now)) return null;
+  return { orderId: row.id, orderNo: row.order_no };
+}
+
 function named(offer: Offer, why: string): string {
   return `「${offer.dishName}」${displayDate(offer.mealDate)}${offer.mealName}${why.replace(/^该餐品/, "")}`;
 }
 
-/** Books every entry as one unpaid order and empties the cart, all or nothing. */
+/**
+ * Books every entry as one unpaid order and empties the cart, all or nothing.
+ * An empty cart whose last settlement is still unpaid answers that order again.
+ */
 export async function settleCart(
   db: Kysely<Database>,
   diner: Diner,
@@ -117,7 +138,11 @@ export async function settleCart(
       .where("membership_id", "=", diner.membershipId)
       .orderBy("period_item_id")
       .execute();
-    if (entries.length === 0) throw new DomainError(MSG.cartEmpty);
+    if (entries.length === 0) {
+      const pending = await settledUnpaid(trx, diner, now);
+      if (pending) return pending;
+      throw new DomainError(MSG.cartEmpty);
+    }
     const counts = await bookedCounts(
       trx,
       diner.membershipId,
@@ -142,6 +167,11 @@ export async function settleCart(
         "in",
         entries.map((e) => e.id),
       )
+      .execute();
+    await trx
+      .insertInto("cart_settlements")
+      .values({ membership_id: diner.membershipId, order_id: order.orderId })
+      .onConflict((oc) => oc.column("membership_id").doUpdateSet({ order_id: order.orderId }))
       .execute();
     return order;
   });

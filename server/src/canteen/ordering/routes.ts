@@ -7,7 +7,7 @@ import { dinerRoutes } from "../routing";
 import { ManagementModel } from "../../../../contracts/codes";
 import { bookOne, knownRefusal } from "./booking";
 import { OnlineDiners } from "./grab";
-import { addToCart, cartDetail, deleteCartEntry, removeFromCart, settleCart } from "./cart";
+import { addToCart, cartDetail, deleteCartEntry, removeFromCart, settleCart, settledUnpaid } from "./cart";
 import { foodInfo, keptMenu, listMenu, topAdverts } from "./menu";
 
 const dishInPeriod = (f: { goods_id: string; meal_period_info: string }) => ({
@@ -47,9 +47,9 @@ export default async function orderingRoutes(app: FastifyInstance): Promise<void
       const what = { ...dishInPeriod(fields), grab: packageType === 1 };
       const at = now();
       // Most of a rush: refused from memory at once, without a promise.
-      const known = knownRefusal(app.db, diner, what, at);
+      const known = knownRefusal(app.db, app.offers, diner, what, at);
       if (known) return fail(known);
-      return bookOne(app.db, diner, what, at, app.ordering).then(({ orderNo }) => ok({ order_no: orderNo }));
+      return bookOne(app.db, app.offers, diner, what, at, app.ordering).then(({ orderNo }) => ok({ order_no: orderNo }));
     });
 
     r.serve(C.cartAdd, async ({ fields, diner }) => ok({ shopping_cart_count: await addToCart(app.db, diner, dishInPeriod(fields), now()) }));
@@ -59,7 +59,10 @@ export default async function orderingRoutes(app: FastifyInstance): Promise<void
       return ok();
     });
 
-    r.serve(C.cartDetail, async ({ diner }) => ok({ shopping_cart_infos: await cartDetail(app.db, diner) }));
+    r.serve(C.cartDetail, async ({ diner }) => {
+      const [infos, pending] = await Promise.all([cartDetail(app.db, diner), settledUnpaid(app.db, diner, now())]);
+      return ok({ shopping_cart_infos: infos, unpaid_order_no: pending?.orderNo ?? "" });
+    });
 
     r.serve(C.cartDelete, async ({ fields, diner }) => {
       const raw = fields.shopping_cart_id.trim();

@@ -11,6 +11,7 @@ import { MSG } from "../orders/lifecycle";
 import { ordersAlways, whyNotCollectable, type OrderState } from "../orders/states";
 import { replyCache, timeBound, type ReplyTime } from "../reply-cache";
 import { audit, type Actor } from "../../staff/audit";
+import { signalNotice, signalOrderLines } from "../../events/signals";
 
 export const COLLECT_MSG = {
   unpaid: MSG.unpaid,
@@ -168,8 +169,6 @@ export interface CollectOptions {
   actor: Actor;
   /** The counter's room: an order of another room is refused ("other_room"). */
   roomId?: number;
-  /** More writes of the hand-out's own transaction (signals to listeners). */
-  inside?: (trx: Kysely<Database>, done: { orderId: number; roomId: number; periodId: number }) => Promise<void>;
 }
 
 /** Why a verdict of the meals stands in the way. */
@@ -200,7 +199,7 @@ export async function collectOrder(db: Kysely<Database>, orderNo: string, now: n
       .innerJoin("accounts as a", "a.id", "m.account_id")
       .leftJoin("memberships as pm", "pm.id", "o.proxy_membership_id")
       .leftJoin("accounts as pa", "pa.id", "pm.account_id")
-      .select(["o.id", "o.order_no", "o.state", "o.dining_room_id", "a.real_name", "pa.real_name as proxy_name"])
+      .select(["o.id", "o.order_no", "o.state", "o.membership_id", "o.dining_room_id", "o.proxy_membership_id", "a.real_name", "pa.real_name as proxy_name"])
       .where("o.order_no", "=", orderNo)
       .executeTakeFirst();
     if (!order) throw new CollectRefusal(MSG.noOrder, "unknown");
@@ -222,9 +221,22 @@ export async function collectOrder(db: Kysely<Database>, orderNo: string, now: n
       .where("order_id", "=", order.id)
       .where("period_id", "=", meal.periodId)
       .where("collected_at", "is", null)
-      .returning(["dish_name", "quantity"])
+      .returning(["id", "dish_name", "quantity"])
       .execute();
     if (handed.length === 0) throw new CollectRefusal(COLLECT_MSG.collected, "collected");
+    const lineIds = handed.map((l) => l.id);
+    await signalOrderLines(trx, "collected", [order.id], now, { lineIds });
+    await signalNotice(
+      trx,
+      {
+        diner: order.membership_id,
+        kind: order.proxy_membership_id === null ? "collected" : "collected_by_proxy",
+        room: order.dining_room_id,
+        orderNo: order.order_no,
+        payload: { lines: lineIds, ...(order.proxy_name ? { by: order.proxy_name } : {}) },
+      },
+      now,
+    );
     const left = await trx.selectFrom("order_lines").select("id").where("order_id", "=", order.id).where("collected_at", "is", null).executeTakeFirst();
     if (!left) {
       await trx.updateTable("orders").set({ state: "collected", collected_at: now }).where("id", "=", order.id).where(ordersAlways("collectable", "orders")).execute();
@@ -235,7 +247,6 @@ export async function collectOrder(db: Kysely<Database>, orderNo: string, now: n
       { action: "collect", roomId: order.dining_room_id, order: { kind: "canteen", orderNo: order.order_no }, detail: { period_id: meal.periodId, lines: handed } },
       now,
     );
-    await opts.inside?.(trx, { orderId: order.id, roomId: order.dining_room_id, periodId: meal.periodId });
     return { order_no: order.order_no, user_real_name: order.real_name, package_name: nameOf(handed), take_user_name: order.proxy_name ?? order.real_name, lines: handed };
   });
 }

@@ -95,15 +95,16 @@ describe("static files", () => {
     expect(res.body).toContain("npm run build");
   });
 
-  it("serves the built client and uploads, and nothing outside them", async () => {
+  it("serves the built client and kept uploads, and nothing outside them", async () => {
     const dist = mkdtempSync(join(tmpdir(), "corvane-dist-"));
     writeFileSync(join(dist, "index.html"), "<!doctype html><title>Corvane</title>");
     const other = await makeTestApp({ config: { publicDir: dist } });
     try {
+      // Files in the old uploads folder are not served: pictures live in the database now.
       writeFileSync(join(other.config.uploadsDir, "face.jpg"), "jpeg");
       const inject = (url: string) => other.app.inject({ method: "GET", url });
       expect((await inject("/")).body).toContain("<title>Corvane</title>");
-      expect((await inject("/uploads/face.jpg")).body).toBe("jpeg");
+      expect((await inject("/uploads/face.jpg")).statusCode).toBe(404);
       for (const url of ["/uploads/../package.json", "/uploads/%2e%2e/%2e%2e/etc/passwd", "/uploads/demo/../../../package.json"]) {
         expect((await inject(url)).statusCode, url).toBeGreaterThanOrEqual(400);
       }

@@ -138,18 +138,18 @@ export interface CounterHandOut {
  * answers what a scan now shows, with the collection's own reason where the
  * scan has none (a hand-out that lost a race shows "collected").
  */
-export async function collectCode(db: Kysely<Database>, raw: string, roomId: number, now: number, actor: Actor, inside?: { canteen?: Parameters<typeof collectOrder>[3]["inside"]; mall?: Parameters<typeof collectMallOrder>[3]["inside"] }): Promise<CounterHandOut> {
+export async function collectCode(db: Kysely<Database>, raw: string, roomId: number, now: number, actor: Actor): Promise<CounterHandOut> {
   const code = parseCode(raw);
   if (!code) return { handed: false, scanned: bare("unknown", UNKNOWN_CODE_MSG) };
   let refusal: { verdict: Exclude<CollectVerdict, "ok">; msg: string };
   try {
     if (code.kind === "canteen") {
-      const done = await collectOrder(db, code.orderNo, now, { actor, roomId, inside: inside?.canteen });
+      const done = await collectOrder(db, code.orderNo, now, { actor, roomId });
       const proxy = done.take_user_name !== done.user_real_name ? done.take_user_name : "";
       const lines = done.lines.map((l) => ({ name: l.dish_name, quantity: l.quantity }));
       return { handed: true, scanned: { verdict: "ok", msg: COLLECT_MSG.done, kind: "canteen", order_no: done.order_no, user_real_name: done.user_real_name, proxy_name: proxy, lines, collected_at: now, collected_by: actorLabel(actor) } };
     }
-    const done = await collectMallOrder(db, code.orderNo, now, { actor, roomId, inside: inside?.mall });
+    const done = await collectMallOrder(db, code.orderNo, now, { actor, roomId });
     const lines = await db
       .selectFrom("mall_order_lines as l")
       .innerJoin("mall_orders as o", "o.id", "l.order_id")
