@@ -86,7 +86,7 @@ describe("login and the per-room switch", () => {
     const orderNo = await paidOrder(d.cookie, await goodsId(t.db, "全麦吐司"));
     await setMallEnabled(t.db, room, false);
     expect(await get(t, "/mall/APP/enabled", d.cookie)).toEqual({ status: 0, msg: "ok", mall_enabled: 0, pickup_waiting: 1 });
-    expect((await get(t, "/mall/APP/get_ordering_qcode", d.cookie)).order_infos.map((o: Reply) => o.qrcode)).toEqual([orderNo]);
+    expect((await get(t, "/mall/APP/get_ordering_qcode", d.cookie)).order_infos.map((o: Reply) => o.qrcode)).toEqual([`M${orderNo}`]);
     expect((await counter(orderNo)).statusCode).toBe(200);
     expect((await get(t, "/mall/APP/enabled", d.cookie)).pickup_waiting).toBe(0);
   });
