@@ -16,6 +16,7 @@ import * as m013 from "./013_session_basis_marks";
 import * as m014 from "./014_grab_check_index";
 import * as m020 from "./020_staff";
 import * as m025 from "./025_change_events";
+import * as m030 from "./030_manager";
 import * as m040 from "./040_waitlist";
 import * as m055 from "./055_uploads";
 import * as m070 from "./070_cart_settlements";
@@ -37,6 +38,7 @@ export const migrations: Record<string, Migration> = {
   "014_grab_check_index": m014,
   "020_staff": m020,
   "025_change_events": m025,
+  "030_manager": m030,
   "040_waitlist": m040,
   "055_uploads": m055,
   "070_cart_settlements": m070,
