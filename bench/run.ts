@@ -23,6 +23,7 @@ import { recordsThroughput } from "./records";
 import { loginStorm, LOGIN_RATE_TARGET, STATIC_SLOWDOWN_TARGET } from "./logins";
 import { bookingCost, bookingThroughput, BOOKING_RATIO_TARGET } from "./booking-cost";
 import { counterScan, COUNTER_TARGET_MS, COUNTER_THROTTLE, staffChunks } from "./counter";
+import { canteenAttacks, faceAttacks } from "./attacks";
 import { historyGrowth, HISTORY_SIZES, HISTORY_TARGET } from "./history";
 
 const { values, positionals } = parseArgs({
@@ -30,7 +31,7 @@ const { values, positionals } = parseArgs({
   allowPositionals: true,
 });
 const which = positionals[0] ?? "all";
-const BENCHES = ["api", "records", "rush", "logins", "booking", "history", "render", "first-screens", "counter"];
+const BENCHES = ["api", "records", "rush", "logins", "booking", "history", "render", "first-screens", "attacks", "counter"];
 if (which !== "all" && !BENCHES.includes(which)) {
   console.error(`unknown benchmark ${which}: one of all, ${BENCHES.join(", ")}`);
   process.exit(2);
@@ -173,6 +174,14 @@ if (wanted("booking")) {
       target: "figure only",
       verdict: "ok",
     });
+  });
+}
+
+if (wanted("attacks")) {
+  await step("attacks", async () => {
+    for (const f of [...(await canteenAttacks()), ...(await faceAttacks())]) {
+      rows.push({ bench: `normal request during ${f.attack} ÷ idle`, figure: `${f.ratio.toFixed(2)} (${f.duringMs.toFixed(2)} ÷ ${f.idleMs.toFixed(2)} ms; ${f.note})`, target: "figure only", verdict: "ok" });
+    }
   });
 }
 

@@ -37,6 +37,9 @@ import staffApi from "./staff/routes";
 import waitlistRoutes from "./canteen/waitlist/routes";
 import { returnedSteps } from "./canteen/waitlist/returns";
 import { clientErrorHandler, operations } from "./operations";
+import { originCheck } from "./edge/origin";
+import { capConnections, proxyTrust, receiveLimits } from "./edge/connections";
+import { boundBodies } from "./edge/bodies";
 import { ChangeFeed } from "./events/feed";
 import uploadRoutes, { UPLOAD_SAFETY_HEADERS } from "./uploads/routes";
 
@@ -82,7 +85,9 @@ export async function buildApp({ config, db, clock = systemClock, logStream, che
   const app = Fastify({
     logger: loggerOptions(config, logStream),
     bodyLimit: BODY_LIMIT,
-    trustProxy: config.trustProxy,
+    trustProxy: proxyTrust(config.trustProxy),
+    // Its `http` part (the HTTP server's own options) would make the typings pick the HTTP/2 overload.
+    ...(receiveLimits(config) as { requestTimeout: number }),
     clientErrorHandler,
     // An address that does not decode (a bad escape) gets the envelope like any other bad input, not the framework's own error.
     frameworkErrors: (_error, _request, reply: FastifyReply) => reply.code(400).send(fail("参数错误: 请求地址不正确")),
@@ -110,6 +115,10 @@ export async function buildApp({ config, db, clock = systemClock, logStream, che
   });
   if (checkReplies) replyCheck(app);
   operations(app);
+  // Before any route: what every request meets (origins, connection caps, body costs).
+  originCheck(app);
+  capConnections(app);
+  boundBodies(app);
 
   const onError = (error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
     if (error instanceof DomainError) return reply.code(200).send(fail(error.msg, error.status, error.fields));
