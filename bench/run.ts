@@ -209,9 +209,10 @@ if (wanted("logins")) {
     const r = await loginStorm({ profileFile: profileDir ? join(profileDir, "logins.cpuprofile") : undefined });
     const allIn = r.refused === 0 && r.errors === 0;
     rows.push({
-      bench: `logins ${r.logins} at once ÷ cores/one login`,
+      bench: `logins ${r.logins} at once ÷ Argon2id ceiling`,
       figure:
-        `${r.rateRatio.toFixed(2)} (one ${r.aloneMs.toFixed(0)} ms, all in ${r.stormMs.toFixed(0)} ms, ${r.cores} cores; ${r.refused} refused, ${r.errors} errors; ` +
+        `${r.rateRatio.toFixed(2)} (${((r.logins / r.stormMs) * 1000).toFixed(0)}/s ÷ ${r.ceilingPerS.map((c) => c.toFixed(0)).join(" and ")}/s bare checks on ${r.cores} threads before and after; ` +
+        `÷ cores/one login ${r.coresRatio.toFixed(2)}, one ${r.aloneMs.toFixed(0)} ms, all in ${r.stormMs.toFixed(0)} ms; ${r.refused} refused, ${r.errors} errors; ` +
         `checks alone on the pool ${r.hashRatio.toFixed(2)}, storm ${r.stormOfHashing.toFixed(2)} of their rate; event loop ${r.loopUsPerLogin.toFixed(0)} µs per login)`,
       target: `>= ${LOGIN_RATE_TARGET}, none refused`,
       verdict: !allIn ? "wrong" : r.rateRatio >= LOGIN_RATE_TARGET ? "ok" : "missed",
