@@ -12,8 +12,8 @@ import { brotliCompress, constants, gzip } from "node:zlib";
 export const COMPRESS_FROM = 1024;
 // Fast settings: a reply is compressed while its diner waits (brotli 5 gave
 // the demo menu within a few percent of 11 at a fraction of the time).
-const BROTLI = { params: { [constants.BROTLI_PARAM_QUALITY]: 5, [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT } };
-const GZIP = { level: 6 };
+export const BROTLI_SETTINGS = { params: { [constants.BROTLI_PARAM_QUALITY]: 5, [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT } };
+export const GZIP_SETTINGS = { level: 6 };
 
 export type Coding = "br" | "gzip";
 
@@ -32,8 +32,8 @@ export function codingFor(acceptEncoding: string | undefined): Coding | undefine
 }
 
 function compress(coding: Coding, body: Buffer, done: (err: Error | null, out: Buffer) => void): void {
-  if (coding === "br") brotliCompress(body, BROTLI, done);
-  else gzip(body, GZIP, done);
+  if (coding === "br") brotliCompress(body, BROTLI_SETTINGS, done);
+  else gzip(body, GZIP_SETTINGS, done);
 }
 
 /** Compressed copies of kept reply bodies, by the body's own bytes (a kept reply is the same Buffer each time). */
