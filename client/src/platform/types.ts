@@ -318,3 +318,43 @@ export interface Platform {
   md5(text: string): Promise<string>;
   timers: Timers;
 }
+
+/* -------------------------------------------------------- the staff app */
+
+/** Whether the camera can scan here: not on a plain-http page (browsers keep it for secure pages), nor without one. */
+export type ScannerAvailability = "ready" | "insecure" | "unsupported";
+
+export interface ScanRun {
+  stop(): void;
+}
+
+/** The counter's camera: pick-up codes read from its frames, one call per frame that shows one. */
+export interface CodeScanner {
+  availability(): ScannerAvailability;
+  /** Shows the camera in `video` and reports every code read; rejects (with a reason to show) when no camera can be had. */
+  start(video: HTMLVideoElement, onCode: (text: string) => void): Promise<ScanRun>;
+}
+
+export interface Connectivity {
+  online(): boolean;
+  /** Calls `fn` whenever the device goes on- or offline; returns the way to stop listening. */
+  onChange(fn: (online: boolean) => void): () => void;
+}
+
+/** The address bar as the staff app uses it: its fragment names the page. */
+export interface StaffLocation {
+  hash(): string;
+  setHash(hash: string): void;
+  onHashChange(fn: () => void): () => void;
+  setTitle(title: string): void;
+}
+
+/** What the staff app's shell and pages get instead of browser globals. */
+export interface StaffPlatform {
+  http: Http;
+  timers: Timers;
+  store: KeyValueStore;
+  scanner: CodeScanner;
+  connectivity: Connectivity;
+  location: StaffLocation;
+}

@@ -9,6 +9,7 @@ import { buildMenu, listMenu } from "./ordering/menu";
 import { orderingOptions } from "./ordering/options";
 import { get, localTime, newDiner, post, roomOfMode } from "./ordering/testing";
 import { buildCodes, collectOrder, takeMealList } from "./pickup/collect";
+import { ADMIN_ACTOR } from "../staff/audit";
 import { ReplyTime } from "./reply-cache";
 import type { Diner } from "./diner";
 
@@ -113,7 +114,7 @@ async function timeline(actions: Action[]): Promise<void> {
         if (moments.length) t.clock.set(moments[Math.min(a.nth, moments.length - 1)] + a.offset);
       } else if (a.kind === "collect") {
         const orders = await t.db.selectFrom("orders").select("order_no").orderBy("id").execute();
-        if (orders.length) await collectOrder(t.db, orders[a.order % orders.length].order_no, t.clock.now()).catch((e) => (e instanceof DomainError ? undefined : Promise.reject(e)));
+        if (orders.length) await collectOrder(t.db, orders[a.order % orders.length].order_no, t.clock.now(), { actor: ADMIN_ACTOR }).catch((e) => (e instanceof DomainError ? undefined : Promise.reject(e)));
       } else {
         const d = diners[a.diner];
         if (a.kind === "book") await post(t, "/canteen/APP/food_info", picks[a.pick % picks.length], d.cookie);

@@ -9,6 +9,7 @@ import type { MallTables } from "../mall/schema";
 import type { MoneyTables } from "../canteen/money/tables";
 import type { FaceTables } from "../canteen/face/tables";
 import type { ManagerTables } from "../staff/manager/tables";
+import type { StaffTables } from "../staff/tables";
 import type { WaitlistTables } from "../canteen/waitlist/tables";
 import type { ChangeTables } from "../events/tables";
 import type { UploadTables } from "../uploads/tables";
@@ -282,4 +283,4 @@ export type Order = Selectable<OrdersTable>;
 
 // ---------------------------------------------------------------------------
 
-export interface Database extends FoundationTables, OrderingTables, VoteTables, AttemptTables, MallTables, MoneyTables, FaceTables, ChangeTables, UploadTables, WaitlistTables, ManagerTables {}
+export interface Database extends FoundationTables, OrderingTables, VoteTables, AttemptTables, MallTables, MoneyTables, FaceTables, ChangeTables, UploadTables, WaitlistTables, StaffTables, ManagerTables {}
