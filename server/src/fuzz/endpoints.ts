@@ -13,6 +13,7 @@ import * as sandbox from "../../../contracts/sandbox";
 import * as startup from "../../../contracts/startup";
 import * as vote from "../../../contracts/vote";
 import * as staff from "../../../contracts/staff";
+import * as manager from "../../../contracts/manager";
 import * as waitlist from "../../../contracts/waitlist";
 import * as mallCart from "../../../contracts/mall/cart";
 import * as mallCatalogue from "../../../contracts/mall/catalogue";
@@ -32,6 +33,7 @@ const MODULES: Record<string, Record<string, unknown>> = {
   startup,
   vote,
   staff,
+  manager,
   waitlist,
   "mall/cart": mallCart,
   "mall/catalogue": mallCatalogue,
