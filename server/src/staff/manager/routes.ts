@@ -4,7 +4,7 @@
 // one of the account's, and every write records who did what, before and
 // after, in the audit in the write's own transaction.
 import fastifyMultipart from "@fastify/multipart";
-import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { FastifyError, FastifyInstance, FastifyRequest } from "fastify";
 import type { Kysely } from "kysely";
 import * as C from "../../../../contracts/manager";
 import { withinTransaction } from "../../db/connection";
@@ -13,6 +13,7 @@ import { DomainError, ok } from "../../canteen/envelope";
 import { int, optionalInt, ROW_ID } from "../../canteen/input";
 import { addDays, isDateText, localDate } from "../../canteen/ordering/calendar";
 import { allergenLine, parseAllergens } from "../../canteen/ordering/allergens";
+import { plainRefusals } from "../../canteen/routing";
 import { audit, type Actor } from "../audit";
 import { staffRoom, staffRoutes } from "../routing";
 import type { Staff } from "../sessions";
@@ -112,6 +113,15 @@ const baseUrl = (request: FastifyRequest) => `${request.protocol}://${request.ho
 
 export default async function managerRoutes(app: FastifyInstance): Promise<void> {
   // Pictures come as multipart; only these routes parse it, and a file is read into memory up to the limit.
+  // A broken multipart body is bad input like any other: the app's handler answers it as such.
+  const multipartFaults = (error: FastifyError): FastifyError => {
+    if (error.code === "FST_REQ_FILE_TOO_LARGE") throw new DomainError(PICTURE_MSG.tooLarge);
+    if (!error.statusCode && /multipart|boundary/i.test(error.message)) error.statusCode = 400;
+    throw error;
+  };
+  // It answers a refusal as the app's own handler does (by passing it there).
+  plainRefusals.add(multipartFaults);
+  app.setErrorHandler(multipartFaults);
   await app.register(fastifyMultipart, { attachFieldsToBody: "keyValues", limits: { fileSize: PICTURE_MAX_BYTES, files: 1, fields: 20, fieldSize: 64 * 1024, parts: 21 } });
   const db = app.db;
   const cal = app.ordering.calendar;
