@@ -172,9 +172,6 @@ function DinersPage(props: { ctx: StaffPageContext }) {
 
   return (
     <div>
-      <h1 class="staff-title" tabIndex={-1}>
-        用餐人员 · {ctx.roomName}
-      </h1>
       <p class={`mgr-status${note.bad ? " mgr-status--bad" : " mgr-status--good"}`} role="status">
         {note.text}
       </p>

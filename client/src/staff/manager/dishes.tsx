@@ -153,9 +153,6 @@ function DishesPage(props: { ctx: StaffPageContext }) {
 
   return (
     <div>
-      <h1 class="staff-title" tabIndex={-1}>
-        餐品 · {ctx.roomName}
-      </h1>
       <section class="mgr-section" aria-labelledby="dish-new">
         <h2 id="dish-new">添加餐品</h2>
         <DishForm

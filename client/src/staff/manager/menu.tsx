@@ -177,9 +177,6 @@ function MenuPage(props: { ctx: StaffPageContext }) {
 
   return (
     <div>
-      <h1 class="staff-title" tabIndex={-1}>
-        菜单 · {ctx.roomName}
-      </h1>
       <section class="mgr-section" aria-labelledby="menu-day">
         <h2 id="menu-day">日期</h2>
         <div class="mgr-inline">

@@ -166,9 +166,6 @@ function AuditSection(props: { ctx: StaffPageContext }) {
 export default function start(ctx: StaffPageContext): void {
   render(
     <div>
-      <h1 class="staff-title" tabIndex={-1}>
-        报表与记录 · {ctx.roomName}
-      </h1>
       <ReportSection ctx={ctx} />
       <AuditSection ctx={ctx} />
     </div>,

@@ -102,9 +102,6 @@ function SetupPage(props: { ctx: StaffPageContext }) {
 
   return (
     <div>
-      <h1 class="staff-title" tabIndex={-1}>
-        餐次设置 · {ctx.roomName}
-      </h1>
       <p class={`mgr-status${note.bad ? " mgr-status--bad" : " mgr-status--good"}`} role="status">
         {note.text}
       </p>

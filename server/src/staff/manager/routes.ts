@@ -13,6 +13,7 @@ import { DomainError, ok } from "../../canteen/envelope";
 import { int, optionalInt, ROW_ID } from "../../canteen/input";
 import { addDays, isDateText, localDate } from "../../canteen/ordering/calendar";
 import { allergenLine, parseAllergens } from "../../canteen/ordering/allergens";
+import { makePeriods } from "../../canteen/ordering/periods";
 import { plainRefusals } from "../../canteen/routing";
 import { audit, type Actor } from "../audit";
 import { staffRoom, staffRoutes } from "../routing";
@@ -208,6 +209,11 @@ export default async function managerRoutes(app: FastifyInstance): Promise<void>
       if (!isDateText(fields.from) || (fields.to && !isDateText(fields.to))) throw new DomainError("日期格式不正确(YYYY-MM-DD)");
       const to = fields.to || addDays(fields.from, 6);
       if (to < fields.from || addDays(fields.from, 62) < to) throw new DomainError("一次最多查看62天");
+      // Days to come not made yet are made from the template first, as a diner's menu would make them.
+      const first = localDate(cal, now());
+      const dates: string[] = [];
+      for (let d = fields.from < first ? first : fields.from; d <= to; d = addDays(d, 1)) dates.push(d);
+      if (dates.length) await withinTransaction(db, (trx) => makePeriods(trx, roomId, dates, cal));
       return ok({ items: await menuDays(db, roomId, fields.from, to) });
     });
     r.serve(C.menuItemAdd, async ({ fields, staff }) => {
@@ -382,5 +388,4 @@ export default async function managerRoutes(app: FastifyInstance): Promise<void>
       { ownReply: true },
     );
   });
-  void localDate;
 }
