@@ -127,7 +127,7 @@ export async function managerBench(): Promise<ManagerResult> {
     const publishRatio = median(publishMs) / (DISHES * 3 * DAYS * perBooking);
 
     // A 12-megapixel photo that does not compress to nothing (noise), as a phone's would not.
-    const photo = await sharp({ create: { width: 4000, height: 3000, channels: 3, noise: { type: "gaussian", mean: 128, sigma: 40 } } })
+    const photo = await sharp({ create: { width: 4000, height: 3000, channels: 3, background: "#808080", noise: { type: "gaussian", mean: 128, sigma: 40 } } })
       .jpeg({ quality: 85 })
       .toBuffer();
     const idle: number[] = [];
