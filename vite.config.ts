@@ -5,6 +5,7 @@ import { fileURLToPath } from "node:url";
 import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 import { defineConfig, type Plugin } from "vite";
 import preact from "@preact/preset-vite";
+import { appShell } from "./client/app-shell";
 
 const OUT_DIR = fileURLToPath(new URL("./dist", import.meta.url));
 const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|txt|xml|webmanifest|wasm)$/;
@@ -75,10 +76,15 @@ function faceDetectorWeights(): Plugin {
   };
 }
 
+/** Plugins of the diner's app alone: the staff environment's build leaves them out. */
+function dinerAppOnly(plugins: Plugin[]): Plugin[] {
+  return plugins.map((p) => ({ ...p, applyToEnvironment: (environment) => environment.name === "client" }));
+}
+
 export default defineConfig({
   root: "client",
   publicDir: "public",
-  plugins: [preact(), faceDetectorWeights(), precompress()],
+  plugins: [preact(), faceDetectorWeights(), ...dinerAppOnly(appShell()), precompress()],
   build: {
     outDir: OUT_DIR,
     emptyOutDir: true,
@@ -110,7 +116,13 @@ export default defineConfig({
       },
     },
   },
-  builder: {},
+  // The diner's app first, then the staff app (only these two are built).
+  builder: {
+    buildApp: async (builder) => {
+      await builder.build(builder.environments.client);
+      await builder.build(builder.environments.staff);
+    },
+  },
   server: {
     proxy: {
       "/canteen": "http://127.0.0.1:8080",

@@ -1,4 +1,4 @@
-// `npm run bench [all|api|records|rush|render|first-screens|manager] [--profile DIR] [--no-build]`
+// `npm run bench [all|api|records|rush|render|first-screens|counter|manager] [--profile DIR] [--no-build]`
 //
 // Every benchmark in turn, then a summary table. Figures only: a missed
 // target is reported, never a failure; the run fails only when a benchmark
@@ -22,6 +22,9 @@ import { benchPostgres, type BenchPostgres } from "./postgres";
 import { recordsThroughput } from "./records";
 import { loginStorm, LOGIN_RATE_TARGET, STATIC_SLOWDOWN_TARGET } from "./logins";
 import { bookingCost, bookingThroughput, BOOKING_RATIO_TARGET } from "./booking-cost";
+import { counterScan, COUNTER_TARGET_MS, COUNTER_THROTTLE, staffChunks } from "./counter";
+import { canteenAttacks, faceAttacks } from "./attacks";
+import { historyGrowth, HISTORY_SIZES, HISTORY_TARGET } from "./history";
 import { managerBench, MANAGER_TARGET } from "./manager";
 
 const { values, positionals } = parseArgs({
@@ -29,7 +32,7 @@ const { values, positionals } = parseArgs({
   allowPositionals: true,
 });
 const which = positionals[0] ?? "all";
-const BENCHES = ["api", "records", "rush", "logins", "booking", "render", "first-screens", "manager"];
+const BENCHES = ["api", "records", "rush", "logins", "booking", "history", "render", "first-screens", "attacks", "counter", "manager"];
 if (which !== "all" && !BENCHES.includes(which)) {
   console.error(`unknown benchmark ${which}: one of all, ${BENCHES.join(", ")}`);
   process.exit(2);
@@ -175,7 +178,41 @@ if (wanted("booking")) {
   });
 }
 
-if (wanted("render") || wanted("first-screens") || wanted("logins")) ensureBuilt();
+if (wanted("attacks")) {
+  await step("attacks", async () => {
+    for (const f of [...(await canteenAttacks()), ...(await faceAttacks())]) {
+      rows.push({ bench: `normal request during ${f.attack} ÷ idle`, figure: `${f.ratio.toFixed(2)} (${f.duringMs.toFixed(2)} ÷ ${f.idleMs.toFixed(2)} ms; ${f.note})`, target: "figure only", verdict: "ok" });
+    }
+  });
+}
+
+if (wanted("history")) {
+  await step("history growth", async () => {
+    const r = await historyGrowth();
+    const [small, large] = HISTORY_SIZES;
+    for (const database of ["sqlite", "postgres"] as const) {
+      const at = (n: number) => r.sides.find((s) => s.database === database && s.pastOrders === n);
+      const [a, b] = [at(small), at(large)];
+      if (!a || !b) continue;
+      for (const [what, x, y, unit] of [
+        ["menu rebuilt after a write, speed", a.rebuildUs / 1000, b.rebuildUs / 1000, "ms"],
+        ["mixed load, menus/s", b.menusPerS, a.menusPerS, "menus/s"],
+        ["mixed load, bookings/s", b.bookingsPerS, a.bookingsPerS, "bookings/s"],
+      ] as const) {
+        // Speed ratios: at the large history ÷ at the small one (times inverted).
+        const ratio = x / y;
+        rows.push({
+          bench: `history ${database}: ${what}, ${large} ÷ ${small} past orders`,
+          figure: `${ratio.toFixed(2)} (${unit === "ms" ? `${y.toFixed(2)} ms at ${large}, ${x.toFixed(2)} ms at ${small}` : `${x.toFixed(1)} ÷ ${y.toFixed(1)} ${unit}`})`,
+          target: `>= ${HISTORY_TARGET}`,
+          verdict: ratio >= HISTORY_TARGET ? "ok" : "missed",
+        });
+      }
+    }
+  });
+}
+
+if (wanted("render") || wanted("first-screens") || wanted("logins") || wanted("counter")) ensureBuilt();
 
 if (wanted("logins")) {
   await step("login storm", async () => {
@@ -243,6 +280,23 @@ if (wanted("first-screens")) {
     const w = /wire: ([\d.]+) KB \(target <= ([\d.]+) KB\), of which pictures ([\d.]+) KB/.exec(run.stdout);
     if (!w) throw new Error("no wire total in the output of bench/first-screens.ts");
     rows.push({ bench: "bytes over the wire until login is usable", figure: `${w[1]} KB (${(Number(w[1]) - Number(w[3])).toFixed(1)} KB app + ${w[3]} KB the guide's advert picture)`, target: `<= ${w[2]} KB`, verdict: Number(w[1]) <= Number(w[2]) ? "ok" : "missed" });
+  });
+}
+
+if (wanted("counter")) {
+  await step("counter", async () => {
+    const r = await counterScan();
+    rows.push({
+      bench: `counter: camera frame with a code → verdict painted, CPU ${COUNTER_THROTTLE}× slower, median of ${r.runs.length}`,
+      figure: `${r.medianMs.toFixed(0)} ms (runs ${r.runs.map((x) => x.toFixed(0)).join(" ")}; at 1× ${r.plainMedianMs.toFixed(0)} ms; the scan request alone ${r.fetchMedianMs.toFixed(0)} ms)`,
+      target: `<= ${COUNTER_TARGET_MS} ms`,
+      verdict: r.medianMs <= COUNTER_TARGET_MS ? "ok" : "missed",
+    });
+    const { entry, counter } = staffChunks();
+    const kb = (n: number) => `${(n / 1024).toFixed(1)}`;
+    const line = (c: { file: string; raw: number; gzip: number; brotli: number }) => `${c.file.replace(/^assets\//, "")} ${kb(c.raw)}/${kb(c.gzip)}/${kb(c.brotli)}`;
+    rows.push({ bench: "staff app entry (KB raw/gzip/br)", figure: entry.map(line).join(", "), target: "figure only", verdict: "ok" });
+    rows.push({ bench: "staff counter page and decoder (KB raw/gzip/br)", figure: counter.map(line).join(", "), target: "figure only", verdict: "ok" });
   });
 }
 

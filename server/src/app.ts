@@ -14,6 +14,7 @@ import { refreshDataVersion } from "./db/connection";
 import { BUSY_MSG, DomainError, fail } from "./canteen/envelope";
 import { OfferMemory } from "./canteen/ordering/offer-memory";
 import { orderingOptions } from "./canteen/ordering/options";
+import { keepSalesCalendar } from "./canteen/ordering/sales";
 import { loadStatementSigner } from "./canteen/payment/statement";
 import { SessionStore } from "./canteen/session";
 import { replyCheck } from "./reply-check";
@@ -35,8 +36,12 @@ import { StaffSessions } from "./staff/sessions";
 import staffApi from "./staff/routes";
 import managerRoutes from "./staff/manager/routes";
 import waitlistRoutes from "./canteen/waitlist/routes";
+import noticeRoutes from "./canteen/notices/routes";
 import { returnedSteps } from "./canteen/waitlist/returns";
 import { clientErrorHandler, operations } from "./operations";
+import { originCheck } from "./edge/origin";
+import { capConnections, proxyTrust, receiveLimits } from "./edge/connections";
+import { boundBodies } from "./edge/bodies";
 import { ChangeFeed } from "./events/feed";
 import uploadRoutes, { UPLOAD_SAFETY_HEADERS } from "./uploads/routes";
 
@@ -82,7 +87,9 @@ export async function buildApp({ config, db, clock = systemClock, logStream, che
   const app = Fastify({
     logger: loggerOptions(config, logStream),
     bodyLimit: BODY_LIMIT,
-    trustProxy: config.trustProxy,
+    trustProxy: proxyTrust(config.trustProxy),
+    // Its `http` part (the HTTP server's own options) would make the typings pick the HTTP/2 overload.
+    ...(receiveLimits(config) as { requestTimeout: number }),
     clientErrorHandler,
     // An address that does not decode (a bad escape) gets the envelope like any other bad input, not the framework's own error.
     frameworkErrors: (_error, _request, reply: FastifyReply) => reply.code(400).send(fail("参数错误: 请求地址不正确")),
@@ -93,6 +100,7 @@ export async function buildApp({ config, db, clock = systemClock, logStream, che
   app.decorate("sessions", new SessionStore({ db, clock, lifetimes: { idleMs: config.sessionIdleDays * DAY_MS, maxMs: config.sessionMaxDays * DAY_MS } }));
   app.decorate("staffSessions", new StaffSessions(db, clock, { idleMs: config.staffSessionIdleHours * 3600_000, maxMs: config.staffSessionMaxDays * DAY_MS }));
   app.decorate("ordering", orderingOptions(config));
+  await keepSalesCalendar(db, app.ordering.calendar);
   app.decorate("offers", new OfferMemory());
   app.decorate("signer", await loadStatementSigner(db, config.signerSecret));
   const changes = new ChangeFeed({ db, clock, keepDays: config.changesKeepDays, warn: (msg, err) => app.log.warn({ err }, msg) });
@@ -109,6 +117,10 @@ export async function buildApp({ config, db, clock = systemClock, logStream, che
   });
   if (checkReplies) replyCheck(app);
   operations(app);
+  // Before any route: what every request meets (origins, connection caps, body costs).
+  originCheck(app);
+  capConnections(app);
+  boundBodies(app);
 
   const onError = (error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
     if (error instanceof DomainError) return reply.code(200).send(fail(error.msg, error.status, error.fields));
@@ -171,6 +183,7 @@ export async function buildApp({ config, db, clock = systemClock, logStream, che
   await app.register(moneyRoutes);
   await app.register(sandboxRoutes);
   await app.register(waitlistRoutes);
+  await app.register(noticeRoutes);
   // A lapse hands the portions it gives back to the waiting line.
   await app.register(orderLapsing, { returned: returnedSteps(db, app.ordering) });
   await app.register(mallRoutes);

@@ -126,6 +126,8 @@ export interface HttpRequest {
   timeoutMs?: number;
   /** How the reply body is read. */
   responseType: "json" | "text";
+  /** Send no cookies (a service of another origin that has no business with the login); default: send them. */
+  anonymous?: boolean;
 }
 
 export type HttpFailureReason = "network" | "timeout" | "http" | "parse";
@@ -207,6 +209,8 @@ export interface SystemServices {
   openUrl(url: string): void;
   /** Whether this platform can install a downloaded package. */
   canInstall(): boolean;
+  /** False when the device says it has no network at all (true does not promise the server answers). */
+  online(): boolean;
   install(path: string): Promise<void>;
   quit(): void;
 }
@@ -228,6 +232,13 @@ export interface Dialogs {
   bottomSheet(items: string[], title?: string): Promise<number>;
   /** A small menu next to an element; resolves to the chosen index or -1. */
   popover(anchor: HTMLElement, items: string[]): Promise<number>;
+  /**
+   * A notice over the page in front, at the top (clear of a payment page's
+   * controls at the bottom): announced once, reachable by Tab, Esc or its
+   * close button dismisses it, a tap on it calls `onOpen`. A newer one
+   * replaces it.
+   */
+  banner(text: string, onOpen: () => void): void;
   showWaiting(text?: string): void;
   closeWaiting(): void;
 }
@@ -289,6 +300,20 @@ export interface Qr {
   toDataUrl(text: string, options: QrOptions): Promise<string>;
 }
 
+/* ---------------------------------------------------------- event streams */
+
+export interface EventStreamHandlers {
+  /** One event of the stream: its name, its data text and its id. */
+  event(name: string, data: string, id: string): void;
+  /** The stream ended for good (refused, or the server answered something else); a dropped one reconnects by itself. */
+  ended(): void;
+}
+
+/** Server-sent event streams, with the page's cookies; dropped ones reconnect from the last id. */
+export interface EventStreams {
+  open(url: string, handlers: EventStreamHandlers): { close(): void };
+}
+
 /* ----------------------------------------------------------------- timers */
 
 export type TimerHandle = number;
@@ -316,6 +341,7 @@ export interface Platform {
   camera: Camera;
   faceDetector: FaceDetector;
   qr: Qr;
+  eventStreams: EventStreams;
   /** MD5 (RFC 1321) of a text, lower-case hexadecimal. */
   md5(text: string): Promise<string>;
   timers: Timers;

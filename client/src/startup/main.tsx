@@ -2,7 +2,8 @@
 // live as long as this page.
 import type { OpenOptions, PageContext } from "../platform/types";
 import { quitOnSecondBack } from "../core/back-twice";
-import { openPage, openPageWith, refreshPage, showPage } from "../core/navigation";
+import { firePage, openPage, openPageWith, refreshPage, showPage } from "../core/navigation";
+import { listenForNotices } from "../core/notices";
 import { createPageState } from "../core/page-state";
 import { menuPath, type PageId } from "../core/pages";
 import { createApi } from "../core/request";
@@ -42,14 +43,13 @@ interface MainEnv {
 function MainView({ s, env }: { s: MainState; env: MainEnv }) {
   return (
     <div class="cv-main">
-      <nav class="cv-tabbar" role="tablist">
+      <nav class="cv-tabbar" aria-label="主导航">
         {TABS.map((tab) => {
           const active = tab.page !== null && s.active === tab.key;
           return (
             <button
               type="button"
-              role="tab"
-              aria-selected={active}
+              aria-current={active ? "page" : undefined}
               data-tab={tab.key}
               class={"cv-tab" + (active ? " is-active" : "")}
               onClick={() => env.tapTab(tab)}
@@ -76,6 +76,8 @@ export default function start(ctx: PageContext): void {
   // The unpaid-orders link needs the login, so it opens above the tabs.
   if (system.launchPage() === "unpay_meal") openPage(ctx, "templates/unpay_meal");
   ctx.setBackHandler(quitOnSecondBack(ctx));
+  // One notice stream for the app while logged in; the personal centre's count follows it.
+  listenForNotices(ctx, () => firePage(ctx, "about", "notices"));
   ctx.on("newsId", (detail) => {
     if (Number(detail.id) !== 4) page.set({ active: "ordering" });
   });

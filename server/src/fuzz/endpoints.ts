@@ -15,6 +15,7 @@ import * as vote from "../../../contracts/vote";
 import * as staff from "../../../contracts/staff";
 import * as manager from "../../../contracts/manager";
 import * as waitlist from "../../../contracts/waitlist";
+import * as notices from "../../../contracts/notices";
 import * as mallCart from "../../../contracts/mall/cart";
 import * as mallCatalogue from "../../../contracts/mall/catalogue";
 import * as mallOrders from "../../../contracts/mall/orders";
@@ -35,6 +36,7 @@ const MODULES: Record<string, Record<string, unknown>> = {
   staff,
   manager,
   waitlist,
+  notices,
   "mall/cart": mallCart,
   "mall/catalogue": mallCatalogue,
   "mall/orders": mallOrders,

@@ -16,6 +16,7 @@ import type { FastifyReply } from "fastify";
 import type { Kysely } from "kysely";
 import type { Clock } from "../clock";
 import type { Database } from "../db/schema";
+import { cookieSecure } from "../canteen/session";
 import type { StaffRole } from "./tables";
 
 export const STAFF_COOKIE = "corvane_staff";
@@ -158,10 +159,11 @@ export async function endStaffSessions(trx: Kysely<Database>, staffId: number, r
   await trx.updateTable("staff_sessions").set({ ended_at: now, ended_reason: reason }).where("staff_id", "=", staffId).where("ended_at", "is", null).execute();
 }
 
+// Secure as the diners' cookie is (CORVANE_PUBLIC_URL's scheme, else the request's).
 export function setStaffCookie(reply: FastifyReply, token: string, maxAgeSeconds: number): void {
-  reply.setCookie(STAFF_COOKIE, token, { maxAge: maxAgeSeconds, httpOnly: true, sameSite: "strict", path: STAFF_COOKIE_PATH, secure: "auto" });
+  reply.setCookie(STAFF_COOKIE, token, { maxAge: maxAgeSeconds, httpOnly: true, sameSite: "strict", path: STAFF_COOKIE_PATH, secure: cookieSecure(reply.server.config.publicUrl) });
 }
 
 export function clearStaffCookie(reply: FastifyReply): void {
-  reply.clearCookie(STAFF_COOKIE, { path: STAFF_COOKIE_PATH, httpOnly: true, sameSite: "strict", secure: "auto" });
+  reply.clearCookie(STAFF_COOKIE, { path: STAFF_COOKIE_PATH, httpOnly: true, sameSite: "strict", secure: cookieSecure(reply.server.config.publicUrl) });
 }
