@@ -15,6 +15,7 @@ import { BUSY_MSG, DomainError, fail } from "./canteen/envelope";
 import { OfferMemory } from "./canteen/ordering/offer-memory";
 import { orderingOptions } from "./canteen/ordering/options";
 import { keepSalesCalendar } from "./canteen/ordering/sales";
+import { replyCompression } from "./compression";
 import { loadStatementSigner } from "./canteen/payment/statement";
 import { SessionStore } from "./canteen/session";
 import { replyCheck } from "./reply-check";
@@ -116,6 +117,7 @@ export async function buildApp({ config, db, clock = systemClock, logStream, che
     done();
   });
   if (checkReplies) replyCheck(app);
+  replyCompression(app);
   operations(app);
   // Before any route: what every request meets (origins, connection caps, body costs).
   originCheck(app);
