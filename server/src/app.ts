@@ -4,7 +4,7 @@ import { join } from "node:path";
 import fastifyCookie from "@fastify/cookie";
 import fastifyFormbody from "@fastify/formbody";
 import fastifyStatic from "@fastify/static";
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from "fastify";
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from "fastify";
 import type { Kysely } from "kysely";
 import "./app-context";
 import { systemClock, type Clock } from "./clock";
@@ -34,6 +34,7 @@ import { clientErrorHandler, operations } from "./operations";
 import uploadRoutes, { UPLOAD_SAFETY_HEADERS } from "./uploads/routes";
 
 export const BODY_LIMIT = 64 * 1024;
+export const STOPPING_MSG = "服务器正在停止, 请稍后再试";
 const DAY_MS = 24 * 3600 * 1000;
 
 export interface AppOptions {
@@ -60,6 +61,17 @@ function loggerOptions(config: Config, stream?: AppOptions["logStream"]): Fastif
   };
 }
 
+/** One log line per request, once it is answered: what was asked, the answer's status and its time. */
+class OneLinePerRequest extends LogController {
+  override incomingRequest(): void {}
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    if (this.isLogDisabled(request)) return;
+    const line = { req: request, res: reply, responseTime: reply.elapsedTime };
+    if (error) reply.log.error({ ...line, err: error }, "request errored");
+    else reply.log.info(line, "request");
+  }
+}
+
 /** The name of a field that failed its check, for "参数错误: <name>". */
 function badFieldName(error: FastifyError, request: FastifyRequest): string {
   const v = error.validation?.[0];
@@ -77,6 +89,9 @@ export async function buildApp({ config, db, clock = systemClock, logStream, che
     bodyLimit: BODY_LIMIT,
     trustProxy: config.trustProxy,
     clientErrorHandler,
+    logController: new OneLinePerRequest(),
+    // Our own envelope while stopping (below).
+    return503OnClosing: false,
     // An address that does not decode (a bad escape) gets the envelope like any other bad input, not the framework's own error.
     frameworkErrors: (_error, _request, reply: FastifyReply) => reply.code(400).send(fail("参数错误: 请求地址不正确")),
   });
@@ -94,7 +109,19 @@ export async function buildApp({ config, db, clock = systemClock, logStream, che
     done();
   });
   if (checkReplies) replyCheck(app);
-  operations(app);
+  const clientBuilt = existsSync(join(config.publicDir, "index.html"));
+  operations(app, { clientMissing: config.serveClient && !clientBuilt });
+  // A request that reaches a stopping server on a kept connection gets an
+  // answer the client reads, and the connection is not kept again.
+  let stopping = false;
+  app.addHook("preClose", (done) => {
+    stopping = true;
+    done();
+  });
+  app.addHook("onRequest", (_request, reply, done) => {
+    if (!stopping) return done();
+    reply.code(503).header("connection", "close").send(fail(STOPPING_MSG));
+  });
 
   const onError = (error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
     if (error instanceof DomainError) return reply.code(200).send(fail(error.msg, error.status, error.fields));
@@ -135,7 +162,7 @@ export async function buildApp({ config, db, clock = systemClock, logStream, che
   await app.register(uploadRoutes);
 
   // The built client, from the same origin as the API.
-  if (existsSync(join(config.publicDir, "index.html"))) {
+  if (clientBuilt) {
     await clientFiles(app, config);
   } else {
     app.get("/", async (_request, reply) =>
