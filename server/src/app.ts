@@ -10,7 +10,7 @@ import "./app-context";
 import { systemClock, type Clock } from "./clock";
 import type { Config } from "./config";
 import type { Database } from "./db/schema";
-import { refreshDataVersion } from "./db/connection";
+import { poolOf, refreshDataVersion } from "./db/connection";
 import { BUSY_MSG, DomainError, fail } from "./canteen/envelope";
 import { orderingOptions } from "./canteen/ordering/options";
 import { loadStatementSigner } from "./canteen/payment/statement";
@@ -32,6 +32,9 @@ import { orderLapsing } from "./canteen/orders/sweep";
 import mallRoutes from "./mall/routes";
 import { clientErrorHandler, operations } from "./operations";
 import uploadRoutes, { UPLOAD_SAFETY_HEADERS } from "./uploads/routes";
+import type { Registry } from "prom-client";
+import { appMetrics, instrument } from "./metrics/metrics";
+import { metricsRoute, type MetricsText } from "./metrics/serve";
 
 export const BODY_LIMIT = 64 * 1024;
 export const STOPPING_MSG = "服务器正在停止, 请稍后再试";
@@ -45,6 +48,10 @@ export interface AppOptions {
   logStream?: { write(line: string): void };
   /** Tests: answer an error envelope when a reply does not match its contract exactly. */
   checkReplies?: boolean;
+  /** Where the request figures are counted (default prom-client's global registry, which main.ts serves). */
+  metricsRegistry?: Registry;
+  /** What GET /metrics with the token answers (default this registry's figures; a worker asks its primary for every process's). */
+  metricsText?: MetricsText;
 }
 
 function loggerOptions(config: Config, stream?: AppOptions["logStream"]): FastifyServerOptions["logger"] {
@@ -83,7 +90,7 @@ function badFieldName(error: FastifyError, request: FastifyRequest): string {
   return schema?.required?.[0] ?? context ?? "请求";
 }
 
-export async function buildApp({ config, db, clock = systemClock, logStream, checkReplies = false }: AppOptions): Promise<FastifyInstance> {
+export async function buildApp({ config, db, clock = systemClock, logStream, checkReplies = false, metricsRegistry, metricsText }: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: loggerOptions(config, logStream),
     bodyLimit: BODY_LIMIT,
@@ -111,6 +118,9 @@ export async function buildApp({ config, db, clock = systemClock, logStream, che
   if (checkReplies) replyCheck(app);
   const clientBuilt = existsSync(join(config.publicDir, "index.html"));
   operations(app, { clientMissing: config.serveClient && !clientBuilt });
+  const metrics = appMetrics(metricsRegistry);
+  instrument(app, metrics, poolOf(db));
+  metricsRoute(app, config.metricsToken, metricsText ?? (() => metrics.registry.metrics()));
   // A request that reaches a stopping server on a kept connection gets an
   // answer the client reads, and the connection is not kept again.
   let stopping = false;

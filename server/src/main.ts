@@ -3,6 +3,7 @@
 // everything on one port: in this process, or in CORVANE_WORKERS processes
 // that share the port and the database only.
 import type { ChildProcess } from "node:child_process";
+import type { Server } from "node:http";
 import cluster, { type Worker } from "node:cluster";
 import { networkInterfaces } from "node:os";
 import { join } from "node:path";
@@ -15,6 +16,8 @@ import { DEMO_PASSWORD, hasOrganisation, seedDemo } from "./admin/seed";
 import { listDiners } from "./admin/diners";
 import { startFaceService } from "./face/process";
 import { moveUploadFolder } from "./uploads/legacy-folder";
+import { collectDefaultMetrics } from "prom-client";
+import { answerMetricsAsks, clusterMetrics, listenForMetricsAsks, ownMetrics, primaryMetrics, serveMetrics } from "./metrics/serve";
 import { orderingOptions } from "./canteen/ordering/options";
 import { scheduleDemoGrabs } from "./canteen/ordering/seed";
 import { terminalLogStream } from "./log-output";
@@ -165,7 +168,9 @@ async function main(): Promise<void> {
     // Made here, so that workers starting together never race to make it.
     await loadStatementSigner(handle.db, config.signerSecret);
     process.off("SIGINT", duringStart).off("SIGTERM", duringStart);
-    superviseWorkers(config, face, async () => {
+    answerMetricsAsks();
+    const metricsServer = await serveMetrics(config, clusterMetrics);
+    superviseWorkers(config, face, metricsServer, async () => {
       await printBanner(config, handle, `${config.workers} (主进程 ${process.pid}, 工作进程 ${Object.values(cluster.workers ?? {}).map((w) => w?.process.pid).join("、")})`);
       await handle.close();
     });
@@ -173,7 +178,9 @@ async function main(): Promise<void> {
   }
 
   // In a terminal the request log reads as lines under the banner; piped, it stays JSON.
+  collectDefaultMetrics();
   const app = await buildApp({ config, db: handle.db, clock: systemClock, logStream: terminalLogStream(process.stdout) });
+  const metricsServer = await serveMetrics(config, ownMetrics);
   let stopping = false;
   const stop = async (signal: string) => {
     if (stopping) {
@@ -182,6 +189,7 @@ async function main(): Promise<void> {
     }
     stopping = true;
     console.log(`\n收到 ${signal}, 正在停止: 不再接受新连接, 等待进行中的请求 (最多 ${SHUTDOWN_GRACE_MS / 1000} 秒) ...`);
+    metricsServer?.close();
     await stopServing(app, handle);
     if (face) await stopChild(face, SHUTDOWN_GRACE_MS);
     console.log(STOPPED_LINE);
@@ -208,7 +216,7 @@ async function main(): Promise<void> {
  * dies, and on SIGTERM or SIGINT asks each to stop in order and exits once
  * all have (0 when every one stopped cleanly).
  */
-function superviseWorkers(config: Config, face: ChildProcess | undefined, onReady: () => Promise<void>): void {
+function superviseWorkers(config: Config, face: ChildProcess | undefined, metricsServer: Server | undefined, onReady: () => Promise<void>): void {
   let stopping = false;
   let started = false;
   let ready = 0;
@@ -217,6 +225,7 @@ function superviseWorkers(config: Config, face: ChildProcess | undefined, onRead
   const live = new Set<Worker>();
 
   const finish = async () => {
+    metricsServer?.close();
     if (face) await stopChild(face, SHUTDOWN_GRACE_MS);
     console.log(exitCode === 0 ? STOPPED_LINE : `${STOPPED_LINE} (有工作进程未能正常停止)`);
     process.exit(exitCode);
@@ -302,7 +311,9 @@ async function serveAsWorker(config: Config): Promise<void> {
   process.on("disconnect", stop);
 
   const handle = await openDatabase(config.dbUrl);
-  const app = await buildApp({ config, db: handle.db, clock: systemClock, logStream: terminalLogStream(process.stdout) });
+  collectDefaultMetrics();
+  listenForMetricsAsks();
+  const app = await buildApp({ config, db: handle.db, clock: systemClock, logStream: terminalLogStream(process.stdout), metricsText: primaryMetrics });
   serving.now = { app, handle };
 
   const failed = await listenOn(app, config);
