@@ -12,6 +12,7 @@ import type { Config } from "./config";
 import type { Database } from "./db/schema";
 import { poolOf, refreshDataVersion } from "./db/connection";
 import { BUSY_MSG, DomainError, fail } from "./canteen/envelope";
+import { OfferMemory } from "./canteen/ordering/offer-memory";
 import { orderingOptions } from "./canteen/ordering/options";
 import { loadStatementSigner } from "./canteen/payment/statement";
 import { SessionStore } from "./canteen/session";
@@ -30,7 +31,10 @@ import moneyRoutes from "./canteen/money/routes";
 import sandboxRoutes from "./sandbox/routes";
 import { orderLapsing } from "./canteen/orders/sweep";
 import mallRoutes from "./mall/routes";
+import waitlistRoutes from "./canteen/waitlist/routes";
+import { returnedSteps } from "./canteen/waitlist/returns";
 import { clientErrorHandler, operations } from "./operations";
+import { ChangeFeed } from "./events/feed";
 import uploadRoutes, { UPLOAD_SAFETY_HEADERS } from "./uploads/routes";
 import type { Registry } from "prom-client";
 import { appMetrics, instrument } from "./metrics/metrics";
@@ -107,7 +111,12 @@ export async function buildApp({ config, db, clock = systemClock, logStream, che
   app.decorate("config", config);
   app.decorate("sessions", new SessionStore({ db, clock, lifetimes: { idleMs: config.sessionIdleDays * DAY_MS, maxMs: config.sessionMaxDays * DAY_MS } }));
   app.decorate("ordering", orderingOptions(config));
+  app.decorate("offers", new OfferMemory());
   app.decorate("signer", await loadStatementSigner(db, config.signerSecret));
+  const changes = new ChangeFeed({ db, clock, keepDays: config.changesKeepDays, warn: (msg, err) => app.log.warn({ err }, msg) });
+  app.decorate("changes", changes);
+  app.addHook("onReady", async () => changes.startPruning());
+  app.addHook("onClose", async () => changes.close());
   // Declared, so that the login check setting it leaves requests their shape.
   app.decorateRequest("diner", undefined);
   // What another server process committed before this request was sent must count for it.
@@ -193,7 +202,9 @@ export async function buildApp({ config, db, clock = systemClock, logStream, che
   await app.register(mealRoutes);
   await app.register(moneyRoutes);
   await app.register(sandboxRoutes);
-  await app.register(orderLapsing);
+  await app.register(waitlistRoutes);
+  // A lapse hands the portions it gives back to the waiting line.
+  await app.register(orderLapsing, { returned: returnedSteps(db, app.ordering) });
   await app.register(mallRoutes);
   // ---------------------------------------------
 

@@ -70,6 +70,8 @@ export interface Config {
   metricsHost: string;
   /** CORVANE_METRICS_TOKEN: when set, /metrics is served on the app's port too, to requests bearing it (at least 16 characters). */
   metricsToken: string | undefined;
+  /** CORVANE_CHANGES_KEEP_DAYS: change signals (a diner's notices among them) are kept this many days, default 7. */
+  changesKeepDays: number;
 }
 
 export class ConfigError extends Error {
@@ -212,6 +214,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     metricsPort,
     metricsHost: env.CORVANE_METRICS_HOST?.trim() || "127.0.0.1",
     metricsToken,
+    changesKeepDays: wholeNumber(env, "CORVANE_CHANGES_KEEP_DAYS", 7, 1, 365),
   };
 }
 

@@ -12,6 +12,7 @@ import { ForcedReturnLogin } from "../core/routines";
 import { PageBody, PageHeader } from "../core/ui";
 import type * as C from "../../../contracts/ordering";
 import * as orderingApi from "./api";
+import { reloadIfClosed } from "./menu-actions";
 import type { Scalar } from "./menu-types";
 import { num, pictureUrl } from "./menu-types";
 import "./food_info.css";
@@ -120,6 +121,10 @@ export default function start(ctx: PageContext): void {
     if (!booking) return;
     void api.call(orderingApi.bookOne, { goods_id: booking.goods_id, meal_period_info: booking.meal_period }, {}, {
       ok: (r) => openPage(ctx, payPath(management_model), { order_no: r.order_no }),
+      other: (r) => {
+        dialogs.toast(r.msg);
+        reloadIfClosed(ctx, r);
+      },
       failed: () => {},
     });
   }

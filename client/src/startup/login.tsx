@@ -1,6 +1,7 @@
 // Login page: account and password (remembered on request), the login
 // request, the dining-room choice for members of several rooms, and the
 // hand-over to the main tab shell.
+import { useEffect, useRef } from "preact/hooks";
 import type { Animation, PageContext } from "../platform/types";
 import { quitOnSecondBack } from "../core/back-twice";
 import { createDiscoveryWaiter, isDiscoveryRunning } from "../core/discovery";
@@ -53,37 +54,88 @@ interface LoginEnv {
   selectdiningroom(userId: unknown): Promise<void>;
 }
 
+/**
+ * The dining-room choice as a modal dialog: the form behind it is inert,
+ * focus starts on the first room, Esc and "取消" close it and focus returns
+ * to the login button.
+ */
+function RoomSheet({ s, env }: { s: LoginState; env: LoginEnv }) {
+  const panel = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const el = panel.current;
+    if (!s.sheetOpen || !el) return;
+    (el.querySelector<HTMLElement>(".cv-rooms__row") ?? el).focus({ preventScroll: true });
+    return () => {
+      const back = el.ownerDocument.querySelector<HTMLElement>(".cv-login__submit");
+      if (el.contains(el.ownerDocument.activeElement) || el.ownerDocument.activeElement === el.ownerDocument.body) back?.focus({ preventScroll: true });
+    };
+  }, [s.sheetOpen]);
+  const close = () => env.set({ sheetOpen: false });
+  const onKeyDown = (e: KeyboardEvent) => {
+    if (e.key === "Escape") {
+      e.stopPropagation();
+      close();
+    } else if (e.key === "Tab") keepTabIn(e, panel.current);
+  };
+  return (
+    <div class={"cv-rooms" + (s.sheetOpen ? " is-open" : "")} aria-hidden={!s.sheetOpen}>
+      <div class="cv-rooms__backdrop" onClick={close} />
+      <div class="cv-rooms__panel" ref={panel} role="dialog" aria-modal="true" aria-labelledby="cv-rooms-title" tabIndex={-1} onKeyDown={onKeyDown}>
+        <h2 class="cv-rooms__title" id="cv-rooms-title">
+          选择餐厅
+        </h2>
+        <ul class="cv-rooms__list">
+          {s.rooms.map((room, i) => (
+            <li key={i}>
+              <button type="button" class="cv-rooms__row" onClick={() => void env.selectdiningroom(room.user_id)}>
+                {room.store}
+              </button>
+            </li>
+          ))}
+        </ul>
+        <button type="button" class="cv-rooms__cancel" onClick={close}>
+          取消
+        </button>
+      </div>
+    </div>
+  );
+}
+
+/** Tab and shift-Tab go round the controls of `panel`. */
+function keepTabIn(e: KeyboardEvent, panel: HTMLElement | null) {
+  if (!panel) return;
+  const controls = [...panel.querySelectorAll<HTMLElement>("button")];
+  if (controls.length === 0) return;
+  const active = panel.ownerDocument.activeElement;
+  if (e.shiftKey && (active === controls[0] || active === panel)) {
+    e.preventDefault();
+    controls[controls.length - 1].focus();
+  } else if (!e.shiftKey && active === controls[controls.length - 1]) {
+    e.preventDefault();
+    controls[0].focus();
+  }
+}
+
 function LoginView({ s, env }: { s: LoginState; env: LoginEnv }) {
   return (
     <div class="cv-page cv-login">
-      <Brand />
-      <AccountForm submit={() => void env.login()}>
-        <Field label="账户" name="account" type="text" inputMode="tel" autoComplete="username" placeholder="请输入用户名" value={s.account} onValue={(account) => env.set({ account })} />
-        <Field label="密码" name="password" type="password" autoComplete="current-password" placeholder="请输入密码" value={s.password} onValue={(password) => env.set({ password })} />
-        <label class="cv-check">
-          <input type="checkbox" name="remember" checked={s.remember} onChange={(e) => env.set({ remember: e.currentTarget.checked })} />
-          <span class="cv-check__box" aria-hidden="true" />
-          <span>记住密码</span>
-        </label>
-        <button type="submit" class={"cv-btn cv-btn--block cv-login__submit" + (s.pressed ? " is-pressed" : "")}>
-          登  录
-        </button>
-      </AccountForm>
-      <footer class="cv-footer">{company_name}</footer>
-      <div class={"cv-rooms" + (s.sheetOpen ? " is-open" : "")} aria-hidden={!s.sheetOpen}>
-        <div class="cv-rooms__backdrop" onClick={() => env.set({ sheetOpen: false })} />
-        <div class="cv-rooms__panel" role="dialog" aria-label="选择餐厅">
-          <ul class="cv-rooms__list">
-            {s.rooms.map((room, i) => (
-              <li key={i}>
-                <button type="button" class="cv-rooms__row" onClick={() => void env.selectdiningroom(room.user_id)}>
-                  {room.store}
-                </button>
-              </li>
-            ))}
-          </ul>
-        </div>
+      <div class="cv-login__main" inert={s.sheetOpen}>
+        <Brand />
+        <AccountForm submit={() => void env.login()}>
+          <Field label="账户" name="account" type="text" inputMode="tel" autoComplete="username" placeholder="请输入用户名" value={s.account} onValue={(account) => env.set({ account })} />
+          <Field label="密码" name="password" type="password" autoComplete="current-password" placeholder="请输入密码" value={s.password} onValue={(password) => env.set({ password })} />
+          <label class="cv-check">
+            <input type="checkbox" name="remember" checked={s.remember} onChange={(e) => env.set({ remember: e.currentTarget.checked })} />
+            <span class="cv-check__box" aria-hidden="true" />
+            <span>记住密码</span>
+          </label>
+          <button type="submit" class={"cv-btn cv-btn--block cv-login__submit" + (s.pressed ? " is-pressed" : "")}>
+            登  录
+          </button>
+        </AccountForm>
+        <footer class="cv-footer">{company_name}</footer>
       </div>
+      <RoomSheet s={s} env={env} />
     </div>
   );
 }
@@ -102,7 +154,13 @@ export default function start(ctx: PageContext): void {
   );
 
   system.lockPortrait();
-  ctx.setBackHandler(quitOnSecondBack(ctx));
+  const quitBack = quitOnSecondBack(ctx);
+  // The back key closes the room choice first.
+  ctx.setBackHandler(() => {
+    if (!page.state.sheetOpen) return quitBack();
+    page.set({ sheetOpen: false });
+    return false;
+  });
   // The guide is closed once discovery is over, so its work is not dropped.
   void discovery.settled().then(closeGuide);
   onRefresh(ctx, "login", () => host.reload(ctx.id));

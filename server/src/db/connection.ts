@@ -39,6 +39,7 @@ export async function openDatabase(url: string): Promise<DatabaseHandle> {
     slots.set(db, slot);
     served.add(db);
     pools.set(db, pool);
+    serverAddresses.set(db, url);
     return { db, kind: "postgres", close: () => db.destroy() };
   }
 
@@ -138,6 +139,12 @@ export function commitSignal(db: Kysely<Database>): "wal-index" | "data_version"
 
 /** Databases on a server (PostgreSQL), whose version is asked of the server. */
 const served = new WeakSet<Kysely<Database>>();
+const serverAddresses = new WeakMap<Kysely<Database>, string>();
+
+/** The address a server database was opened with (for a connection of its own, such as a LISTEN), or undefined. */
+export function serverAddressOf(db: Kysely<Database>): string | undefined {
+  return serverAddresses.get(db);
+}
 
 const SNAPSHOT = CompiledQuery.raw("select pg_current_snapshot()::text as v");
 
@@ -191,12 +198,16 @@ export function transactNow<T>(db: Kysely<Database>, hookSql: string, fn: (q: No
   const hook = slot ? hookDue(slot, hookSql, cached.version()) : undefined;
   if (hook && !hook.runNow) return undefined;
   let hookDone: ((version: number) => void) | undefined;
+  let hookSaw: number | undefined;
   // The hook's work first, in the same transaction; remembered as done once that commits.
   const value = cached.immediately((q) => {
     hookDone = hook?.runNow!(q);
+    // The version its work saw: what `fn` writes next (a new hold, say) is not
+    // in it, so the hook looks again after this transaction.
+    if (hookDone) hookSaw = cached.version();
     return fn(q);
   });
-  hookDone?.(cached.version());
+  if (hookSaw !== undefined) hookDone?.(hookSaw);
   return { value };
 }
 
@@ -213,8 +224,9 @@ export interface QueryHook {
   run(conn: HookConnection): Promise<void>;
   /**
    * The same work at once, at the start of a `transactNow` transaction;
-   * returns what to call with the data version once that transaction has
-   * committed (it is not called when the transaction rolls back).
+   * returns what to call, once that transaction has committed, with the data
+   * version as of the hook's work, before the rest of the transaction wrote
+   * (it is not called when the transaction rolls back).
    */
   runNow?(q: NowRunner): (version: number) => void;
 }

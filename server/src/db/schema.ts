@@ -8,6 +8,8 @@ import type { AttemptTables } from "../canteen/auth/tables";
 import type { MallTables } from "../mall/schema";
 import type { MoneyTables } from "../canteen/money/tables";
 import type { FaceTables } from "../canteen/face/tables";
+import type { WaitlistTables } from "../canteen/waitlist/tables";
+import type { ChangeTables } from "../events/tables";
 import type { UploadTables } from "../uploads/tables";
 
 /** Set by the database when omitted on insert. */
@@ -265,4 +267,4 @@ export type Order = Selectable<OrdersTable>;
 
 // ---------------------------------------------------------------------------
 
-export interface Database extends FoundationTables, OrderingTables, VoteTables, AttemptTables, MallTables, MoneyTables, FaceTables, UploadTables {}
+export interface Database extends FoundationTables, OrderingTables, VoteTables, AttemptTables, MallTables, MoneyTables, FaceTables, ChangeTables, UploadTables, WaitlistTables {}

@@ -315,6 +315,31 @@ describe("page host: reach and focus", () => {
     expect(document.activeElement).toBe(el(t, "four"));
   });
 
+  it("brings focus back into the page in front when its control is redrawn away, or the dialog's opener is gone", async () => {
+    const t = createTestPlatform({ pages: { p: drawn } });
+    await t.openPage("p", "menu");
+    const root = t.host.rootOf("menu")!;
+    root.querySelector<HTMLElement>(".second")!.focus();
+    root.querySelector(".second")!.remove();
+    await flush();
+    expect(document.activeElement).toBe(root.querySelector("h1"));
+
+    const first = root.querySelector<HTMLElement>(".first")!;
+    first.focus();
+    const asked = t.dialogs.alert("退餐成功!");
+    first.remove();
+    t.dialogs.answer(0);
+    await asked;
+    await flush();
+    expect(document.activeElement).toBe(root.querySelector("h1"));
+
+    // A click on nothing leaves focus on the body.
+    (document.activeElement as HTMLElement).blur();
+    root.append(document.createElement("p"));
+    await flush();
+    expect(document.activeElement).toBe(document.body);
+  });
+
   it("leaves focus in a dialog, and in a tab bar when tabs switch", async () => {
     const t = createTestPlatform({ pages: { p: drawn } });
     await t.openPage("p", "main");

@@ -11,6 +11,7 @@ import { DomainError } from "../envelope";
 import type { Diner } from "../diner";
 import { localDate, type Calendar } from "../ordering/calendar";
 import { ORDER_MSG, ordersAlways, ordersWhere } from "./states";
+import { signalOrderLines, signalOrderLinesIn } from "../../events/signals";
 
 export const MSG = {
   noItem: "餐品不存在",
@@ -75,7 +76,7 @@ export async function takeStock(trx: Kysely<Database>, periodItemId: number, qua
 }
 
 /** The row of a new unpaid order holding `lines`. */
-function orderRow(diner: Diner, lines: NewLine[], now: number, opts: { calendar: Calendar; holdMs: number }, orderNo: string) {
+export function orderRow(diner: Pick<Diner, "membershipId" | "diningRoomId">, lines: NewLine[], now: number, opts: { calendar: Calendar; holdMs: number }, orderNo: string) {
   const total = lines.reduce((sum, l) => sum + l.priceFen * l.quantity, 0);
   // Once a meal of the order is over it can no longer be collected, so the
   // hold (and with it the chance to pay) ends then at the latest.
@@ -96,7 +97,7 @@ function orderRow(diner: Diner, lines: NewLine[], now: number, opts: { calendar:
   };
 }
 
-function lineRow(orderId: number, diner: Diner, l: NewLine) {
+export function lineRow(orderId: number, diner: Pick<Diner, "membershipId">, l: NewLine) {
   return {
     order_id: orderId,
     membership_id: diner.membershipId,
@@ -122,6 +123,7 @@ export async function createOrder(
     .insertInto("order_lines")
     .values(lines.map((l) => lineRow(order.id, diner, l)))
     .execute();
+  await signalOrderLines(trx, "booked", [order.id], now);
   return { orderId: order.id, orderNo };
 }
 
@@ -163,6 +165,7 @@ export function createOrderIn(
     const s = insertLine(db, lineRow(order.id, diner, l));
     q.run(s.sql, s.parameters);
   }
+  signalOrderLinesIn(q, db, "booked", order.id, now);
   return { orderId: order.id, orderNo };
 }
 

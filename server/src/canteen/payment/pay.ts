@@ -14,6 +14,7 @@ import { displayDate, type Calendar } from "../ordering/calendar";
 import { lockDiner, MSG, orderBelongsTo } from "../orders/lifecycle";
 import { orderIs, ordersWhere, whyNotPayable } from "../orders/states";
 import type { StatementSigner } from "./statement";
+import { signalOrderLines } from "../../events/signals";
 
 export const STYLE_REFUSED = "本餐厅不支持该支付方式";
 export const NO_DELIVERY = "当前不支持配送";
@@ -127,7 +128,9 @@ async function markPaid(
     .where("id", "=", orderId)
     .where(ordersWhere("payable", now, "orders"))
     .executeTakeFirst();
-  return res.numUpdatedRows > 0n;
+  if (res.numUpdatedRows === 0n) return false;
+  await signalOrderLines(trx, "paid", [orderId], now);
+  return true;
 }
 
 async function whyNotPaid(trx: Kysely<Database>, orderId: number, now: number): Promise<never> {

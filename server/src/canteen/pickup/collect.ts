@@ -10,6 +10,7 @@ import { jsonOnce } from "../kept-json";
 import { MSG } from "../orders/lifecycle";
 import { ordersAlways, whyNotCollectable, type OrderState } from "../orders/states";
 import { replyCache, timeBound, type ReplyTime } from "../reply-cache";
+import { signalNotice, signalOrderLines } from "../../events/signals";
 
 export const COLLECT_MSG = {
   unpaid: MSG.unpaid,
@@ -142,7 +143,7 @@ export async function collectOrder(db: Kysely<Database>, orderNo: string, now: n
       .innerJoin("accounts as a", "a.id", "m.account_id")
       .leftJoin("memberships as pm", "pm.id", "o.proxy_membership_id")
       .leftJoin("accounts as pa", "pa.id", "pm.account_id")
-      .select(["o.id", "o.order_no", "o.state", "a.real_name", "pa.real_name as proxy_name"])
+      .select(["o.id", "o.order_no", "o.state", "o.membership_id", "o.dining_room_id", "o.proxy_membership_id", "a.real_name", "pa.real_name as proxy_name"])
       .where("o.order_no", "=", orderNo)
       .executeTakeFirst();
     if (!order) throw new DomainError(MSG.noOrder);
@@ -163,9 +164,22 @@ export async function collectOrder(db: Kysely<Database>, orderNo: string, now: n
       .where("order_id", "=", order.id)
       .where("period_id", "=", meal.periodId)
       .where("collected_at", "is", null)
-      .returning(["dish_name", "quantity"])
+      .returning(["id", "dish_name", "quantity"])
       .execute();
     if (handed.length === 0) throw new DomainError(COLLECT_MSG.collected);
+    const lineIds = handed.map((l) => l.id);
+    await signalOrderLines(trx, "collected", [order.id], now, { lineIds });
+    await signalNotice(
+      trx,
+      {
+        diner: order.membership_id,
+        kind: order.proxy_membership_id === null ? "collected" : "collected_by_proxy",
+        room: order.dining_room_id,
+        orderNo: order.order_no,
+        payload: { lines: lineIds, ...(order.proxy_name ? { by: order.proxy_name } : {}) },
+      },
+      now,
+    );
     const left = await trx.selectFrom("order_lines").select("id").where("order_id", "=", order.id).where("collected_at", "is", null).executeTakeFirst();
     if (!left) {
       await trx.updateTable("orders").set({ state: "collected", collected_at: now }).where("id", "=", order.id).where(ordersAlways("collectable", "orders")).execute();

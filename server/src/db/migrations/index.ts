@@ -14,6 +14,8 @@ import * as m011 from "./011_face";
 import * as m012 from "./012_wide_amounts";
 import * as m013 from "./013_session_basis_marks";
 import * as m014 from "./014_grab_check_index";
+import * as m025 from "./025_change_events";
+import * as m040 from "./040_waitlist";
 import * as m055 from "./055_uploads";
 import * as m070 from "./070_cart_settlements";
 
@@ -32,6 +34,8 @@ export const migrations: Record<string, Migration> = {
   "012_wide_amounts": m012,
   "013_session_basis_marks": m013,
   "014_grab_check_index": m014,
+  "025_change_events": m025,
+  "040_waitlist": m040,
   "055_uploads": m055,
   "070_cart_settlements": m070,
 };
