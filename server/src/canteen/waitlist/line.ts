@@ -5,7 +5,8 @@ import { sql, type Kysely } from "kysely";
 import type { Database } from "../../db/schema";
 import { DomainError } from "../envelope";
 import type { Diner } from "../diner";
-import { grabOpensAt, loadOffer } from "../ordering/booking";
+import { loadOffer } from "../ordering/booking";
+import { grabOpensAt } from "../ordering/decision";
 import { GRAB_MSG, grabbedSince } from "../ordering/grab";
 import { bookedCounts, lockDiner, MSG } from "../orders/lifecycle";
 

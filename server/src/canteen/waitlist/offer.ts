@@ -11,8 +11,8 @@
 import { sql, type CompiledQuery, type Kysely } from "kysely";
 import type { NowRunner } from "../../db/connection";
 import type { Database } from "../../db/schema";
-import type { Offer } from "../ordering/booking";
-import { grabOpensAt, lineOf } from "../ordering/booking";
+import type { Offer } from "../ordering/decision";
+import { grabOpensAt, lineOf } from "../ordering/decision";
 import type { OrderingOptions } from "../ordering/options";
 import { lineRow, newOrderNo, orderRow } from "../orders/lifecycle";
 import { ordersWhere } from "../orders/states";
