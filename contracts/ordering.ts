@@ -56,6 +56,8 @@ export const foodInfo = get("/canteen/APP/food_info", Type.Object(DISH_IN_PERIOD
     goods_picture: Type.String(),
     goods_describe: Type.Union([Type.String(), Type.Null()]),
     goods_detail: Type.Array(Type.Object({ goods_name: Type.String(), goods_picture: Type.String() })),
+    /** "过敏原: 含麸质、蛋; 可能含花生"; "" when the canteen entered none (never shown as "none"). */
+    goods_allergens: Type.String(),
   }),
 });
 

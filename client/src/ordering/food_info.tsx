@@ -66,6 +66,7 @@ function FoodInfoView({ env, s }: { env: ViewEnv; s: State }) {
             <section class="food-info__details">
               <h3 class="food-info__heading">套餐说明</h3>
               {describe !== null && describe !== undefined && describe !== "" && <p class="food-info__describe">{"    " + describe}</p>}
+              {typeof info.goods_allergens === "string" && info.goods_allergens !== "" && <p class="food-info__allergens">{info.goods_allergens}</p>}
               {parts.map((part, i) => (
                 <div class="food-info__part" key={i}>
                   <div class="food-info__part-name">{part?.goods_name}</div>

@@ -4,6 +4,7 @@ import { OrderStatus } from "../../../../contracts/codes";
 import { compiledOnce } from "../../db/compiled";
 import type { Database } from "../../db/schema";
 import { DomainError } from "../envelope";
+import { allergenLine } from "./allergens";
 import type { Diner } from "../diner";
 import { jsonOnce } from "../kept-json";
 import { earliestHoldQuery } from "../orders/lapse";
@@ -138,6 +139,8 @@ const itemsQuery = compiledOnce<
     .where("p.dining_room_id", "=", 0)
     .where("p.meal_date", ">=", "")
     .where("p.meal_date", "<=", "")
+    // Cancelled by the kitchen: closed for good, so not offered at all.
+    .where("i.cancelled_at", "is", null)
     .orderBy("i.sort")
     .orderBy("i.id"),
 );
@@ -322,6 +325,7 @@ export interface FoodInfo {
   goods_picture: string;
   goods_describe: string | null;
   goods_detail: { goods_name: string; goods_picture: string }[];
+  goods_allergens: string;
 }
 
 export async function foodInfo(
@@ -334,7 +338,7 @@ export async function foodInfo(
   const offer = await loadOffer(db, diner.diningRoomId, what.periodId, what.dishId);
   if (!offer) throw new DomainError(MSG.noItem);
   const [dish, parts, counts, sales] = await Promise.all([
-    db.selectFrom("dishes").select(["picture", "description"]).where("id", "=", offer.dishId).executeTakeFirstOrThrow(),
+    db.selectFrom("dishes").select(["picture", "description", "allergens"]).where("id", "=", offer.dishId).executeTakeFirstOrThrow(),
     db.selectFrom("dish_components").select(["name", "picture"]).where("dish_id", "=", offer.dishId).orderBy("sort").orderBy("id").execute(),
     bookedCounts(db, diner.membershipId, [offer.itemId], now),
     salesVolumes(db, [offer.dishId], opts.calendar, now),
@@ -350,6 +354,7 @@ export async function foodInfo(
     goods_picture: dish.picture,
     goods_describe: dish.description,
     goods_detail: parts.map((p) => ({ goods_name: p.name, goods_picture: p.picture })),
+    goods_allergens: allergenLine(dish.allergens),
   };
 }
 
