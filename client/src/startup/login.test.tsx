@@ -34,16 +34,20 @@ async function openLogin(options: { store?: Record<string, string>; password?: s
 
 describe("login: fields and remembering", () => {
   it.each([
-    ["", "", "请输入账号！"],
-    ["", "secret", "请输入账号！"],
-    ["13800000000", "", "请输入密码!"],
-  ])("account %j, password %j toasts %s and sends nothing", async (account, password, toast) => {
+    ["", "", "请输入账号！", "account"],
+    ["", "secret", "请输入账号！", "account"],
+    ["13800000000", "", "请输入密码!", "password"],
+  ])("account %j, password %j toasts %s, marks and focuses the field at fault, and sends nothing", async (account, password, toast, field) => {
     const p = await openLogin();
     p.type("account", account);
     p.type("password", password);
     await p.submit();
     expect(p.t.dialogs.toasts).toEqual([toast]);
     expect(p.t.http.requests).toEqual([]);
+    expect(p.input(field).getAttribute("aria-invalid")).toBe("true");
+    expect(document.activeElement).toBe(p.input(field));
+    p.type(field, "x");
+    expect(p.input(field).hasAttribute("aria-invalid")).toBe(false);
   });
 
   it("fills in what was remembered", async () => {

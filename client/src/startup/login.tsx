@@ -31,6 +31,8 @@ interface LoginState {
   pressed: boolean;
   rooms: DiningRoom[];
   sheetOpen: boolean;
+  /** The field found empty at the last try. */
+  invalid: "account" | "password" | null;
 }
 
 
@@ -118,12 +120,12 @@ function keepTabIn(e: KeyboardEvent, panel: HTMLElement | null) {
 
 function LoginView({ s, env }: { s: LoginState; env: LoginEnv }) {
   return (
-    <div class="cv-page cv-login">
+    <div class="cv-page cv-login" data-title="登录">
       <div class="cv-login__main" inert={s.sheetOpen}>
         <Brand />
         <AccountForm submit={() => void env.login()}>
-          <Field label="账户" name="account" type="text" inputMode="tel" autoComplete="username" placeholder="请输入用户名" value={s.account} onValue={(account) => env.set({ account })} />
-          <Field label="密码" name="password" type="password" autoComplete="current-password" placeholder="请输入密码" value={s.password} onValue={(password) => env.set({ password })} />
+          <Field label="账户" name="account" type="text" inputMode="tel" autoComplete="username" placeholder="请输入用户名" value={s.account} invalid={s.invalid === "account"} onValue={(account) => env.set({ account, invalid: null })} />
+          <Field label="密码" name="password" type="password" autoComplete="current-password" placeholder="请输入密码" value={s.password} invalid={s.invalid === "password"} onValue={(password) => env.set({ password, invalid: null })} />
           <label class="cv-check">
             <input type="checkbox" name="remember" checked={s.remember} onChange={(e) => env.set({ remember: e.currentTarget.checked })} />
             <span class="cv-check__box" aria-hidden="true" />
@@ -149,7 +151,7 @@ export default function start(ctx: PageContext): void {
   const env: LoginEnv = { set: (patch) => page.set(patch), login, selectdiningroom };
   const page = createPageState<LoginState>(
     ctx,
-    { account: "", password: "", remember: false, pressed: false, rooms: [], sheetOpen: false },
+    { account: "", password: "", remember: false, pressed: false, rooms: [], sheetOpen: false, invalid: null },
     (s) => <LoginView s={s} env={env} />,
   );
 
@@ -193,8 +195,8 @@ export default function start(ctx: PageContext): void {
   async function login() {
     press();
     const { account, password, remember } = page.state;
-    if (account === "") return dialogs.toast("请输入账号！");
-    if (password === "") return dialogs.toast("请输入密码!");
+    if (account === "") return refuse("account", "请输入账号！");
+    if (password === "") return refuse("password", "请输入密码!");
     // Remembered before sending, so a refused password is still kept as typed.
     if (remember) {
       store.set(STORE_KEYS.username, account);
@@ -207,6 +209,13 @@ export default function start(ctx: PageContext): void {
       await credentials.remove(STORE_KEYS.loginPassword).catch(() => undefined);
     }
     await send({ phone: account, userpassword: password, login_approach: 2 }, 5000, true);
+  }
+
+  /** An empty field: marked, focused, and said. */
+  function refuse(field: "account" | "password", text: string) {
+    page.set({ invalid: field });
+    ctx.root.querySelector<HTMLElement>(`input[name="${field}"]`)?.focus();
+    dialogs.toast(text);
   }
 
   async function selectdiningroom(userId: unknown) {

@@ -165,6 +165,24 @@ describe("Segmented", () => {
     expect(tabs.map((t) => t.getAttribute("aria-selected"))).toEqual(["true", "false"]);
     fireEvent.click(tabs[1]);
     expect(screen.getAllByRole("tab").map((t) => t.classList.contains("is-active"))).toEqual([false, true]);
+    cleanup();
+  });
+
+  it("moves and selects with the arrow keys, Home and End, the selected tab alone in the Tab order", async () => {
+    function Host() {
+      const [sel, setSel] = useState(0);
+      return <Segmented items={["第一周", "第二周", "第三周"]} selected={sel} onSelect={setSel} />;
+    }
+    render(<Host />);
+    const selected = () => screen.getAllByRole("tab").findIndex((t) => t.getAttribute("aria-selected") === "true");
+    expect(screen.getAllByRole("tab").map((t) => t.tabIndex)).toEqual([0, -1, -1]);
+    for (const [key, at] of [["ArrowRight", 1], ["ArrowRight", 2], ["ArrowRight", 0], ["ArrowLeft", 2], ["Home", 0], ["End", 2]] as const) {
+      fireEvent.keyDown(screen.getAllByRole("tab")[selected()], { key });
+      await flush();
+      expect([key, selected()]).toEqual([key, at]);
+      expect(document.activeElement).toBe(screen.getAllByRole("tab")[at]);
+    }
+    cleanup();
   });
 });
 

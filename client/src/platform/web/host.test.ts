@@ -340,6 +340,20 @@ describe("page host: reach and focus", () => {
     expect(document.activeElement).toBe(document.body);
   });
 
+  it("names the document after the screen in front", async () => {
+    const t = createTestPlatform({ pages: { p: drawn } });
+    t.register("titled", (ctx) => void (ctx.root.innerHTML = `<div data-title="登录"><input></div>`));
+    await t.openPage("titled", "login");
+    expect(document.title).toBe("登录 - Corvane");
+    await t.openPage("p", "资金查询");
+    expect(document.title).toBe("资金查询 - Corvane");
+    t.host.rootOf("资金查询")!.querySelector("h1")!.textContent = "订餐记录";
+    await flush();
+    expect(document.title).toBe("订餐记录 - Corvane");
+    t.host.close("资金查询");
+    expect(document.title).toBe("登录 - Corvane");
+  });
+
   it("leaves focus in a dialog, and in a tab bar when tabs switch", async () => {
     const t = createTestPlatform({ pages: { p: drawn } });
     await t.openPage("p", "main");

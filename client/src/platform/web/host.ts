@@ -62,6 +62,9 @@ interface Rec extends TreeNode {
   backCloses?: boolean;
 }
 
+/** The document's title where a screen has no name, and after each screen's name. */
+const APP_NAME = "Corvane";
+
 export class WebPageHost implements PageHost {
   private readonly frame: HTMLElement;
   private readonly doc: Document;
@@ -96,6 +99,7 @@ export class WebPageHost implements PageHost {
     const onFocus = (e: FocusEvent) => (last = e.target instanceof Element ? e.target : null);
     this.frame.addEventListener("focusin", onFocus);
     const observer = new MutationObserver(() => {
+      this.nameDocument();
       const active = this.doc.activeElement;
       if (active && active !== this.doc.body && active !== this.doc.documentElement) return;
       if (!last || (last.isConnected && !outOfReach(last))) return;
@@ -461,6 +465,16 @@ export class WebPageHost implements PageHost {
   private settle() {
     for (const rec of this.tree.all()) setCovered(rec.el, !this.tree.reachable(rec));
     this.focusFront();
+    this.nameDocument();
+  }
+
+  /** The document's title names the screen in front: its heading, else its `data-title`. */
+  private nameDocument() {
+    const front = this.tree.front(false);
+    const el = front?.el;
+    const name = (el?.querySelector("h1")?.textContent ?? el?.querySelector("[data-title]")?.getAttribute("data-title") ?? "").trim();
+    const title = name ? `${name} - ${APP_NAME}` : APP_NAME;
+    if (this.doc.title !== title) this.doc.title = title;
   }
 
   /**
