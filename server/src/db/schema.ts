@@ -264,7 +264,16 @@ export interface OrderLinesTable {
   collected_at: Defaulted<number | null>;
 }
 
+/** Portions sold per dish and week, kept by triggers (migration 060). */
+export interface DishSalesTable {
+  dish_id: number;
+  /** The week's Monday 00:00 (ms) in the calendar of `settings.sales_week_offset`; 0 for a sold order without a payment time. */
+  week_start: number;
+  portions: number;
+}
+
 export interface OrderingTables {
+  dish_sales: DishSalesTable;
   menu_settings: MenuSettingsTable;
   meals: MealsTable;
   dishes: DishesTable;

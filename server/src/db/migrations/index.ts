@@ -18,6 +18,7 @@ import * as m025 from "./025_change_events";
 import * as m030 from "./030_manager";
 import * as m040 from "./040_waitlist";
 import * as m055 from "./055_uploads";
+import * as m060 from "./060_dish_sales";
 import * as m070 from "./070_cart_settlements";
 
 export const migrations: Record<string, Migration> = {
@@ -39,5 +40,6 @@ export const migrations: Record<string, Migration> = {
   "030_manager": m030,
   "040_waitlist": m040,
   "055_uploads": m055,
+  "060_dish_sales": m060,
   "070_cart_settlements": m070,
 };
