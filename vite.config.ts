@@ -5,6 +5,7 @@ import { fileURLToPath } from "node:url";
 import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 import { defineConfig, type Plugin } from "vite";
 import preact from "@preact/preset-vite";
+import { appShell } from "./client/app-shell";
 
 const OUT_DIR = fileURLToPath(new URL("./dist", import.meta.url));
 const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|txt|xml|webmanifest)$/;
@@ -75,7 +76,7 @@ function faceDetectorWeights(): Plugin {
 export default defineConfig({
   root: "client",
   publicDir: "public",
-  plugins: [preact(), faceDetectorWeights(), precompress()],
+  plugins: [preact(), faceDetectorWeights(), appShell(), precompress()],
   build: {
     outDir: OUT_DIR,
     emptyOutDir: true,

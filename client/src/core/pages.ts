@@ -98,6 +98,7 @@ export const PAGES = {
   "templates/fund_quiry": page(null),
   "templates/pay_money": page(null),
   "templates/unpay_meal": page("unpay_meal", { id: 1, after: ["payment"] }),
+  "templates/offline_codes": page("offline_codes"),
 };
 
 export type PagePath = keyof typeof PAGES;

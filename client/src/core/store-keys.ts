@@ -12,4 +12,6 @@ export const STORE_KEYS = {
   startupAdvert: "starup_adver",
   /** "1" while server discovery is still settling `server_ip`. */
   serverIpPending: "server_ip_pending",
+  /** The pick-up codes last shown, kept for a dead network (pickup/offline-codes.ts). */
+  offlineCodes: "offline_codes",
 } as const;

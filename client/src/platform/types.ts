@@ -205,6 +205,8 @@ export interface SystemServices {
   openUrl(url: string): void;
   /** Whether this platform can install a downloaded package. */
   canInstall(): boolean;
+  /** False when the device says it has no network at all (true does not promise the server answers). */
+  online(): boolean;
   install(path: string): Promise<void>;
   quit(): void;
 }
