@@ -22,6 +22,7 @@ import { benchPostgres, type BenchPostgres } from "./postgres";
 import { recordsThroughput } from "./records";
 import { loginStorm, LOGIN_RATE_TARGET, STATIC_SLOWDOWN_TARGET } from "./logins";
 import { bookingCost, bookingThroughput, BOOKING_RATIO_TARGET } from "./booking-cost";
+import { canteenAttacks, faceAttacks } from "./attacks";
 import { historyGrowth, HISTORY_SIZES, HISTORY_TARGET } from "./history";
 
 const { values, positionals } = parseArgs({
@@ -29,7 +30,7 @@ const { values, positionals } = parseArgs({
   allowPositionals: true,
 });
 const which = positionals[0] ?? "all";
-const BENCHES = ["api", "records", "rush", "logins", "booking", "history", "render", "first-screens"];
+const BENCHES = ["api", "records", "rush", "logins", "booking", "history", "render", "first-screens", "attacks"];
 if (which !== "all" && !BENCHES.includes(which)) {
   console.error(`unknown benchmark ${which}: one of all, ${BENCHES.join(", ")}`);
   process.exit(2);
@@ -172,6 +173,14 @@ if (wanted("booking")) {
       target: "figure only",
       verdict: "ok",
     });
+  });
+}
+
+if (wanted("attacks")) {
+  await step("attacks", async () => {
+    for (const f of [...(await canteenAttacks()), ...(await faceAttacks())]) {
+      rows.push({ bench: `normal request during ${f.attack} ÷ idle`, figure: `${f.ratio.toFixed(2)} (${f.duringMs.toFixed(2)} ÷ ${f.idleMs.toFixed(2)} ms; ${f.note})`, target: "figure only", verdict: "ok" });
+    }
   });
 }
 

@@ -35,6 +35,9 @@ import mallRoutes from "./mall/routes";
 import waitlistRoutes from "./canteen/waitlist/routes";
 import { returnedSteps } from "./canteen/waitlist/returns";
 import { clientErrorHandler, operations } from "./operations";
+import { originCheck } from "./edge/origin";
+import { capConnections, proxyTrust, receiveLimits } from "./edge/connections";
+import { boundBodies } from "./edge/bodies";
 import { ChangeFeed } from "./events/feed";
 import uploadRoutes, { UPLOAD_SAFETY_HEADERS } from "./uploads/routes";
 import type { Registry } from "prom-client";
@@ -99,7 +102,9 @@ export async function buildApp({ config, db, clock = systemClock, logStream, che
   const app = Fastify({
     logger: loggerOptions(config, logStream),
     bodyLimit: BODY_LIMIT,
-    trustProxy: config.trustProxy,
+    trustProxy: proxyTrust(config.trustProxy),
+    // Its `http` part (the HTTP server's own options) would make the typings pick the HTTP/2 overload.
+    ...(receiveLimits(config) as { requestTimeout: number }),
     clientErrorHandler,
     logController: new OneLinePerRequest(),
     // Our own envelope while stopping (below).
@@ -129,6 +134,10 @@ export async function buildApp({ config, db, clock = systemClock, logStream, che
   if (checkReplies) replyCheck(app);
   const clientBuilt = existsSync(join(config.publicDir, "index.html"));
   operations(app, { clientMissing: config.serveClient && !clientBuilt });
+  // Before any route: what every request meets (origins, connection caps, body costs).
+  originCheck(app);
+  capConnections(app);
+  boundBodies(app);
   const metrics = appMetrics(metricsRegistry);
   instrument(app, metrics, poolOf(db));
   metricsRoute(app, config.metricsToken, metricsText ?? (() => metrics.registry.metrics()));

@@ -15,6 +15,7 @@ import { migrateToLatest } from "./db/migrate";
 import { DEMO_PASSWORD, hasOrganisation, seedDemo } from "./admin/seed";
 import { listDiners } from "./admin/diners";
 import { startFaceService } from "./face/process";
+import { publicAddressWarnings } from "./edge/public-address";
 import { moveUploadFolder } from "./uploads/legacy-folder";
 import { collectDefaultMetrics } from "prom-client";
 import { answerMetricsAsks, clusterMetrics, listenForMetricsAsks, ownMetrics, primaryMetrics, serveMetrics } from "./metrics/serve";
@@ -132,7 +133,8 @@ async function printBanner(config: Config, handle: DbHandle, processes: string):
   for (const a of lan) console.log(`  局域网地址: ${a}`);
   console.log(`  数据库: ${handle.kind}${handle.kind === "sqlite" ? ` (${config.dbUrl})` : ""}`);
   console.log(`  进程数: ${processes}`);
-  if (!config.trustProxy) console.log("  CORVANE_TRUST_PROXY=off: 若在 https 反向代理之后, 请设为 on, 否则会话 Cookie 不带 Secure。");
+  if (config.publicUrl === undefined && config.trustProxy === false) console.log("  CORVANE_PUBLIC_URL 未设置: 若在 https 反向代理之后, 请设为 https:// 公开地址并设置 CORVANE_TRUST_PROXY, 否则会话 Cookie 不带 Secure。");
+  for (const warning of publicAddressWarnings(config)) console.warn(`  警告: ${warning}`);
 
   const demo = (await listDiners(handle.db)).filter((d) => d.phone.startsWith("138000000"));
   if (demo.length === 0) {

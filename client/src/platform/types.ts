@@ -124,6 +124,8 @@ export interface HttpRequest {
   timeoutMs?: number;
   /** How the reply body is read. */
   responseType: "json" | "text";
+  /** Send no cookies (a service of another origin that has no business with the login); default: send them. */
+  anonymous?: boolean;
 }
 
 export type HttpFailureReason = "network" | "timeout" | "http" | "parse";

@@ -136,7 +136,7 @@ export default async function mallRoutes(app: FastifyInstance): Promise<void> {
       request.log.info({ order_no: done.order_no }, "mall order collected at the counter");
       return ok({ msg: "取货成功", ...done });
     },
-    { preValidation: staffOnly, otherCodes: [401, 404] },
+    { preValidation: staffOnly, otherCodes: [401, 404], json: true },
   );
 }
 

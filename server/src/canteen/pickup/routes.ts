@@ -51,6 +51,6 @@ export default async function pickupRoutes(app: FastifyInstance): Promise<void> 
       request.log.info({ order_no: done.order_no }, "order collected at the counter");
       return ok({ msg: COLLECT_MSG.done, ...done });
     },
-    { preValidation: staffOnly, otherCodes: [401, 404] },
+    { preValidation: staffOnly, otherCodes: [401, 404], json: true },
   );
 }
