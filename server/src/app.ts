@@ -32,7 +32,10 @@ import moneyRoutes from "./canteen/money/routes";
 import sandboxRoutes from "./sandbox/routes";
 import { orderLapsing } from "./canteen/orders/sweep";
 import mallRoutes from "./mall/routes";
+import { StaffSessions } from "./staff/sessions";
+import staffApi from "./staff/routes";
 import waitlistRoutes from "./canteen/waitlist/routes";
+import noticeRoutes from "./canteen/notices/routes";
 import { returnedSteps } from "./canteen/waitlist/returns";
 import { clientErrorHandler, operations } from "./operations";
 import { originCheck } from "./edge/origin";
@@ -116,6 +119,7 @@ export async function buildApp({ config, db, clock = systemClock, logStream, che
   app.decorate("clock", clock);
   app.decorate("config", config);
   app.decorate("sessions", new SessionStore({ db, clock, lifetimes: { idleMs: config.sessionIdleDays * DAY_MS, maxMs: config.sessionMaxDays * DAY_MS } }));
+  app.decorate("staffSessions", new StaffSessions(db, clock, { idleMs: config.staffSessionIdleHours * 3600_000, maxMs: config.staffSessionMaxDays * DAY_MS }));
   app.decorate("ordering", orderingOptions(config));
   await keepSalesCalendar(db, app.ordering.calendar);
   app.decorate("offers", new OfferMemory());
@@ -126,6 +130,7 @@ export async function buildApp({ config, db, clock = systemClock, logStream, che
   app.addHook("onClose", async () => changes.close());
   // Declared, so that the login check setting it leaves requests their shape.
   app.decorateRequest("diner", undefined);
+  app.decorateRequest("staff", undefined);
   // What another server process committed before this request was sent must count for it.
   app.addHook("onRequest", (_request, _reply, done) => {
     refreshDataVersion(db);
@@ -214,9 +219,11 @@ export async function buildApp({ config, db, clock = systemClock, logStream, che
   await app.register(moneyRoutes);
   await app.register(sandboxRoutes);
   await app.register(waitlistRoutes);
+  await app.register(noticeRoutes);
   // A lapse hands the portions it gives back to the waiting line.
   await app.register(orderLapsing, { returned: returnedSteps(db, app.ordering) });
   await app.register(mallRoutes);
+  await app.register(staffApi);
   // ---------------------------------------------
 
   return app;

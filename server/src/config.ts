@@ -75,6 +75,12 @@ export interface Config {
   passwordMinChars: number;
   /** CORVANE_APP_DOWNLOAD_URL: where the app is offered for download (http or https); unset means this server's own address. */
   appDownloadUrl: string | undefined;
+  /** CORVANE_STAFF_SESSION_IDLE_HOURS: a staff login unused this many hours is over, default 12. */
+  staffSessionIdleHours: number;
+  /** CORVANE_STAFF_SESSION_MAX_DAYS: a staff login is over this many days after it was made, default 7. */
+  staffSessionMaxDays: number;
+  /** CORVANE_COUNTER_COLLECT_ON_SCAN: on|off, default off; on, the counter hands a meal out on the scan itself. */
+  counterCollectOnScan: boolean;
   /** CORVANE_WORKERS: server processes `npm start` runs on the one address, default 1; they share only the database. */
   workers: number;
   /**
@@ -225,6 +231,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const sessionMaxDays = wholeNumber(env, "CORVANE_SESSION_MAX_DAYS", 180, 1, 3650);
   if (sessionIdleDays > sessionMaxDays) throw new ConfigError("CORVANE_SESSION_IDLE_DAYS must not be more than CORVANE_SESSION_MAX_DAYS");
 
+  const staffSessionIdleHours = wholeNumber(env, "CORVANE_STAFF_SESSION_IDLE_HOURS", 12, 1, 24 * 365);
+  const staffSessionMaxDays = wholeNumber(env, "CORVANE_STAFF_SESSION_MAX_DAYS", 7, 1, 365);
+  if (staffSessionIdleHours > staffSessionMaxDays * 24) throw new ConfigError("CORVANE_STAFF_SESSION_IDLE_HOURS must not be more than CORVANE_STAFF_SESSION_MAX_DAYS in hours");
+
   let appDownloadUrl: string | undefined;
   const rawDownload = env.CORVANE_APP_DOWNLOAD_URL?.trim();
   if (rawDownload) {
@@ -295,6 +305,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     topUpMaxFen: wholeNumber(env, "CORVANE_TOPUP_MAX_FEN", 500_000, 1, 100_000_000),
     passwordMinChars: wholeNumber(env, "CORVANE_PASSWORD_MIN", 6, 1, 64),
     appDownloadUrl,
+    staffSessionIdleHours,
+    staffSessionMaxDays,
+    counterCollectOnScan: flag(env, "CORVANE_COUNTER_COLLECT_ON_SCAN", false),
     workers,
     demo,
     serveClient: flag(env, "CORVANE_SERVE_CLIENT", true),
