@@ -15,6 +15,7 @@ import { BUSY_MSG, DomainError, fail } from "./canteen/envelope";
 import { OfferMemory } from "./canteen/ordering/offer-memory";
 import { orderingOptions } from "./canteen/ordering/options";
 import { keepSalesCalendar } from "./canteen/ordering/sales";
+import { replyCompression } from "./compression";
 import { loadStatementSigner } from "./canteen/payment/statement";
 import { SessionStore } from "./canteen/session";
 import { replyCheck } from "./reply-check";
@@ -137,6 +138,7 @@ export async function buildApp({ config, db, clock = systemClock, logStream, che
     done();
   });
   if (checkReplies) replyCheck(app);
+  replyCompression(app);
   const clientBuilt = existsSync(join(config.publicDir, "index.html"));
   operations(app, { clientMissing: config.serveClient && !clientBuilt });
   // Before any route: what every request meets (origins, connection caps, body costs).
