@@ -9,6 +9,8 @@ export default defineConfig({
     main: "server/src/main.ts",
     "admin/cli": "server/src/admin/cli.ts",
     "face/main": "server/src/face/main.ts",
+    // Started by face/threaded.ts as ./worker.js beside the module that runs it.
+    "face/worker": "server/src/face/worker.ts",
   },
   outDir: "build/server",
   format: "esm",
