@@ -13,6 +13,7 @@ export const periodCreate = at<typeof C.periodCreate>("POST", "/staff/api/period
 export const periodUpdate = at<typeof C.periodUpdate>("POST", "/staff/api/periods/update");
 export const periodRemove = at<typeof C.periodRemove>("POST", "/staff/api/periods/remove");
 export const roomUpdate = at<typeof C.roomUpdate>("POST", "/staff/api/rooms/update");
+export const roomCreate = at<typeof C.roomCreate>("POST", "/staff/api/rooms");
 export const dishes = at<typeof C.dishes>("GET", "/staff/api/dishes");
 export const dishCreate = at<typeof C.dishCreate>("POST", "/staff/api/dishes");
 export const dishUpdate = at<typeof C.dishUpdate>("POST", "/staff/api/dishes/update");

@@ -134,7 +134,13 @@ export default async function managerRoutes(app: FastifyInstance): Promise<void>
     r.serve(C.rooms, async ({ staff }) => ok({ rooms: (await listRooms(db)).filter((x) => staff.rooms.some((s) => s.id === x.room_id)) }));
     r.serve(C.roomCreate, async ({ fields, staff }) => {
       const input = roomInput(fields);
-      const id = await audited(db, staff, now(), (trx) => createRoom(trx, input, now(), staff.organisationId), { action: "room_add", roomId: (id) => id, item: input.name, detail: () => ({ after: input }) });
+      const id = await audited(db, staff, now(), async (trx) => {
+          const id = await createRoom(trx, input, now(), staff.organisationId);
+          // An account of listed rooms gets the room it made; one of all rooms has it already.
+          const account = await trx.selectFrom("staff_accounts").select("all_rooms").where("id", "=", staff.staffId).executeTakeFirstOrThrow();
+          if (account.all_rooms !== 1) await trx.insertInto("staff_account_rooms").values({ staff_id: staff.staffId, dining_room_id: id }).execute();
+          return id;
+        }, { action: "room_add", roomId: (id) => id, item: input.name, detail: () => ({ after: input }) });
       return ok({ room_id: id });
     });
     r.serve(C.roomUpdate, async ({ fields, staff }) => {
