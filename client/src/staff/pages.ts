@@ -42,6 +42,7 @@ export const STAFF_PAGES: StaffPageEntry[] = [
   { path: "dishes", title: "餐品", roles: ["manager"], load: () => import("./manager/dishes") },
   { path: "periods", title: "餐厅与餐次", roles: ["manager"], load: () => import("./manager/setup") },
   { path: "diners", title: "用餐人员", roles: ["manager"], load: () => import("./manager/diners") },
+  { path: "mall", title: "商城商品", roles: ["manager"], load: () => import("./manager/mall") },
   { path: "reports", title: "报表与记录", roles: ["manager"], load: () => import("./manager/reports") },
 ];
 

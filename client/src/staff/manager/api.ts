@@ -32,6 +32,10 @@ export const dinerWallet = at<typeof C.dinerWallet>("POST", "/staff/api/diners/w
 export const dinerActivation = at<typeof C.dinerActivation>("POST", "/staff/api/diners/activation");
 export const report = at<typeof C.report>("GET", "/staff/api/reports");
 export const auditList = at<typeof C.auditList>("GET", "/staff/api/audit");
+export const mallGoods = at<typeof C.mallGoods>("GET", "/staff/api/mall/goods");
+export const mallShelfAdd = at<typeof C.mallShelfAdd>("POST", "/staff/api/mall/shelves");
+export const mallGoodsSave = at<typeof C.mallGoodsSave>("POST", "/staff/api/mall/goods");
+export const mallGoodsOnSale = at<typeof C.mallGoodsOnSale>("POST", "/staff/api/mall/goods/on_sale");
 /** The report as a file. */
 export const REPORT_CSV = "/staff/api/reports.csv";
 
