@@ -299,6 +299,27 @@ export interface Timers {
   now(): number;
 }
 
+/* ---------------------------------------------------------- event streams */
+
+/** What a server-sent event stream tells its opener. */
+export interface EventStreamHandlers {
+  /** The stream is open, first or again after a drop: read a fresh snapshot now. */
+  onOpen?(): void;
+  /** One event of a name the opener asked for; `data` is its parsed JSON. */
+  onEvent(event: string, data: unknown): void;
+  /** The stream dropped; it opens again by itself (onOpen tells when). */
+  onDrop?(): void;
+}
+
+export interface EventStream {
+  close(): void;
+}
+
+export interface EventStreams {
+  /** Opens a stream of the server's at `path` (same origin, with its cookies), hearing the named `events`. */
+  open(path: string, query: Readonly<Record<string, string>>, events: readonly string[], handlers: EventStreamHandlers): EventStream;
+}
+
 /* ------------------------------------------------------------- everything */
 
 export interface Platform {
