@@ -6,7 +6,7 @@ import type { EventStreamHandlers, EventStreams, Timers } from "../types";
 
 export const REOPEN_MS = 3000;
 
-export function createEventStreams(win: Window, timers: Timers): EventStreams {
+export function createEventStreams(timers: Timers, Source: typeof EventSource = EventSource): EventStreams {
   return {
     open(path, query, events, handlers: EventStreamHandlers) {
       const qs = new URLSearchParams(query).toString();
@@ -17,7 +17,7 @@ export function createEventStreams(win: Window, timers: Timers): EventStreams {
       const start = () => {
         reopen = undefined;
         if (closed) return;
-        const s = new win.EventSource(url, { withCredentials: true });
+        const s = new Source(url, { withCredentials: true });
         source = s;
         s.onopen = () => handlers.onOpen?.();
         s.onerror = () => {
@@ -28,10 +28,10 @@ export function createEventStreams(win: Window, timers: Timers): EventStreams {
           }
         };
         for (const name of events) {
-          s.addEventListener(name, (e) => {
+          s.addEventListener(name, (e: MessageEvent<string>) => {
             let data: unknown;
             try {
-              data = JSON.parse((e as MessageEvent<string>).data);
+              data = JSON.parse(e.data);
             } catch {
               return;
             }
