@@ -16,6 +16,7 @@ import { addDiner, addRoom } from "../server/src/admin/diners";
 import { addDays, localDate } from "../server/src/canteen/ordering/calendar";
 import { ensurePeriods } from "../server/src/canteen/ordering/periods";
 import { bookOne } from "../server/src/canteen/ordering/booking";
+import { OfferMemory } from "../server/src/canteen/ordering/offer-memory";
 import { orderingOptions } from "../server/src/canteen/ordering/options";
 import { lapseOrdersOn } from "../server/src/canteen/orders/lapse";
 import type { Diner } from "../server/src/canteen/diner";
@@ -69,7 +70,8 @@ async function bookingWorld(db: Kysely<Database>, names: string[]) {
     const d = await addDiner(db, clock, { phone: `135${String(i).padStart(8, "0")}`, realName: `订餐${i}`, roomId: room.id, balanceFen: 0 });
     return { sessionId: "", accountId: d.account_id, membershipId: d.user_id, diningRoomId: room.id, managementModel: 1 };
   };
-  const book = (d: Diner, dishId: number) => bookOne(db, d, { dishId, periodId: period.id }, clock.now(), opts);
+  const offers = new OfferMemory();
+  const book = (d: Diner, dishId: number) => bookOne(db, offers, d, { dishId, periodId: period.id }, clock.now(), opts);
   return { dishes, diner, book };
 }
 

@@ -6,6 +6,7 @@ import type { Clock } from "./clock";
 import type { Config } from "./config";
 import type { Database } from "./db/schema";
 import type { Diner } from "./canteen/diner";
+import type { OfferMemory } from "./canteen/ordering/offer-memory";
 import type { OrderingOptions } from "./canteen/ordering/options";
 import type { StatementSigner } from "./canteen/payment/statement";
 import type { SessionStore } from "./canteen/session";
@@ -20,6 +21,8 @@ declare module "fastify" {
     sessions: SessionStore;
     /** Ordering and payment tunables from the config. */
     ordering: OrderingOptions;
+    /** Offers the booking path remembers between requests (see offer-memory.ts for when each memory ends). */
+    offers: OfferMemory;
     /** Signs and checks payment statements. */
     signer: StatementSigner;
     /** Change signals of every server process, delivered to this one's subscribers (events/). */

@@ -12,6 +12,7 @@ import type { Config } from "./config";
 import type { Database } from "./db/schema";
 import { refreshDataVersion } from "./db/connection";
 import { BUSY_MSG, DomainError, fail } from "./canteen/envelope";
+import { OfferMemory } from "./canteen/ordering/offer-memory";
 import { orderingOptions } from "./canteen/ordering/options";
 import { loadStatementSigner } from "./canteen/payment/statement";
 import { SessionStore } from "./canteen/session";
@@ -86,6 +87,7 @@ export async function buildApp({ config, db, clock = systemClock, logStream, che
   app.decorate("config", config);
   app.decorate("sessions", new SessionStore({ db, clock, lifetimes: { idleMs: config.sessionIdleDays * DAY_MS, maxMs: config.sessionMaxDays * DAY_MS } }));
   app.decorate("ordering", orderingOptions(config));
+  app.decorate("offers", new OfferMemory());
   app.decorate("signer", await loadStatementSigner(db, config.signerSecret));
   const changes = new ChangeFeed({ db, clock, keepDays: config.changesKeepDays, warn: (msg, err) => app.log.warn({ err }, msg) });
   app.decorate("changes", changes);

@@ -47,9 +47,9 @@ export default async function orderingRoutes(app: FastifyInstance): Promise<void
       const what = { ...dishInPeriod(fields), grab: packageType === 1 };
       const at = now();
       // Most of a rush: refused from memory at once, without a promise.
-      const known = knownRefusal(app.db, diner, what, at);
+      const known = knownRefusal(app.db, app.offers, diner, what, at);
       if (known) return fail(known);
-      return bookOne(app.db, diner, what, at, app.ordering).then(({ orderNo }) => ok({ order_no: orderNo }));
+      return bookOne(app.db, app.offers, diner, what, at, app.ordering).then(({ orderNo }) => ok({ order_no: orderNo }));
     });
 
     r.serve(C.cartAdd, async ({ fields, diner }) => ok({ shopping_cart_count: await addToCart(app.db, diner, dishInPeriod(fields), now()) }));
