@@ -44,9 +44,13 @@ export const BoardVoteWeek = Type.Object({
   dishes: Type.Array(Type.Object({ dish_id: Type.Integer(), dish_name: Type.String(), section: Type.Integer(), votes: Type.Integer() })),
 });
 
-export const board = get("/staff/api/board", Type.Object({ room: wholeNumber(), date: text(10) }), {
+/** Without `date`: today (the server's calendar). */
+export const board = get("/staff/api/board", Type.Object({ room: wholeNumber(), date: Type.Optional(text(10)) }), {
   room: Type.Integer(),
   date: Type.String(),
+  /** The days the board offers, "YYYY-MM-DD". */
+  today: Type.String(),
+  tomorrow: Type.String(),
   periods: Type.Array(BoardPeriod),
   votes: Type.Array(BoardVoteWeek),
 });

@@ -6,7 +6,9 @@ import type { BoardReply } from "./board-types";
 
 const boardOf = (date: string, paid: number): BoardReply => ({
   room: 3,
-  date,
+  date: date || "2026-12-23",
+  today: "2026-12-23",
+  tomorrow: "2026-12-24",
   periods: [
     {
       period_id: 7,
@@ -28,7 +30,7 @@ function setup() {
   const states: BoardState[] = [];
   const live = new BoardLive({
     room: 3,
-    date: "2026-12-23",
+    date: "",
     streams,
     timers: clock,
     read: (date) =>
@@ -49,10 +51,11 @@ describe("the live kitchen board", () => {
     const { clock, streams, reads, live, change } = setup();
     expect(streams.live(BOARD_EVENTS_PATH)).toMatchObject([{ query: { room: "3" } }]);
     expect(reads).toHaveLength(1);
+    expect(reads[0].date).toBe("");
     reads[0].answer(1);
     await flush();
     expect(paidShown(live)).toBe(1);
-    expect(live.current.connection).toBe("connecting");
+    expect(live.current).toMatchObject({ connection: "connecting", date: "2026-12-23" });
 
     streams.emit(BOARD_EVENTS_PATH, "ready", { room: 3 });
     expect(live.current.connection).toBe("live");

@@ -16,8 +16,11 @@ export const MARK_MS = 4000;
 export type Connection = "connecting" | "live" | "reconnecting";
 
 export interface BoardState {
+  /** The day shown, "YYYY-MM-DD"; blank until the first read names today. */
   date: string;
   board?: BoardReply;
+  /** Today and tomorrow as the server last named them (kept while another day loads). */
+  days?: [today: string, tomorrow: string];
   /** When the board shown was read (the timers' clock). */
   readAt?: number;
   connection: Connection;
@@ -131,7 +134,7 @@ export class BoardLive {
     try {
       const got = await this.opts.read(date);
       if (this.closed || date !== this.state.date) return;
-      if (got.ok) this.set({ board: got.board, readAt: this.opts.timers.now(), problem: undefined, marked: new Set(this.marks.keys()) });
+      if (got.ok) this.set({ date: got.board.date, board: got.board, days: [got.board.today, got.board.tomorrow], readAt: this.opts.timers.now(), problem: undefined, marked: new Set(this.marks.keys()) });
       else this.set({ problem: got.msg, marked: new Set(this.marks.keys()) });
     } finally {
       this.reading = false;

@@ -76,6 +76,7 @@ describe("the kitchen board", () => {
     expect(tomorrow.periods.length).toBeGreaterThan(0);
     expect(period(tomorrow, "午餐").dishes.every((x) => x.counts.paid === 0 && x.counts.left === x.counts.stock)).toBe(true);
     expect((await board("2027-03-01")).periods).toEqual([]);
+    expect(await loadBoard(t.db, room, undefined, t.clock.now(), cal)).toMatchObject({ date: "2026-12-23", today: "2026-12-23", tomorrow: "2026-12-24" });
     await expect(board("2026-13-01")).rejects.toThrow(BOARD_MSG.badDate);
   });
 

@@ -19,6 +19,8 @@ export type BoardVoteWeek = Static<typeof C.BoardVoteWeek>;
 export interface Board {
   room: number;
   date: string;
+  today: string;
+  tomorrow: string;
   periods: BoardPeriod[];
   votes: BoardVoteWeek[];
 }
@@ -35,8 +37,10 @@ const clock = (cal: Calendar, date: string, at: number) => {
   return `${String(Math.floor(m / 60)).padStart(2, "0")}:${String(m % 60).padStart(2, "0")}`;
 };
 
-/** Counts of the room's day `date` at `now`. */
-export async function loadBoard(db: Kysely<Database>, roomId: number, date: string, now: number, cal: Calendar): Promise<Board> {
+/** Counts of the room's day `date` (today when not given) at `now`. */
+export async function loadBoard(db: Kysely<Database>, roomId: number, asked: string | undefined, now: number, cal: Calendar): Promise<Board> {
+  const [today, tomorrow] = boardDates(cal, now);
+  const date = asked?.trim() || today;
   if (!isDateText(date)) throw new DomainError(BOARD_MSG.badDate);
   // Days the menu offers are made from the templates when first asked for, by a diner or the kitchen alike.
   const { horizonDays } = await roomMenuSettings(db, roomId);
@@ -106,7 +110,7 @@ export async function loadBoard(db: Kysely<Database>, roomId: number, date: stri
       for (const k of Object.keys(counts) as (keyof BoardCounts)[]) period.totals[k] += counts[k];
     }
   }
-  return { room: roomId, date, periods: [...byPeriod.values()], votes: await voteCounts(db, roomId, now, cal) };
+  return { room: roomId, date, today, tomorrow, periods: [...byPeriod.values()], votes: await voteCounts(db, roomId, now, cal) };
 }
 
 /** The votes of the weeks diners vote on now, per dish, most first. */
