@@ -22,13 +22,14 @@ import { benchPostgres, type BenchPostgres } from "./postgres";
 import { recordsThroughput } from "./records";
 import { loginStorm, LOGIN_RATE_TARGET, STATIC_SLOWDOWN_TARGET } from "./logins";
 import { bookingCost, bookingThroughput, BOOKING_RATIO_TARGET } from "./booking-cost";
+import { boardEvents, BOARD_DELAY_TARGET_MS, type BoardEventsResult } from "./board-events";
 
 const { values, positionals } = parseArgs({
   options: { profile: { type: "string" }, "no-build": { type: "boolean" } },
   allowPositionals: true,
 });
 const which = positionals[0] ?? "all";
-const BENCHES = ["api", "records", "rush", "logins", "booking", "render", "first-screens"];
+const BENCHES = ["api", "records", "rush", "logins", "booking", "board", "render", "first-screens"];
 if (which !== "all" && !BENCHES.includes(which)) {
   console.error(`unknown benchmark ${which}: one of all, ${BENCHES.join(", ")}`);
   process.exit(2);
@@ -171,6 +172,33 @@ if (wanted("booking")) {
       target: "figure only",
       verdict: "ok",
     });
+  });
+}
+
+if (wanted("board")) {
+  // Two server processes on one database, on SQLite and on PostgreSQL (BENCH_PG=off skips it).
+  await step("board events, 2 processes on sqlite", async () => boardRow(await boardEvents({ processes: 2 })));
+  let postgres: BenchPostgres | undefined;
+  await step("board events: PostgreSQL", async () => {
+    postgres = await benchPostgres();
+    if (!postgres) console.log("no PostgreSQL (not installed, or BENCH_PG=off): skipped");
+  });
+  try {
+    if (postgres) await step("board events, 2 processes on postgres", async () => boardRow(await boardEvents({ processes: 2, db: await postgres!.fresh() })));
+  } finally {
+    await postgres?.stop();
+  }
+}
+
+function boardRow(r: BoardEventsResult): void {
+  const all = r.heard === r.expected && r.errors === 0 && r.booked === r.bookings;
+  rows.push({
+    bench: `board event after its booking, ${r.rate} bookings/s for ${r.seconds} s, ${r.streams} streams, ${r.processes} processes on ${r.database}`,
+    figure:
+      `p99 ${r.delay.p99} ms (p50 ${r.delay.p50}, max ${r.delay.max}); the booking's round trip p99 ${r.booking.p99.toFixed(0)} ms (p50 ${r.booking.p50.toFixed(0)}); ` +
+      `heard ${r.heard} of ${r.expected}, booked ${r.booked} of ${r.bookings}, errors ${r.errors}`,
+    target: `p99 <= ${BOARD_DELAY_TARGET_MS} ms, every event heard`,
+    verdict: !all ? "wrong" : r.delay.p99 <= BOARD_DELAY_TARGET_MS ? "ok" : "missed",
   });
 }
 
