@@ -33,6 +33,7 @@ import { orderLapsing } from "./canteen/orders/sweep";
 import mallRoutes from "./mall/routes";
 import { clientErrorHandler, operations } from "./operations";
 import { ChangeFeed } from "./events/feed";
+import { closeEventStreams } from "./events/stream";
 import uploadRoutes, { UPLOAD_SAFETY_HEADERS } from "./uploads/routes";
 
 export const BODY_LIMIT = 64 * 1024;
@@ -93,6 +94,8 @@ export async function buildApp({ config, db, clock = systemClock, logStream, che
   app.decorate("changes", changes);
   app.addHook("onReady", async () => changes.startPruning());
   app.addHook("onClose", async () => changes.close());
+  // Open event streams would hold the close up for ever.
+  app.addHook("preClose", async () => closeEventStreams(app));
   // Declared, so that the login check setting it leaves requests their shape.
   app.decorateRequest("diner", undefined);
   // What another server process committed before this request was sent must count for it.
