@@ -23,13 +23,14 @@ import { recordsThroughput } from "./records";
 import { loginStorm, LOGIN_RATE_TARGET, STATIC_SLOWDOWN_TARGET } from "./logins";
 import { bookingCost, bookingThroughput, BOOKING_RATIO_TARGET } from "./booking-cost";
 import { boardEvents, BOARD_DELAY_TARGET_MS, type BoardEventsResult } from "./board-events";
+import { historyGrowth, HISTORY_SIZES, HISTORY_TARGET } from "./history";
 
 const { values, positionals } = parseArgs({
   options: { profile: { type: "string" }, "no-build": { type: "boolean" } },
   allowPositionals: true,
 });
 const which = positionals[0] ?? "all";
-const BENCHES = ["api", "records", "rush", "logins", "booking", "board", "render", "first-screens"];
+const BENCHES = ["api", "records", "rush", "logins", "booking", "board", "history", "render", "first-screens"];
 if (which !== "all" && !BENCHES.includes(which)) {
   console.error(`unknown benchmark ${which}: one of all, ${BENCHES.join(", ")}`);
   process.exit(2);
@@ -199,6 +200,32 @@ function boardRow(r: BoardEventsResult): void {
       `heard ${r.heard} of ${r.expected}, booked ${r.booked} of ${r.bookings}, errors ${r.errors}`,
     target: `p99 <= ${BOARD_DELAY_TARGET_MS} ms, every event heard`,
     verdict: !all ? "wrong" : r.delay.p99 <= BOARD_DELAY_TARGET_MS ? "ok" : "missed",
+  });
+}
+
+if (wanted("history")) {
+  await step("history growth", async () => {
+    const r = await historyGrowth();
+    const [small, large] = HISTORY_SIZES;
+    for (const database of ["sqlite", "postgres"] as const) {
+      const at = (n: number) => r.sides.find((s) => s.database === database && s.pastOrders === n);
+      const [a, b] = [at(small), at(large)];
+      if (!a || !b) continue;
+      for (const [what, x, y, unit] of [
+        ["menu rebuilt after a write, speed", a.rebuildUs / 1000, b.rebuildUs / 1000, "ms"],
+        ["mixed load, menus/s", b.menusPerS, a.menusPerS, "menus/s"],
+        ["mixed load, bookings/s", b.bookingsPerS, a.bookingsPerS, "bookings/s"],
+      ] as const) {
+        // Speed ratios: at the large history ÷ at the small one (times inverted).
+        const ratio = x / y;
+        rows.push({
+          bench: `history ${database}: ${what}, ${large} ÷ ${small} past orders`,
+          figure: `${ratio.toFixed(2)} (${unit === "ms" ? `${y.toFixed(2)} ms at ${large}, ${x.toFixed(2)} ms at ${small}` : `${x.toFixed(1)} ÷ ${y.toFixed(1)} ${unit}`})`,
+          target: `>= ${HISTORY_TARGET}`,
+          verdict: ratio >= HISTORY_TARGET ? "ok" : "missed",
+        });
+      }
+    }
   });
 }
 

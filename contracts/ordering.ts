@@ -56,15 +56,21 @@ export const foodInfo = get("/canteen/APP/food_info", Type.Object(DISH_IN_PERIOD
     goods_picture: Type.String(),
     goods_describe: Type.Union([Type.String(), Type.Null()]),
     goods_detail: Type.Array(Type.Object({ goods_name: Type.String(), goods_picture: Type.String() })),
+    /** "过敏原: 含麸质、蛋; 可能含花生"; "" when the canteen entered none (never shown as "none"). */
+    goods_allergens: Type.String(),
   }),
 });
 
-/** Booking one portion straight from the menu or the detail page. */
+/**
+ * Booking one portion straight from the menu or the detail page. A refusal
+ * because the period's booking has closed carries `closed: 1` beside its
+ * status, so the menu reloads and the period goes.
+ */
 export const bookOne = post(
   "/canteen/APP/food_info",
   // A grab submission names the item's type; the item's own type decides the rules.
   Type.Object({ ...DISH_IN_PERIOD, package_type: blankOrNumber() }),
-  { order_no: Type.String() },
+  { order_no: Type.String(), closed: Type.Integer() },
 );
 
 /** Diners taking part in the grab of the diner's room in the last few seconds. */

@@ -46,11 +46,11 @@ test("投票: pick the second week, vote for a breakfast dish, see it counted an
   await expectToast(page, "您已经对该餐品投过票了");
   expect((await voteCounts(run.system.app.db))[0].votes).toBe(1);
 
-  // By keyboard: from the second week's tab to the third, and its dishes load.
+  // By keyboard: the arrow key moves from the second week's tab to the third, and its dishes load.
   await second.focus();
-  await page.keyboard.press("Tab");
-  await page.keyboard.press("Enter");
+  await page.keyboard.press("ArrowRight");
   await expect.poll(() => tabs.nth(2).getAttribute("aria-selected")).toBe("true");
+  expect(await tabs.nth(2).evaluate((el) => el === document.activeElement)).toBe(true);
   await expect.poll(() => row.locator(".statistics__vote").textContent()).toBe("投票");
   await ctx.close();
 });

@@ -14,6 +14,7 @@ import { refreshDataVersion } from "./db/connection";
 import { BUSY_MSG, DomainError, fail } from "./canteen/envelope";
 import { OfferMemory } from "./canteen/ordering/offer-memory";
 import { orderingOptions } from "./canteen/ordering/options";
+import { keepSalesCalendar } from "./canteen/ordering/sales";
 import { loadStatementSigner } from "./canteen/payment/statement";
 import { SessionStore } from "./canteen/session";
 import { replyCheck } from "./reply-check";
@@ -31,6 +32,8 @@ import moneyRoutes from "./canteen/money/routes";
 import sandboxRoutes from "./sandbox/routes";
 import { orderLapsing } from "./canteen/orders/sweep";
 import mallRoutes from "./mall/routes";
+import waitlistRoutes from "./canteen/waitlist/routes";
+import { returnedSteps } from "./canteen/waitlist/returns";
 import { clientErrorHandler, operations } from "./operations";
 import { ChangeFeed } from "./events/feed";
 import { closeEventStreams } from "./events/stream";
@@ -88,6 +91,7 @@ export async function buildApp({ config, db, clock = systemClock, logStream, che
   app.decorate("config", config);
   app.decorate("sessions", new SessionStore({ db, clock, lifetimes: { idleMs: config.sessionIdleDays * DAY_MS, maxMs: config.sessionMaxDays * DAY_MS } }));
   app.decorate("ordering", orderingOptions(config));
+  await keepSalesCalendar(db, app.ordering.calendar);
   app.decorate("offers", new OfferMemory());
   app.decorate("signer", await loadStatementSigner(db, config.signerSecret));
   const changes = new ChangeFeed({ db, clock, keepDays: config.changesKeepDays, warn: (msg, err) => app.log.warn({ err }, msg) });
@@ -166,7 +170,9 @@ export async function buildApp({ config, db, clock = systemClock, logStream, che
   await app.register(mealRoutes);
   await app.register(moneyRoutes);
   await app.register(sandboxRoutes);
-  await app.register(orderLapsing);
+  await app.register(waitlistRoutes);
+  // A lapse hands the portions it gives back to the waiting line.
+  await app.register(orderLapsing, { returned: returnedSteps(db, app.ordering) });
   await app.register(mallRoutes);
   // ---------------------------------------------
 

@@ -73,6 +73,7 @@ describe("page catalogue", () => {
     ["delivery-payment", [["ordering", 1], ["more", 5]]],
     ["cart-left", [["ordering", 1], ["more", 5]]],
     ["refund", [["take_meal", 3]]],
+    ["booking-closed", [["ordering", 1], ["more", 5]]],
   ])("after %s: refresh fired at %j", (moment, fired) => {
     expect(refreshesAfter(moment).map((r) => [r.id, r.refresh])).toEqual(fired);
   });

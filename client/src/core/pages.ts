@@ -22,7 +22,9 @@ export type RefreshMoment =
   /** the canteen cart was left */
   | "cart-left"
   /** booked meals were cancelled for a refund */
-  | "refund";
+  | "refund"
+  /** a booking was refused because its period closed meanwhile */
+  | "booking-closed";
 
 export interface RefreshAnswer {
   /** The `refresh` id this page acts on. */
@@ -76,9 +78,9 @@ export const PAGES = {
   "templates/about": page<ModeParams>("about", { id: 4, after: [] }),
   "templates/take_meal": page("take_meal", { id: 3, after: ["refund"] }),
   "templates/statistics": page("statistics", { id: 2, after: [] }),
-  "templates/ordering": page<ModeParams>("ordering", { id: 1, after: ["payment", "payment-left", "delivery-payment", "cart-left"] }),
-  "templates/ordering_grab": page("ordering", { id: 1, after: ["payment", "payment-left", "delivery-payment", "cart-left"] }),
-  "templates/order_more": page("more", { id: 5, after: ["payment", "delivery-payment", "cart-left"] }),
+  "templates/ordering": page<ModeParams>("ordering", { id: 1, after: ["payment", "payment-left", "delivery-payment", "cart-left", "booking-closed"] }),
+  "templates/ordering_grab": page("ordering", { id: 1, after: ["payment", "payment-left", "delivery-payment", "cart-left", "booking-closed"] }),
+  "templates/order_more": page("more", { id: 5, after: ["payment", "delivery-payment", "cart-left", "booking-closed"] }),
   "templates/food_info": page<FoodInfoParams>("food_info"),
   "templates/shopping_cart": page("shopping_cart", { id: 4, after: ["payment", "payment-left"] }),
   "templates/pay": page<PayParams>("pay"),

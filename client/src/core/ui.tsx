@@ -28,7 +28,14 @@ export function PageHeader({ title, onBack, right }: PageHeaderProps) {
   );
 }
 
-/** A scrolling page body below a fixed header. */
-export function PageBody({ children, class: cls }: { children?: ComponentChildren; class?: string }) {
-  return <main class={"cv-body" + (cls ? " " + cls : "")}>{children}</main>;
+/**
+ * A scrolling page body below a fixed header. `focusable` where it may hold
+ * nothing to focus, so a keyboard can still scroll it.
+ */
+export function PageBody({ children, class: cls, focusable }: { children?: ComponentChildren; class?: string; focusable?: boolean }) {
+  return (
+    <main class={"cv-body" + (cls ? " " + cls : "")} tabIndex={focusable ? 0 : undefined}>
+      {children}
+    </main>
+  );
 }

@@ -73,7 +73,7 @@ export default function start(sctx: ScreenContext): void {
   const page = createPageState<State>(sctx, { title: "", list: [], sortSet: null, tab: 0, more: "idle", badge: null }, (s) => (
     <MallFrame title={s.title} onBack={sctx.back} bar={{ sctx, badge: s.badge }} class="mall-list">
       <Segmented items={SORTS.map((t) => t.label)} selected={s.tab} onSelect={firstList} names={SORTS.map((t) => `按${t.label}排序`)} class="mall-list__sorts" />
-      <PullUpList state={s.more} onLoadMore={loadMore} idleText="上拉加载更多" loadingText="正在加载..." doneText="没有更多数据了" hideIndicator={s.sortSet === null || s.list.length === 0} class="mall-list__scroll">
+      <PullUpList label={s.title || "商品列表"} state={s.more} onLoadMore={loadMore} idleText="上拉加载更多" loadingText="正在加载..." doneText="没有更多数据了" hideIndicator={s.sortSet === null || s.list.length === 0} class="mall-list__scroll">
         {listRender(sctx, base, s.list, add)}
       </PullUpList>
     </MallFrame>

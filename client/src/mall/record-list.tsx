@@ -51,7 +51,7 @@ export function startRecordList<R extends MallRecord>(sctx: ScreenContext, optio
 
   const page = createPageState<State<R>>(sctx, { records: [], more: "idle" }, (s) => (
     <MallFrame title={options.title} onBack={toMy} class="mall-records">
-      <PullUpList state={s.more} onLoadMore={loadMore} idleText="上拉加载更多" loadingText="正在加载..." doneText="没有更多数据了" hideIndicator={s.records.length === 0} class="mall-records__scroll">
+      <PullUpList label={options.title} state={s.more} onLoadMore={loadMore} idleText="上拉加载更多" loadingText="正在加载..." doneText="没有更多数据了" hideIndicator={s.records.length === 0} class="mall-records__scroll">
         <ul class="mall-records__list">
           {s.records.map((r) => (
             <li class="mall-record cv-card" key={String(r.order_id)} data-order-id={String(r.order_id)}>

@@ -12,6 +12,7 @@ import { ForcedReturnLogin } from "../core/routines";
 import { PageBody, PageHeader } from "../core/ui";
 import type * as C from "../../../contracts/ordering";
 import * as orderingApi from "./api";
+import { reloadIfClosed } from "./menu-actions";
 import type { Scalar } from "./menu-types";
 import { num, pictureUrl } from "./menu-types";
 import "./food_info.css";
@@ -65,6 +66,7 @@ function FoodInfoView({ env, s }: { env: ViewEnv; s: State }) {
             <section class="food-info__details">
               <h3 class="food-info__heading">套餐说明</h3>
               {describe !== null && describe !== undefined && describe !== "" && <p class="food-info__describe">{"    " + describe}</p>}
+              {typeof info.goods_allergens === "string" && info.goods_allergens !== "" && <p class="food-info__allergens">{info.goods_allergens}</p>}
               {parts.map((part, i) => (
                 <div class="food-info__part" key={i}>
                   <div class="food-info__part-name">{part?.goods_name}</div>
@@ -120,6 +122,10 @@ export default function start(ctx: PageContext): void {
     if (!booking) return;
     void api.call(orderingApi.bookOne, { goods_id: booking.goods_id, meal_period_info: booking.meal_period }, {}, {
       ok: (r) => openPage(ctx, payPath(management_model), { order_no: r.order_no }),
+      other: (r) => {
+        dialogs.toast(r.msg);
+        reloadIfClosed(ctx, r);
+      },
       failed: () => {},
     });
   }

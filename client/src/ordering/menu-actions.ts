@@ -1,9 +1,9 @@
 // The requests the menu screens send for a row: the cart toggle and booking
 // one more portion. The daily, grab and further-days menus share them.
 import type { PageContext } from "../platform/types";
-import { openPage } from "../core/navigation";
+import { openPage, refreshAfter } from "../core/navigation";
 import type { FieldValue } from "../platform/types";
-import type { Api } from "../core/request";
+import type { Api, Reply } from "../core/request";
 import * as orderingApi from "./api";
 import { ForcedReturnLogin } from "../core/routines";
 import { withCartState, type Row, type Section } from "./menu-list";
@@ -38,6 +38,11 @@ export function addshopcart(ctx: PageContext, api: Api, page: CartPage, row: Row
   }
 }
 
+/** A booking refused because its period closed meanwhile: the menus drop that period. */
+export function reloadIfClosed(ctx: PageContext, reply: Reply): void {
+  if (Number(reply.closed) === 1) refreshAfter(ctx, "booking-closed");
+}
+
 /**
  * Books one more portion of the row's item and opens the payment page with
  * the new order; a refusal toasts `msg` unless `refused` takes it, no reply
@@ -53,7 +58,11 @@ export function bookRow(
 ): void {
   void api.call(orderingApi.bookOne, { goods_id: row.item._id, meal_period_info: row.period.meal_period, ...extra }, {}, {
     ok: (r) => openPage(ctx, payPath, { order_no: r.order_no }),
-    other: (r) => (refused ? refused(r.msg) : ctx.platform.dialogs.toast(r.msg)),
+    other: (r) => {
+      if (refused) refused(r.msg);
+      else ctx.platform.dialogs.toast(r.msg);
+      reloadIfClosed(ctx, r);
+    },
     failed: () => {},
   });
 }

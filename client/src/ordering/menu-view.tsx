@@ -35,6 +35,21 @@ export interface CountdownLine {
   kind: "time" | "grab";
   /** The time slot ("02:01") or the count slot. */
   slot: string;
+  /** Seconds left of a "time" line. */
+  seconds?: number;
+}
+
+/** Moments the countdown is read out (a timer is not announced every second). */
+const ANNOUNCE_AT = [60, 30, 10] as const;
+
+/** What the countdown's live region says: the last of those moments passed, then the grab's start. */
+export function countdownAnnouncement(line: CountdownLine): string {
+  if (!line.shown) return "";
+  if (line.kind === "grab") return "抢餐开始";
+  const left = line.seconds;
+  if (left === undefined) return "";
+  const at = [...ANNOUNCE_AT].reverse().find((s) => left <= s);
+  return at === undefined ? "" : `距抢餐开始还有${at}秒`;
 }
 
 /** How the floating cart button looks: red outline, plain, or disabled (taps ignored). */
@@ -111,15 +126,22 @@ class MenuSection extends Pure<SectionProps> {
         open={open}
         onToggle={this.toggle}
         head={
-          <span class={"ordering__section-head" + (line ? " has-countdown" : "")}>
+          <span class="ordering__section-head">
             <MenuIcon />
             <span>{sec.head}</span>
-            {line && (
-              <span class="ordering__countdown" hidden={!line.shown} aria-live="polite">
-                <LineText line={line} />
-              </span>
-            )}
           </span>
+        }
+        below={
+          line && (
+            <>
+              <div class="ordering__countdown" role="timer" aria-live="off" hidden={!line.shown}>
+                <LineText line={line} />
+              </div>
+              <span class="cv-sr-only" aria-live="polite">
+                {countdownAnnouncement(line)}
+              </span>
+            </>
+          )
         }
       >
         <RowList env={env} sectionKey={sec.key} rows={sec.rows} cartShown={cartShown} flags={flags} open={open} />
@@ -246,12 +268,13 @@ export function MenuView({ env, s }: { env: MenuEnv; s: MenuState }) {
   return (
     <div class="cv-page ordering">
       <header class="ordering__top">
+        <h1 class="cv-sr-only">订餐</h1>
         <div class="ordering__user">
           <span class="ordering__name">{s.name}</span>
           <span class="ordering__balance">{s.balance}</span>
         </div>
       </header>
-      <div class="ordering__scroll">
+      <main class="ordering__scroll">
         <TopSlider env={env} slides={s.slides} height={s.sliderHeight} />
         <MenuSections env={env} s={s} />
         {s.showMore && (
@@ -259,7 +282,7 @@ export function MenuView({ env, s }: { env: MenuEnv; s: MenuState }) {
             查看更多&gt;&gt;
           </button>
         )}
-      </div>
+      </main>
       {s.cartShown && <CartButton look={s.cartLook} badge={s.badge} onClick={env.goShoppingCart} />}
     </div>
   );

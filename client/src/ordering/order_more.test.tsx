@@ -134,6 +134,17 @@ describe("further days", () => {
     expect(t.dialogs.toasts).toEqual(["已售罄"]);
   });
 
+  it("a booking refused because its period closed reloads the day, so the period goes", async () => {
+    const { t, book, tap, heads, openAll, days } = await setup(day(1));
+    t.http.on("POST", FOOD_INFO, { body: { status: 1, msg: "已过订餐时间", closed: 1 } });
+    t.http.on("GET", MENU, day(1, {}, []));
+    await tap(book("菜品1"));
+    await openAll();
+    expect(t.dialogs.toasts).toEqual(["已过订餐时间"]);
+    expect(days()).toEqual(["1", "1"]);
+    expect(heads()).toEqual([]);
+  });
+
   it("thumbnails come straight from the server; refresh 5 asks for the same day again, other ids nothing", async () => {
     const { t, row, days } = await setup(day(1));
     expect(row("菜品1").querySelector("img")?.getAttribute("src")).toBe(`${BASE}/thumb/1.jpg`);

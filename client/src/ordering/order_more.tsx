@@ -59,6 +59,7 @@ export default function start(ctx: PageContext): void {
   const page = createPageState<State>(ctx, { sections: [], open: NONE_OPEN, cartShown: false, badge: 0 }, (s) => (
     <div class="cv-page ordering order-more">
       <header class="order-more__bar">
+        <h1 class="cv-sr-only">更多日期订餐</h1>
         <button type="button" class="order-more__back" aria-label="返回" onClick={back}>
           <svg viewBox="0 0 24 24" width="22" height="22" aria-hidden="true">
             <path d="M15 5l-7 7 7 7" fill="none" stroke="currentColor" stroke-width="2.2" stroke-linecap="round" stroke-linejoin="round" />
@@ -71,9 +72,9 @@ export default function start(ctx: PageContext): void {
           下一天
         </button>
       </header>
-      <div class="ordering__scroll">
+      <main class="ordering__scroll">
         <MenuSections env={env} s={{ ...s, flags: NO_FLAGS, line: null }} />
-      </div>
+      </main>
       {s.cartShown && <CartButton look="active" badge={s.badge} onClick={goShoppingCart} />}
     </div>
   ));

@@ -67,6 +67,22 @@ describe("grab menu", () => {
     expect([0, 1, 59, 60, 121, 597, 3600].map(minutesSeconds)).toEqual(["00:00", "00:01", "00:59", "01:00", "02:01", "09:57", "60:00"]);
   });
 
+  it("the countdown is a timer outside the section's button, read out at 60, 30 and 10 s and at the start", async () => {
+    const { root, tick } = await setup(grabMenu(70));
+    const section = root().querySelectorAll<HTMLElement>(".ordering__section")[1];
+    const timer = section.querySelector<HTMLElement>('[role="timer"]')!;
+    expect(timer.classList.contains("ordering__countdown")).toBe(true);
+    expect(section.querySelector(".cv-collapsible__head")?.contains(timer)).toBe(false);
+    const said = () => section.querySelector('[aria-live="polite"]')?.textContent;
+    const heard: string[] = [];
+    for (let i = 0; i < 70; i++) {
+      await tick(1);
+      const now = said() ?? "";
+      if (now !== heard[heard.length - 1]) heard.push(now);
+    }
+    expect(heard.filter(Boolean)).toEqual(["距抢餐开始还有60秒", "距抢餐开始还有30秒", "距抢餐开始还有10秒", "抢餐开始"]);
+  });
+
   it("sorts grab items first and labels rows by the first matching rule", async () => {
     const lunch = [
       item(2),

@@ -89,7 +89,7 @@ export default function start(ctx: PageContext): void {
     nextTimer = timers.setInterval(tick, TICK_MS);
   }
 
-  function setLine(patch: Partial<{ shown: boolean; kind: "time" | "grab"; slot: string }>) {
+  function setLine(patch: Partial<{ shown: boolean; kind: "time" | "grab"; slot: string; seconds: number }>) {
     const was = menu.state.line ?? { section: lineSection, shown: false, kind: "time" as const, slot: "" };
     menu.set({ line: { ...was, section: lineSection, ...patch } });
   }
@@ -107,7 +107,7 @@ export default function start(ctx: PageContext): void {
       if (num(items[0].package_type) === 1) {
         // A
         CountDown = cd;
-        setLine({ shown: true, kind: "time", slot: "" });
+        setLine({ shown: true, kind: "time", slot: "", seconds: undefined });
         if (!isStart) startTimer(countdownTick);
         return;
       }
@@ -127,7 +127,7 @@ export default function start(ctx: PageContext): void {
   function countdownTick() {
     isStart = true;
     const cd = (CountDown = (CountDown ?? 0) - 1);
-    if (cd > WINDOW_FROM) setLine({ kind: "time", slot: minutesSeconds(cd - WINDOW_FROM) });
+    if (cd > WINDOW_FROM) setLine({ kind: "time", slot: minutesSeconds(cd - WINDOW_FROM), seconds: cd - WINDOW_FROM });
     if (cd >= 0 && cd <= WINDOW_FROM) {
       setLine({ kind: "grab", slot: "" });
       askOnlineCount();

@@ -32,6 +32,8 @@ interface State {
   label: string;
   counting: boolean;
   busy: boolean;
+  /** The code was missing, wrong or no longer valid. */
+  codeInvalid: boolean;
 }
 
 interface ViewEnv {
@@ -43,13 +45,14 @@ interface ViewEnv {
 }
 
 /** A digits-only field: any other character is dropped while typed or pasted. */
-function DigitsField(props: { value: string; max: number; label: string; hint: string; autocomplete: string; onText: (text: string) => void }) {
+function DigitsField(props: { value: string; max: number; label: string; hint: string; autocomplete: string; invalid?: boolean; onText: (text: string) => void }) {
   return (
     <input
       type="text"
       inputMode="numeric"
       class="pelvoro-field cashier-check__field"
       aria-label={props.label}
+      aria-invalid={props.invalid ? "true" : undefined}
       placeholder={props.hint}
       maxLength={props.max}
       autocomplete={props.autocomplete}
@@ -77,7 +80,7 @@ function CashierCheckView({ env, s }: { env: ViewEnv; s: State }) {
         <section class="cv-card cashier-check__fields">
           <DigitsField value={s.phone} max={11} label="手机号码" hint="请输入手机号码" autocomplete="tel" onText={env.typePhone} />
           <div class="cashier-check__code-row">
-            <DigitsField value={s.code} max={6} label="短信验证码" hint="请输入短信验证码" autocomplete="one-time-code" onText={env.typeCode} />
+            <DigitsField value={s.code} max={6} label="短信验证码" hint="请输入短信验证码" autocomplete="one-time-code" invalid={s.codeInvalid} onText={env.typeCode} />
             <button type="button" class="cashier-check__code-btn" aria-label={s.label ? `获取短信验证码 ${s.label}` : "获取短信验证码"} disabled={s.counting} onClick={env.askCode}>
               {s.label}
             </button>
@@ -109,11 +112,11 @@ export default function start(ctx: PageContext): void {
     back: close,
     // An edited phone field changes nothing that is sent: the confirmation uses the server's number.
     typePhone: (phone) => page.set({ phone }),
-    typeCode: (code) => page.set({ code }),
+    typeCode: (code) => page.set({ code, codeInvalid: false }),
     askCode: () => void getCode(),
     confirm: () => void confirm(),
   };
-  const page = createPageState<State>(ctx, { phone: "", code: "", label: "", counting: false, busy: false }, (s) => (
+  const page = createPageState<State>(ctx, { phone: "", code: "", label: "", counting: false, busy: false, codeInvalid: false }, (s) => (
     <CashierCheckView env={env} s={s} />
   ));
 
@@ -148,6 +151,7 @@ export default function start(ctx: PageContext): void {
 
   async function confirm() {
     if (page.state.code === "") {
+      page.set({ codeInvalid: true });
       dialogs.toast("请输入验证码!");
       return;
     }
@@ -166,6 +170,7 @@ export default function start(ctx: PageContext): void {
     const text = result.text.trim();
     const known = Object.hasOwn(CHECK_REPLIES, text) ? CHECK_REPLIES[text] : undefined;
     if (known) {
+      if (text === CashierCheckWord.error || text === CashierCheckWord.overdue) page.set({ codeInvalid: true });
       dialogs.toast(known.toast);
       if (known.report) reportFailure();
       return;

@@ -83,7 +83,7 @@ function OverOrderView({ env, s }: { env: ViewEnv; s: State }) {
         {empty ? (
           <div class="cv-empty">无订餐信息</div>
         ) : (
-          <PullUpList class="over-order__list" state={s.pull} onLoadMore={env.more} idleText="正在加载..." loadingText="正在加载..." doneText="没有更多数据了">
+          <PullUpList class="over-order__list" label="已完成订单" state={s.pull} onLoadMore={env.more} idleText="正在加载..." loadingText="正在加载..." doneText="没有更多数据了">
             <ul class="over-order__rows">
               {orders.map((order, i) => (
                 <OrderRow key={keys[i]} env={env} order={order} />

@@ -5,6 +5,7 @@ import { PayModel, type PayModelCode } from "../../../contracts/codes";
 import type * as P from "../../../contracts/payment";
 import { formatYuan } from "../core/money";
 import type { ReplyFor } from "../core/request";
+import { arrows } from "../platform/controls";
 
 /** Payment style codes as they travel in `pay_model`. */
 export type PayStyle = PayModelCode;
@@ -52,13 +53,15 @@ export function OrderCard({ order }: { order: OrderInfo | null }) {
 
 export function StyleRows({ shown, selected, balance, choose }: { shown: ShownStyles; selected: PayStyle; balance: string; choose: (code: PayStyle) => void }) {
   const rows = STYLE_ROWS.filter((row) => canChoose(shown, row.code));
+  const at = rows.findIndex((row) => row.code === selected);
   return (
-    <section class="cv-card pay__styles" role="radiogroup" aria-label="支付方式">
-      {rows.map((row) => (
+    <section class="cv-card pay__styles" role="radiogroup" aria-label="支付方式" onKeyDown={(e) => arrows(e, rows.length, at, (i) => choose(rows[i].code))}>
+      {rows.map((row, i) => (
         <button
           type="button"
           role="radio"
           aria-checked={selected === row.code}
+          tabIndex={i === at || at < 0 ? 0 : -1}
           class={`pay__style pay__style--${row.code}` + (selected === row.code ? " is-selected" : "")}
           data-code={row.code}
           key={row.code}

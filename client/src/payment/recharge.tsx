@@ -23,6 +23,8 @@ interface State {
   /** The quick-choice tile with the selected look, if any. */
   tile: number | null;
   busy: boolean;
+  /** The amount was refused before sending. */
+  invalid: boolean;
 }
 
 interface ViewEnv {
@@ -44,6 +46,7 @@ function RechargeView({ env, s }: { env: ViewEnv; s: State }) {
             inputMode="decimal"
             class="pelvoro-field recharge__input"
             aria-label="充值金额"
+            aria-invalid={s.invalid ? "true" : undefined}
             placeholder="请输入充值金额"
             value={s.amount}
             onInput={(e) => env.type(e.currentTarget.value)}
@@ -90,19 +93,21 @@ export default function start(ctx: PageContext): void {
   const env: ViewEnv = {
     back: () => backAction(),
     // Typing leaves the tiles as they are.
-    type: (amount) => page.set({ amount }),
+    type: (amount) => page.set({ amount, invalid: false }),
     pick: (tile) => page.set(page.state.tile === tile ? { tile: null, amount: "" } : { tile, amount: String(tile) }),
     recharge,
   };
-  const page = createPageState<State>(ctx, { amount: "", tile: null, busy: false }, (s) => <RechargeView env={env} s={s} />);
+  const page = createPageState<State>(ctx, { amount: "", tile: null, busy: false, invalid: false }, (s) => <RechargeView env={env} s={s} />);
 
   async function recharge() {
     const amount = page.state.amount;
     if (amount === "") {
+      page.set({ invalid: true });
       dialogs.toast("请输入充值金额!");
       return;
     }
     if (!isAmountText(amount)) {
+      page.set({ invalid: true });
       dialogs.toast("请输入正确的充值金额!");
       return;
     }

@@ -68,7 +68,7 @@ function RecordsView({ spec, s, back, more }: { spec: RecordsPage; s: State; bac
     <div class={`cv-page records records--${spec.query_type}`}>
       <PageHeader title={spec.title} onBack={back} />
       <PageBody class="records__body">
-        <PullUpList class="records__list" state={s.pull} onLoadMore={more} idleText="正在加载..." loadingText="正在加载..." doneText="没有更多数据了">
+        <PullUpList class="records__list" label={spec.title} state={s.pull} onLoadMore={more} idleText="正在加载..." loadingText="正在加载..." doneText="没有更多数据了">
           <ul class="records__rows">
             {s.records.map((record, i) => (
               <RecordRow key={i} record={record} Row={spec.Row} />

@@ -1,9 +1,9 @@
 import jsQR from "jsqr";
 import { PNG } from "pngjs";
 import { describe, expect, it } from "vitest";
-import { flush, type ScriptedReply } from "../platform/testing";
+import { createTestPlatform, flush, type ScriptedReply } from "../platform/testing";
 import start from "./take_meal";
-import { openTabPage } from "./test-shell";
+import { openTabPage, TEST_SERVER } from "./test-shell";
 
 const PATH = "/canteen/APP/take_meal";
 
@@ -33,6 +33,22 @@ describe("pick-up codes", () => {
     expect(root().querySelectorAll(".take-meal__rule")).toHaveLength(1);
     expect(t.http.to(PATH)[0]).toMatchObject({ method: "GET", timeoutMs: 10000 });
     expect(t.dialogs.waitingShown).toBe(1);
+  });
+
+  it("an empty list says nothing while the tab is hidden behind the menu, and 尚未订餐 once it is in front", async () => {
+    const t = createTestPlatform({ store: { server_ip: TEST_SERVER }, pages: { "templates/take_meal": start } });
+    t.register("main", () => {});
+    t.register("templates/ordering", () => {});
+    await t.openPage("main", "main", {}, { noWaiting: true });
+    await t.openPage("templates/ordering", "ordering", {}, { residentOf: "main", noWaiting: true });
+    t.http.on("GET", PATH, list());
+    await t.openPage("templates/take_meal", "take_meal", {}, { residentOf: "main", hidden: true, noWaiting: true });
+    await flush();
+    expect(t.dialogs.toasts).toEqual([]);
+    t.host.show("take_meal");
+    t.host.fire("take_meal", "refresh", { id: 3 });
+    await flush();
+    expect(t.dialogs.toasts).toEqual(["尚未订餐"]);
   });
 
   it("an empty list toasts 尚未订餐", async () => {

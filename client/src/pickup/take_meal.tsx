@@ -30,7 +30,7 @@ function TakeMealView({ s, back }: { s: State; back: () => void }) {
   return (
     <div class="cv-page take-meal">
       <PageHeader title="取餐二维码" onBack={back} />
-      <PageBody class="take-meal__body">
+      <PageBody class="take-meal__body" focusable>
         {s.entries.length > 0 && (
           <div class="take-meal__list cv-card">
             {s.entries.map((entry, i) => (
@@ -79,7 +79,8 @@ export default function start(ctx: PageContext): void {
       ok: (r) => {
         const entries = entriesOf(r);
         drawCodes(entries);
-        if (entries.length === 0) dialogs.toast("尚未订餐");
+        // Created hidden behind the menu at start: only a tab the diner looks at says so.
+        if (entries.length === 0 && ctx.platform.host.front()?.id === ctx.id) dialogs.toast("尚未订餐");
       },
       expired: () => {
         drawCodes([]);

@@ -36,9 +36,11 @@ export interface FieldProps {
   placeholder: string;
   value: string;
   onValue(value: string): void;
+  /** The value was refused (marked for screen readers until it changes). */
+  invalid?: boolean;
 }
 
-export function Field({ label, name, type, inputMode, autoComplete, placeholder, value, onValue }: FieldProps) {
+export function Field({ label, name, type, inputMode, autoComplete, placeholder, value, onValue, invalid }: FieldProps) {
   return (
     <label class="cv-field">
       <span class="cv-field__label">{label}</span>
@@ -50,6 +52,7 @@ export function Field({ label, name, type, inputMode, autoComplete, placeholder,
         inputMode={inputMode}
         autoComplete={autoComplete}
         placeholder={placeholder}
+        aria-invalid={invalid ? "true" : undefined}
         value={value}
         onInput={(e) => onValue(e.currentTarget.value)}
       />

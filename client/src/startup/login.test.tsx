@@ -34,16 +34,20 @@ async function openLogin(options: { store?: Record<string, string>; password?: s
 
 describe("login: fields and remembering", () => {
   it.each([
-    ["", "", "请输入账号！"],
-    ["", "secret", "请输入账号！"],
-    ["13800000000", "", "请输入密码!"],
-  ])("account %j, password %j toasts %s and sends nothing", async (account, password, toast) => {
+    ["", "", "请输入账号！", "account"],
+    ["", "secret", "请输入账号！", "account"],
+    ["13800000000", "", "请输入密码!", "password"],
+  ])("account %j, password %j toasts %s, marks and focuses the field at fault, and sends nothing", async (account, password, toast, field) => {
     const p = await openLogin();
     p.type("account", account);
     p.type("password", password);
     await p.submit();
     expect(p.t.dialogs.toasts).toEqual([toast]);
     expect(p.t.http.requests).toEqual([]);
+    expect(p.input(field).getAttribute("aria-invalid")).toBe("true");
+    expect(document.activeElement).toBe(p.input(field));
+    p.type(field, "x");
+    expect(p.input(field).hasAttribute("aria-invalid")).toBe(false);
   });
 
   it("fills in what was remembered", async () => {
@@ -138,8 +142,8 @@ describe("login: dining-room choice", () => {
     expect(p.sheetOpen()).toBe(true);
     expect(p.rows().map((r) => r.textContent)).toEqual(["一号<b>食堂</b>", "二号食堂"]);
     expect(p.root().querySelector(".cv-rooms b")).toBeNull();
-    // The sheet is the list of rooms and nothing else.
-    expect(p.root().querySelector(".cv-rooms")?.textContent).toBe("一号<b>食堂</b>二号食堂");
+    // The sheet is its title, the list of rooms and a way out.
+    expect(p.root().querySelector(".cv-rooms")?.textContent).toBe("选择餐厅一号<b>食堂</b>二号食堂取消");
 
     p.t.http.on("POST", LOGIN, { body: { status: 0, diningroom_id: "32", management_model: 4 } });
     p.type("password", "pw2");
@@ -148,6 +152,33 @@ describe("login: dining-room choice", () => {
     expect(p.t.http.requests[1]).toMatchObject({ form: { phone: "13800000000", userpassword: "pw2", user_id: "32", login_approach: "2" }, timeoutMs: 2000 });
     expect(p.mainStarts()[0].params).toEqual({ management_model: 4 });
     expect(p.t.store.get(STORE_KEYS.diningRoomId)).toBe("32");
+  });
+
+  it("is a modal dialog: the form behind is inert, focus starts on a room, Esc and 取消 close it back to the login button", async () => {
+    const p = await openLogin();
+    p.t.http.on("POST", LOGIN, { body: { status: 1, users } });
+    p.type("account", "a");
+    p.type("password", "b");
+    await p.submit();
+    const dialog = p.root().querySelector<HTMLElement>('[role="dialog"]')!;
+    expect(dialog.getAttribute("aria-modal")).toBe("true");
+    expect(p.root().querySelector("#" + dialog.getAttribute("aria-labelledby"))?.textContent).toBe("选择餐厅");
+    expect(p.root().querySelector(".cv-login__main")?.hasAttribute("inert")).toBe(true);
+    expect(document.activeElement).toBe(p.rows()[0]);
+    dialog.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true }));
+    await flush();
+    expect(p.sheetOpen()).toBe(false);
+    expect(p.root().querySelector(".cv-login__main")?.hasAttribute("inert")).toBe(false);
+    expect(document.activeElement).toBe(p.root().querySelector(".cv-login__submit"));
+    await p.submit();
+    (p.root().querySelector(".cv-rooms__cancel") as HTMLElement).click();
+    await flush();
+    expect(p.sheetOpen()).toBe(false);
+    await p.submit();
+    p.t.host.back();
+    await flush();
+    expect(p.sheetOpen()).toBe(false);
+    expect(p.t.dialogs.toasts).toEqual([]);
   });
 
   it("a refused room login toasts msg and keeps the sheet", async () => {

@@ -1,6 +1,7 @@
 // Login page: account and password (remembered on request), the login
 // request, the dining-room choice for members of several rooms, and the
 // hand-over to the main tab shell.
+import { useEffect, useRef } from "preact/hooks";
 import type { Animation, PageContext } from "../platform/types";
 import { quitOnSecondBack } from "../core/back-twice";
 import { createDiscoveryWaiter, isDiscoveryRunning } from "../core/discovery";
@@ -30,6 +31,8 @@ interface LoginState {
   pressed: boolean;
   rooms: DiningRoom[];
   sheetOpen: boolean;
+  /** The field found empty at the last try. */
+  invalid: "account" | "password" | null;
 }
 
 
@@ -53,37 +56,88 @@ interface LoginEnv {
   selectdiningroom(userId: unknown): Promise<void>;
 }
 
+/**
+ * The dining-room choice as a modal dialog: the form behind it is inert,
+ * focus starts on the first room, Esc and "取消" close it and focus returns
+ * to the login button.
+ */
+function RoomSheet({ s, env }: { s: LoginState; env: LoginEnv }) {
+  const panel = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const el = panel.current;
+    if (!s.sheetOpen || !el) return;
+    (el.querySelector<HTMLElement>(".cv-rooms__row") ?? el).focus({ preventScroll: true });
+    return () => {
+      const back = el.ownerDocument.querySelector<HTMLElement>(".cv-login__submit");
+      if (el.contains(el.ownerDocument.activeElement) || el.ownerDocument.activeElement === el.ownerDocument.body) back?.focus({ preventScroll: true });
+    };
+  }, [s.sheetOpen]);
+  const close = () => env.set({ sheetOpen: false });
+  const onKeyDown = (e: KeyboardEvent) => {
+    if (e.key === "Escape") {
+      e.stopPropagation();
+      close();
+    } else if (e.key === "Tab") keepTabIn(e, panel.current);
+  };
+  return (
+    <div class={"cv-rooms" + (s.sheetOpen ? " is-open" : "")} aria-hidden={!s.sheetOpen}>
+      <div class="cv-rooms__backdrop" onClick={close} />
+      <div class="cv-rooms__panel" ref={panel} role="dialog" aria-modal="true" aria-labelledby="cv-rooms-title" tabIndex={-1} onKeyDown={onKeyDown}>
+        <h2 class="cv-rooms__title" id="cv-rooms-title">
+          选择餐厅
+        </h2>
+        <ul class="cv-rooms__list">
+          {s.rooms.map((room, i) => (
+            <li key={i}>
+              <button type="button" class="cv-rooms__row" onClick={() => void env.selectdiningroom(room.user_id)}>
+                {room.store}
+              </button>
+            </li>
+          ))}
+        </ul>
+        <button type="button" class="cv-rooms__cancel" onClick={close}>
+          取消
+        </button>
+      </div>
+    </div>
+  );
+}
+
+/** Tab and shift-Tab go round the controls of `panel`. */
+function keepTabIn(e: KeyboardEvent, panel: HTMLElement | null) {
+  if (!panel) return;
+  const controls = [...panel.querySelectorAll<HTMLElement>("button")];
+  if (controls.length === 0) return;
+  const active = panel.ownerDocument.activeElement;
+  if (e.shiftKey && (active === controls[0] || active === panel)) {
+    e.preventDefault();
+    controls[controls.length - 1].focus();
+  } else if (!e.shiftKey && active === controls[controls.length - 1]) {
+    e.preventDefault();
+    controls[0].focus();
+  }
+}
+
 function LoginView({ s, env }: { s: LoginState; env: LoginEnv }) {
   return (
-    <div class="cv-page cv-login">
-      <Brand />
-      <AccountForm submit={() => void env.login()}>
-        <Field label="账户" name="account" type="text" inputMode="tel" autoComplete="username" placeholder="请输入用户名" value={s.account} onValue={(account) => env.set({ account })} />
-        <Field label="密码" name="password" type="password" autoComplete="current-password" placeholder="请输入密码" value={s.password} onValue={(password) => env.set({ password })} />
-        <label class="cv-check">
-          <input type="checkbox" name="remember" checked={s.remember} onChange={(e) => env.set({ remember: e.currentTarget.checked })} />
-          <span class="cv-check__box" aria-hidden="true" />
-          <span>记住密码</span>
-        </label>
-        <button type="submit" class={"cv-btn cv-btn--block cv-login__submit" + (s.pressed ? " is-pressed" : "")}>
-          登  录
-        </button>
-      </AccountForm>
-      <footer class="cv-footer">{company_name}</footer>
-      <div class={"cv-rooms" + (s.sheetOpen ? " is-open" : "")} aria-hidden={!s.sheetOpen}>
-        <div class="cv-rooms__backdrop" onClick={() => env.set({ sheetOpen: false })} />
-        <div class="cv-rooms__panel" role="dialog" aria-label="选择餐厅">
-          <ul class="cv-rooms__list">
-            {s.rooms.map((room, i) => (
-              <li key={i}>
-                <button type="button" class="cv-rooms__row" onClick={() => void env.selectdiningroom(room.user_id)}>
-                  {room.store}
-                </button>
-              </li>
-            ))}
-          </ul>
-        </div>
+    <div class="cv-page cv-login" data-title="登录">
+      <div class="cv-login__main" inert={s.sheetOpen}>
+        <Brand />
+        <AccountForm submit={() => void env.login()}>
+          <Field label="账户" name="account" type="text" inputMode="tel" autoComplete="username" placeholder="请输入用户名" value={s.account} invalid={s.invalid === "account"} onValue={(account) => env.set({ account, invalid: null })} />
+          <Field label="密码" name="password" type="password" autoComplete="current-password" placeholder="请输入密码" value={s.password} invalid={s.invalid === "password"} onValue={(password) => env.set({ password, invalid: null })} />
+          <label class="cv-check">
+            <input type="checkbox" name="remember" checked={s.remember} onChange={(e) => env.set({ remember: e.currentTarget.checked })} />
+            <span class="cv-check__box" aria-hidden="true" />
+            <span>记住密码</span>
+          </label>
+          <button type="submit" class={"cv-btn cv-btn--block cv-login__submit" + (s.pressed ? " is-pressed" : "")}>
+            登  录
+          </button>
+        </AccountForm>
+        <footer class="cv-footer">{company_name}</footer>
       </div>
+      <RoomSheet s={s} env={env} />
     </div>
   );
 }
@@ -97,12 +151,18 @@ export default function start(ctx: PageContext): void {
   const env: LoginEnv = { set: (patch) => page.set(patch), login, selectdiningroom };
   const page = createPageState<LoginState>(
     ctx,
-    { account: "", password: "", remember: false, pressed: false, rooms: [], sheetOpen: false },
+    { account: "", password: "", remember: false, pressed: false, rooms: [], sheetOpen: false, invalid: null },
     (s) => <LoginView s={s} env={env} />,
   );
 
   system.lockPortrait();
-  ctx.setBackHandler(quitOnSecondBack(ctx));
+  const quitBack = quitOnSecondBack(ctx);
+  // The back key closes the room choice first.
+  ctx.setBackHandler(() => {
+    if (!page.state.sheetOpen) return quitBack();
+    page.set({ sheetOpen: false });
+    return false;
+  });
   // The guide is closed once discovery is over, so its work is not dropped.
   void discovery.settled().then(closeGuide);
   onRefresh(ctx, "login", () => host.reload(ctx.id));
@@ -135,8 +195,8 @@ export default function start(ctx: PageContext): void {
   async function login() {
     press();
     const { account, password, remember } = page.state;
-    if (account === "") return dialogs.toast("请输入账号！");
-    if (password === "") return dialogs.toast("请输入密码!");
+    if (account === "") return refuse("account", "请输入账号！");
+    if (password === "") return refuse("password", "请输入密码!");
     // Remembered before sending, so a refused password is still kept as typed.
     if (remember) {
       store.set(STORE_KEYS.username, account);
@@ -149,6 +209,13 @@ export default function start(ctx: PageContext): void {
       await credentials.remove(STORE_KEYS.loginPassword).catch(() => undefined);
     }
     await send({ phone: account, userpassword: password, login_approach: 2 }, 5000, true);
+  }
+
+  /** An empty field: marked, focused, and said. */
+  function refuse(field: "account" | "password", text: string) {
+    page.set({ invalid: field });
+    ctx.root.querySelector<HTMLElement>(`input[name="${field}"]`)?.focus();
+    dialogs.toast(text);
   }
 
   async function selectdiningroom(userId: unknown) {

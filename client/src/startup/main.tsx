@@ -42,14 +42,13 @@ interface MainEnv {
 function MainView({ s, env }: { s: MainState; env: MainEnv }) {
   return (
     <div class="cv-main">
-      <nav class="cv-tabbar" role="tablist">
+      <nav class="cv-tabbar" aria-label="主导航">
         {TABS.map((tab) => {
           const active = tab.page !== null && s.active === tab.key;
           return (
             <button
               type="button"
-              role="tab"
-              aria-selected={active}
+              aria-current={active ? "page" : undefined}
               data-tab={tab.key}
               class={"cv-tab" + (active ? " is-active" : "")}
               onClick={() => env.tapTab(tab)}

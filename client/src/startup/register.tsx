@@ -30,7 +30,7 @@ interface RegisterEnv {
 
 function RegisterView({ s, env }: { s: RegisterState; env: RegisterEnv }) {
   return (
-    <div class="cv-page cv-login">
+    <div class="cv-page cv-login" data-title="注册">
       <Brand />
       <AccountForm submit={() => void env.register()}>
         <Field label="电话" name="phone" type="tel" autoComplete="tel" placeholder="请输入手机号码" value={s.phone} onValue={(phone) => env.set({ phone })} />

@@ -112,6 +112,7 @@ function canteenOrderRules(): Rule[] {
   const notPaid = among("o.state", statesWhere(CANTEEN, "paid", false));
   const sold = among("o.state", ["paid", "collected"] satisfies OrderState[]);
   const wallet = sql`o.pay_model = 1`;
+  const linesTakenOut = sql`coalesce((select sum(c.refund_fen) from cancelled_lines as c where c.order_id = o.id and c.removed = 1), 0)`;
   return [
     {
       check: "stock: left plus held by live orders equals the starting stock",
@@ -144,10 +145,33 @@ function canteenOrderRules(): Rule[] {
       check: "orders: an outside payment names the payment that settled it",
       query: sql`select 'order ' || o.order_no as what from orders as o where ${paid} and o.pay_model <> 1 and o.pay_ref is null`,
     },
-    paymentRule("orders: a wallet-paid order has exactly its one charge in the ledger", "ledger", "orders", "order_pay", sql`${paid} and ${wallet}`, sql`-o.total_fen`),
+    // A kitchen cancel may take single lines out of a paid order: the charge was for them too.
+    paymentRule("orders: a wallet-paid order has exactly its one charge in the ledger", "ledger", "orders", "order_pay", sql`${paid} and ${wallet}`, sql`-(o.total_fen + ${linesTakenOut})`),
     strayLedgerRule("ledger: every charge names a wallet-paid order", "ledger", "orders", "order_pay", sql`${paid} and ${wallet}`),
-    paymentRule("orders: a refunded wallet order has exactly its one refund in the ledger", "ledger", "orders", "refund", sql`o.state = 'refunded' and ${wallet}`, sql`o.total_fen`),
-    strayLedgerRule("ledger: every refund names a refunded wallet order", "ledger", "orders", "refund", sql`o.state = 'refunded' and ${wallet}`),
+    // Besides the one for a refunded order, one per line a kitchen cancel took out of a paid order.
+    {
+      check: "orders: a refunded wallet order has exactly its one refund in the ledger",
+      query: sql`select 'order ' || o.order_no || ': ' || coalesce(g.n, 0) || ' rows, ' || coalesce(g.total, 0) || ' fen' as what from orders as o
+        left join (select l.ref, l.membership_id, count(*) as n, sum(l.amount_fen) as total from ledger as l where l.kind = 'refund' group by l.ref, l.membership_id) as g
+          on g.ref = o.order_no and g.membership_id = o.membership_id
+        left join (select c.order_id, count(*) as n, sum(c.refund_fen) as total from cancelled_lines as c where c.removed = 1 and c.refund_fen > 0 group by c.order_id) as k
+          on k.order_id = o.id
+        where ${wallet} and (coalesce(g.n, 0) <> (case when o.state = 'refunded' then 1 else 0 end) + coalesce(k.n, 0)
+          or coalesce(g.total, 0) <> (case when o.state = 'refunded' then o.total_fen else 0 end) + coalesce(k.total, 0))`,
+    },
+    strayLedgerRule(
+      "ledger: every refund names a refunded wallet order",
+      "ledger",
+      "orders",
+      "refund",
+      sql`${wallet} and (o.state = 'refunded' or exists (select 1 from cancelled_lines as c where c.order_id = o.id and c.removed = 1 and c.refund_fen > 0))`,
+    ),
+    {
+      check: "cancelled lines: money went back exactly for lines of paid orders, their price times quantity",
+      query: sql`select 'cancelled line ' || c.id as what from cancelled_lines as c inner join orders as o on o.id = c.order_id
+        where (c.refund_fen <> 0 and (c.refund_fen <> c.price_fen * c.quantity or not ${paid} or c.pay_model is null or c.pay_model <> o.pay_model))
+           or (c.refund_fen = 0 and c.pay_model is not null)`,
+    },
     {
       check: "orders: a refunded outside payment has exactly its one refund record",
       query: sql`select 'order ' || o.order_no as what from orders as o where o.state = 'refunded' and o.pay_model <> 1

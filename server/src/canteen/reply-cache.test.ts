@@ -1,5 +1,7 @@
 // Kept replies against replies built afresh, over random timelines of
-// bookings, cart settlements, payments, collections, lapses and clock moves.
+// bookings, cart settlements, payments, collections, refunds, lapses and
+// clock moves (across a week's end too); the menus' sales figures, kept as
+// counters by the database, against sums of the sold lines.
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { makeTestApp, type TestApp } from "../testing";
@@ -10,12 +12,16 @@ import { orderingOptions } from "./ordering/options";
 import { get, localTime, newDiner, post, roomOfMode } from "./ordering/testing";
 import { buildCodes, collectOrder, takeMealList } from "./pickup/collect";
 import { ReplyTime } from "./reply-cache";
+import { cancelMeals } from "./meals/booked";
+import { weekStart } from "./ordering/calendar";
 import type { Diner } from "./diner";
 
 type Action =
   | { kind: "book" | "cart"; diner: number; pick: number }
   | { kind: "settle" | "pay"; diner: number }
   | { kind: "collect"; order: number }
+  | { kind: "refund"; order: number }
+  | { kind: "week"; offset: number }
   | { kind: "clock"; ms: number }
   | { kind: "moment"; nth: number; offset: number };
 
@@ -24,6 +30,9 @@ const action: fc.Arbitrary<Action> = fc.oneof(
   { weight: 3, arbitrary: fc.record({ kind: fc.constantFrom("book" as const, "cart" as const), diner: fc.nat(2), pick: fc.nat(200) }) },
   { weight: 3, arbitrary: fc.record({ kind: fc.constantFrom("settle" as const, "pay" as const), diner: fc.nat(2) }) },
   fc.record({ kind: fc.constant("collect" as const), order: fc.nat(50) }),
+  fc.record({ kind: fc.constant("refund" as const), order: fc.nat(50) }),
+  // Next to the next Monday's midnight, where this week's sales start again.
+  fc.record({ kind: fc.constant("week" as const), offset: fc.constantFrom(-1, 0, 1) }),
   fc.record({
     kind: fc.constant("clock" as const),
     // Ticks around a count-down second and a hold, and long jumps across meals and midnights.
@@ -75,6 +84,21 @@ async function timeline(actions: Action[]): Promise<void> {
       }
     }
 
+    // The sales figures as sums of the sold lines.
+    const soldOf = async (dishId: number, now: number) => {
+      const lines = await t.db
+        .selectFrom("order_lines as l")
+        .innerJoin("orders as o", "o.id", "l.order_id")
+        .select(["l.quantity", "o.paid_at"])
+        .where("l.dish_id", "=", dishId)
+        .where("o.state", "in", ["paid", "collected"])
+        .execute();
+      const since = weekStart(opts.calendar, now);
+      return {
+        all: lines.reduce((n, l) => n + Number(l.quantity), 0),
+        week: lines.filter((l) => l.paid_at !== null && Number(l.paid_at) >= since).reduce((n, l) => n + Number(l.quantity), 0),
+      };
+    };
     const menuOrRefusal = (reply: Promise<unknown>) => reply.catch((e) => (e instanceof DomainError ? e.msg : Promise.reject(e)));
     const compare = async (step: string) => {
       const now = t.clock.now();
@@ -93,6 +117,12 @@ async function timeline(actions: Action[]): Promise<void> {
           await menuOrRefusal(buildMenu(t.db, diner, 1, new ReplyTime(now), opts)),
         ];
         expect(plain(kept[i].menus), `menus after ${step}`).toEqual(plain(menus));
+        for (const m of menus) {
+          if (typeof m === "string") continue;
+          for (const item of (m as { meal_period_list: { goods_info_list: { _id: number; all_sales_volume: number; week_sales_volume: number }[] }[] }).meal_period_list.flatMap((p) => p.goods_info_list)) {
+            expect({ all: item.all_sales_volume, week: item.week_sales_volume }, `sales of dish ${item._id} after ${step}`).toEqual(await soldOf(item._id, now));
+          }
+        }
         expect(plain(kept[i].codes), `pick-up list after ${step}`).toEqual(plain(await buildCodes(t.db, diner, new ReplyTime(now))));
         const row = await t.db
           .selectFrom("memberships as m")
@@ -111,6 +141,13 @@ async function timeline(actions: Action[]): Promise<void> {
       } else if (a.kind === "moment") {
         const moments = await comingMoments(t);
         if (moments.length) t.clock.set(moments[Math.min(a.nth, moments.length - 1)] + a.offset);
+      } else if (a.kind === "week") {
+        t.clock.set(weekStart(opts.calendar, t.clock.now()) + 7 * 1440 * MIN + a.offset);
+      } else if (a.kind === "refund") {
+        const paid = await t.db.selectFrom("orders").select(["id", "membership_id"]).where("state", "=", "paid").orderBy("id").execute();
+        const o = paid[a.order % Math.max(1, paid.length)];
+        const d = o && diners.find((x) => x.diner.membershipId === o.membership_id);
+        if (o && d) await cancelMeals(t.db, d.diner, [o.id], t.clock, opts).catch((e) => (e instanceof DomainError ? undefined : Promise.reject(e)));
       } else if (a.kind === "collect") {
         const orders = await t.db.selectFrom("orders").select("order_no").orderBy("id").execute();
         if (orders.length) await collectOrder(t.db, orders[a.order % orders.length].order_no, t.clock.now()).catch((e) => (e instanceof DomainError ? undefined : Promise.reject(e)));
@@ -139,6 +176,8 @@ describe("kept replies", () => {
       // A paid lunch whose serving ends with nothing written meanwhile; a lunch-and-dinner cart collected at lunch.
       examples: [
         [[{ kind: "book", diner: 0, pick: 0 }, { kind: "pay", diner: 0 }, to(13)]],
+        // A sale this week, the week's end, a refund of it after.
+        [[{ kind: "book", diner: 0, pick: 0 }, { kind: "pay", diner: 0 }, { kind: "refund", order: 0 }, { kind: "book", diner: 1, pick: 1 }, { kind: "pay", diner: 1 }, { kind: "week", offset: 0 }, { kind: "refund", order: 0 }]],
         [[{ kind: "cart", diner: 1, pick: 0 }, { kind: "cart", diner: 1, pick: 8 }, { kind: "settle", diner: 1 }, { kind: "pay", diner: 1 }, to(12), { kind: "collect", order: 0 }, to(13), { kind: "moment", nth: 0, offset: 0 }]],
       ],
     });

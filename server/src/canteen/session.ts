@@ -19,7 +19,7 @@ export const SESSION_COOKIE = "corvane_sid";
 export const RELOGIN_MSG = "请重新登录";
 export const SUPERSEDED_MSG = "账号已在其他设备登录,请重新登录";
 
-export type SessionEndReason = "superseded" | "password_changed" | "logout";
+export type SessionEndReason = "superseded" | "password_changed" | "logout" | "deactivated";
 
 export type SessionLookup = { ok: true; diner: Diner } | { ok: false; msg: string };
 

@@ -44,7 +44,7 @@ it.skipIf(testDatabaseKind !== "sqlite")("sees every commit another process fini
   writeFileSync(marks, Buffer.alloc(8));
   try {
     await sql`create table hammer (n integer)`.execute(h.db);
-    expect(commitSignal(h.db)).toBe("wal-index");
+    expect(commitSignal(h.db)).toBe("data_version");
     const driver = createRequire(import.meta.url).resolve("better-sqlite3");
     // Marks: the commit being started (bytes 0-3), the last one finished (4-7).
     const code = `

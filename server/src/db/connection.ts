@@ -1,6 +1,6 @@
 // Opens the database named by CORVANE_DB: a file path (or ":memory:") for the
 // embedded SQLite, or a postgres:// address.
-import { closeSync, fstatSync, mkdirSync, openSync, readSync, realpathSync, statSync } from "node:fs";
+import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
 // Not the global one, which test fake timers may replace.
 import { setImmediate } from "node:timers";
@@ -94,8 +94,8 @@ const embedded = new WeakMap<Kysely<Database>, CachedSqlite>();
 
 /**
  * A number that changes whenever the data may have changed: a write run by
- * any connection of this process, or a commit by another process (seen in
- * the header of SQLite's WAL index, see `commitWatch`; looked at once per
+ * any connection of this process, or a commit by another process (SQLite's
+ * `data_version`, see `commitWatch`; looked at once per
  * turn of the event loop and again as each request comes in, see
  * `refreshDataVersion`). Undefined
  * where no such signal comes free (PostgreSQL: see `dataVersionNow`;
@@ -124,8 +124,8 @@ export function dataVersionLooked(db: Kysely<Database>): boolean {
   return embedded.get(db)?.looked ?? true;
 }
 
-/** How other processes' commits are seen: in SQLite's WAL index, by asking SQLite, or not at all (private, or a server database). */
-export function commitSignal(db: Kysely<Database>): "wal-index" | "data_version" | "none" {
+/** How other processes' commits are seen: by asking SQLite, or not at all (private, or a server database). */
+export function commitSignal(db: Kysely<Database>): "data_version" | "none" {
   return embedded.get(db)?.signal ?? "none";
 }
 
@@ -190,12 +190,16 @@ export function transactNow<T>(db: Kysely<Database>, hookSql: string, fn: (q: No
   const hook = slot ? hookDue(slot, hookSql, cached.version()) : undefined;
   if (hook && !hook.runNow) return undefined;
   let hookDone: ((version: number) => void) | undefined;
+  let hookSaw: number | undefined;
   // The hook's work first, in the same transaction; remembered as done once that commits.
   const value = cached.immediately((q) => {
     hookDone = hook?.runNow!(q);
+    // The version its work saw: what `fn` writes next (a new hold, say) is not
+    // in it, so the hook looks again after this transaction.
+    if (hookDone) hookSaw = cached.version();
     return fn(q);
   });
-  hookDone?.(cached.version());
+  if (hookSaw !== undefined) hookDone?.(hookSaw);
   return { value };
 }
 
@@ -212,8 +216,9 @@ export interface QueryHook {
   run(conn: HookConnection): Promise<void>;
   /**
    * The same work at once, at the start of a `transactNow` transaction;
-   * returns what to call with the data version once that transaction has
-   * committed (it is not called when the transaction rolls back).
+   * returns what to call, once that transaction has committed, with the data
+   * version as of the hook's work, before the rest of the transaction wrote
+   * (it is not called when the transaction rolls back).
    */
   runNow?(q: NowRunner): (version: number) => void;
 }
@@ -466,20 +471,17 @@ function withStatementCache(sqlite: SqliteDatabase.Database) {
 
 /**
  * Whether another connection may have committed since the last call (a
- * spurious yes only costs kept reads). In WAL mode every commit rewrites the
- * header at the start of the shared-memory index beside the database (a
- * change counter, the last frame, salts and checksums, written as two
- * copies): one read of those bytes tells more cheaply than asking SQLite for
- * `data_version`, a statement and three system calls. Elsewhere SQLite is
- * asked; a private in-memory database has no other connection.
+ * spurious yes only costs kept reads): SQLite's `data_version`, which moves
+ * with every commit by another connection. A private in-memory database has
+ * no other connection. (Reading the header of the WAL index instead, one
+ * `pread` against the pragma's statement and three system calls, saved
+ * 1.5 µs a look but nothing measurable per request, as one look serves a
+ * whole turn's requests; it was dropped, see bench/README.md.)
  */
-function commitWatch(sqlite: SqliteDatabase.Database): { signal: "wal-index" | "data_version" | "none"; changed: () => boolean } {
+function commitWatch(sqlite: SqliteDatabase.Database): { signal: "data_version" | "none"; changed: () => boolean } {
   if (sqlite.memory) return { signal: "none", changed: () => false };
   const dataVersion = sqlite.prepare("pragma data_version").pluck();
-  // Also the read that makes SQLite open its index.
   let seen: unknown = dataVersion.get();
-  const index = walIndexWatch(sqlite);
-  if (index) return { signal: "wal-index", changed: index };
   return {
     signal: "data_version",
     changed: () => {
@@ -489,49 +491,4 @@ function commitWatch(sqlite: SqliteDatabase.Database): { signal: "wal-index" | "
       return true;
     },
   };
-}
-
-/** Both copies of the WAL-index header. */
-const WAL_INDEX_HEADER_BYTES = 96;
-const WAL_INDEX_VERSION = 3007000;
-/**
- * Descriptors of index files, by path, kept open: closing any descriptor of a
- * file drops every POSIX lock this process holds on it, SQLite's own included.
- */
-const indexFiles = new Map<string, number>();
-
-function walIndexWatch(sqlite: SqliteDatabase.Database): (() => boolean) | undefined {
-  if (String(sqlite.pragma("journal_mode", { simple: true })).toLowerCase() !== "wal") return undefined;
-  let fd: number;
-  try {
-    // Where SQLite puts it: beside the database's real path.
-    fd = indexFile(`${realpathSync(sqlite.name)}-shm`);
-  } catch {
-    return undefined;
-  }
-  const seen = Buffer.alloc(WAL_INDEX_HEADER_BYTES);
-  const now = Buffer.alloc(WAL_INDEX_HEADER_BYTES);
-  if (readSync(fd, seen, 0, WAL_INDEX_HEADER_BYTES, 0) !== WAL_INDEX_HEADER_BYTES) return undefined;
-  // An initialised index of the format described above, or the pragma instead.
-  if (seen.readUInt32LE(0) !== WAL_INDEX_VERSION && seen.readUInt32BE(0) !== WAL_INDEX_VERSION) return undefined;
-  return () => {
-    // A read racing a commit may see it half written: the next read differs again.
-    if (readSync(fd, now, 0, WAL_INDEX_HEADER_BYTES, 0) === WAL_INDEX_HEADER_BYTES && now.equals(seen)) return false;
-    now.copy(seen);
-    return true;
-  };
-}
-
-function indexFile(path: string): number {
-  const known = indexFiles.get(path);
-  if (known !== undefined) {
-    const held = fstatSync(known);
-    const there = statSync(path);
-    if (held.ino === there.ino && held.dev === there.dev) return known;
-    // A file deleted since (its last connection here closed): no lock of this process can be on it.
-    if (held.nlink === 0) closeSync(known);
-  }
-  const fd = openSync(path, "r");
-  indexFiles.set(path, fd);
-  return fd;
 }

@@ -8,6 +8,8 @@ import type { AttemptTables } from "../canteen/auth/tables";
 import type { MallTables } from "../mall/schema";
 import type { MoneyTables } from "../canteen/money/tables";
 import type { FaceTables } from "../canteen/face/tables";
+import type { ManagerTables } from "../staff/manager/tables";
+import type { WaitlistTables } from "../canteen/waitlist/tables";
 import type { ChangeTables } from "../events/tables";
 import type { UploadTables } from "../uploads/tables";
 
@@ -52,6 +54,8 @@ export interface MembershipsTable {
   white_list: Defaulted<number>;
   is_face: Defaulted<number>;
   created_at: number;
+  /** Set when the canteen deactivated the diner: no login, no booking. */
+  deactivated_at: Defaulted<number | null>;
 }
 
 export interface SessionsTable {
@@ -133,6 +137,12 @@ export interface MealsTable {
   book_close_min: number;
   /** Set for grab meals: the moment the grab opens. */
   grab_open_min: number | null;
+  /** The grab comes round again this many minutes after each opening; null: once. */
+  grab_repeat_min: Defaulted<number | null>;
+  /** The per-person limit new menu items of this meal start with; null: none. */
+  per_person_limit: Defaulted<number | null>;
+  /** Taken off the room: no more days are made of it. */
+  removed_at: Defaulted<number | null>;
 }
 
 export interface DishesTable {
@@ -146,6 +156,10 @@ export interface DishesTable {
   /** 0 ordinary (may go into the cart), 1 grab item. */
   package_type: Defaulted<number>;
   created_at: number;
+  /** Allergens as JSON (`staff/manager/allergens.ts`); null: nothing entered. */
+  allergens: Defaulted<string | null>;
+  /** Taken off the manager's lists; orders and menus already made keep it. */
+  archived_at: Defaulted<number | null>;
 }
 
 export interface DishComponentsTable {
@@ -190,6 +204,8 @@ export interface PeriodItemsTable {
   residual: number;
   per_person_limit: number | null;
   sort: Defaulted<number>;
+  /** Cancelled by the kitchen: closed for booking, its orders given back. */
+  cancelled_at: Defaulted<number | null>;
 }
 
 export interface CartEntriesTable {
@@ -248,7 +264,16 @@ export interface OrderLinesTable {
   collected_at: Defaulted<number | null>;
 }
 
+/** Portions sold per dish and week, kept by triggers (migration 060). */
+export interface DishSalesTable {
+  dish_id: number;
+  /** The week's Monday 00:00 (ms) in the calendar of `settings.sales_week_offset`; 0 for a sold order without a payment time. */
+  week_start: number;
+  portions: number;
+}
+
 export interface OrderingTables {
+  dish_sales: DishSalesTable;
   menu_settings: MenuSettingsTable;
   meals: MealsTable;
   dishes: DishesTable;
@@ -266,4 +291,4 @@ export type Order = Selectable<OrdersTable>;
 
 // ---------------------------------------------------------------------------
 
-export interface Database extends FoundationTables, OrderingTables, VoteTables, AttemptTables, MallTables, MoneyTables, FaceTables, ChangeTables, UploadTables {}
+export interface Database extends FoundationTables, OrderingTables, VoteTables, AttemptTables, MallTables, MoneyTables, FaceTables, ChangeTables, UploadTables, WaitlistTables, ManagerTables {}

@@ -106,15 +106,18 @@ export interface NewNotice {
   payload?: Record<string, unknown>;
 }
 
-/** Signals a notice to a diner, inside the caller's transaction. */
-export async function signalNotice(trx: Kysely<Database>, n: NewNotice, now: number): Promise<void> {
+/** The statement of a notice to a diner, for callers that run compiled statements (the lapse hook's steps). */
+export function noticeSignal(db: Kysely<Database>, n: NewNotice, now: number): CompiledQuery {
   const payload = n.payload === undefined ? null : JSON.stringify(n.payload);
   if (payload !== null && payload.length > PAYLOAD_MAX_CHARS) throw new RangeError(`notice payload of ${payload.length} characters (at most ${PAYLOAD_MAX_CHARS})`);
-  await trx.executeQuery(
-    signalled(
-      trx,
-      sql`insert into change_events ${COLUMNS}
-        values (${now}, 'notice', ${n.kind}, ${n.room ?? null}, null, null, null, null, ${n.diner}, ${n.orderNo ?? null}, ${n.lineId ?? null}, null, ${payload})`,
-    ).compile(trx),
-  );
+  return signalled(
+    db,
+    sql`insert into change_events ${COLUMNS}
+      values (${now}, 'notice', ${n.kind}, ${n.room ?? null}, null, null, null, null, ${n.diner}, ${n.orderNo ?? null}, ${n.lineId ?? null}, null, ${payload})`,
+  ).compile(db);
+}
+
+/** Signals a notice to a diner, inside the caller's transaction. */
+export async function signalNotice(trx: Kysely<Database>, n: NewNotice, now: number): Promise<void> {
+  await trx.executeQuery(noticeSignal(trx, n, now));
 }

@@ -12,6 +12,7 @@ import * as records from "../../../contracts/records";
 import * as sandbox from "../../../contracts/sandbox";
 import * as startup from "../../../contracts/startup";
 import * as vote from "../../../contracts/vote";
+import * as waitlist from "../../../contracts/waitlist";
 import * as mallCart from "../../../contracts/mall/cart";
 import * as mallCatalogue from "../../../contracts/mall/catalogue";
 import * as mallOrders from "../../../contracts/mall/orders";
@@ -29,6 +30,7 @@ const MODULES: Record<string, Record<string, unknown>> = {
   sandbox,
   startup,
   vote,
+  waitlist,
   "mall/cart": mallCart,
   "mall/catalogue": mallCatalogue,
   "mall/orders": mallOrders,

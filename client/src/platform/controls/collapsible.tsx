@@ -13,10 +13,12 @@ export interface CollapsibleProps {
   onToggle?: (open: boolean) => void;
   /** Build the body only at the first opening, then keep it while closed. */
   lazy?: boolean;
+  /** Shown under the head whether open or closed, outside the head's button (so not part of its name). */
+  below?: ComponentChildren;
   class?: string;
 }
 
-export function Collapsible({ head, children, initiallyOpen = false, open: held, onToggle, lazy = false, class: cls }: CollapsibleProps) {
+export function Collapsible({ head, children, initiallyOpen = false, open: held, onToggle, lazy = false, class: cls, below }: CollapsibleProps) {
   const [own, setOwn] = useState(initiallyOpen);
   const open = held ?? own;
   const built = useRef(false);
@@ -44,6 +46,7 @@ export function Collapsible({ head, children, initiallyOpen = false, open: held,
         <div class="cv-collapsible__title">{head}</div>
         <span class="cv-collapsible__arrow" aria-hidden="true" />
       </div>
+      {below}
       <div class="cv-collapsible__body" hidden={!open}>
         {!lazy || built.current ? children : null}
       </div>

@@ -1,7 +1,7 @@
-import { fireEvent, render, screen } from "@testing-library/preact";
+import { cleanup, fireEvent, render, screen } from "@testing-library/preact";
 import { act } from "preact/test-utils";
 import { useState } from "preact/hooks";
-import { describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { FakeClock, flush } from "../testing";
 import { Collapsible } from "./collapsible";
 import { PullUpList, type PullUpState } from "./pull-up-list";
@@ -9,6 +9,7 @@ import { Segmented } from "./segmented";
 import { Slider } from "./slider";
 
 describe("Slider", () => {
+  afterEach(() => cleanup());
   const slots = ["p3", "p1", "p2", "p3", "p1"];
   const active = (c: Element) => Number(c.querySelector(".cv-slider__slot.is-active")?.getAttribute("data-slot"));
   const dot = (c: Element) => [...c.querySelectorAll(".cv-slider__dot")].findIndex((d) => d.classList.contains("is-active"));
@@ -68,6 +69,32 @@ describe("Slider", () => {
     act(() => clock.advance(2000));
     expect(active(container)).toBe(4);
     page.remove();
+  });
+
+  it("holds still while focused or under the mouse, and while its pause button is pressed", () => {
+    const clock = new FakeClock();
+    const { container, unmount } = render(<Slider slides={slots} timers={clock} intervalMs={2000} />);
+    const box = container.querySelector<HTMLElement>(".cv-slider")!;
+    const pause = container.querySelector<HTMLElement>('button[aria-label="暂停播放"]')!;
+    fireEvent.focusIn(pause);
+    act(() => clock.advance(6000));
+    expect(active(container)).toBe(2);
+    fireEvent.focusOut(pause, { relatedTarget: null });
+    fireEvent.pointerEnter(box, { pointerType: "mouse" });
+    act(() => clock.advance(6000));
+    expect(active(container)).toBe(2);
+    fireEvent.pointerLeave(box);
+    act(() => clock.advance(2000));
+    expect(active(container)).toBe(3);
+    act(() => void fireEvent.click(pause));
+    expect(pause.getAttribute("aria-pressed")).toBe("true");
+    expect(pause.getAttribute("aria-label")).toBe("继续播放");
+    act(() => clock.advance(10_000));
+    expect(active(container)).toBe(3);
+    act(() => void fireEvent.click(pause));
+    act(() => clock.advance(2000));
+    expect(active(container)).toBe(4);
+    unmount();
   });
 
   it("moves with a swipe", () => {
@@ -138,6 +165,24 @@ describe("Segmented", () => {
     expect(tabs.map((t) => t.getAttribute("aria-selected"))).toEqual(["true", "false"]);
     fireEvent.click(tabs[1]);
     expect(screen.getAllByRole("tab").map((t) => t.classList.contains("is-active"))).toEqual([false, true]);
+    cleanup();
+  });
+
+  it("moves and selects with the arrow keys, Home and End, the selected tab alone in the Tab order", async () => {
+    function Host() {
+      const [sel, setSel] = useState(0);
+      return <Segmented items={["第一周", "第二周", "第三周"]} selected={sel} onSelect={setSel} />;
+    }
+    render(<Host />);
+    const selected = () => screen.getAllByRole("tab").findIndex((t) => t.getAttribute("aria-selected") === "true");
+    expect(screen.getAllByRole("tab").map((t) => t.tabIndex)).toEqual([0, -1, -1]);
+    for (const [key, at] of [["ArrowRight", 1], ["ArrowRight", 2], ["ArrowRight", 0], ["ArrowLeft", 2], ["Home", 0], ["End", 2]] as const) {
+      fireEvent.keyDown(screen.getAllByRole("tab")[selected()], { key });
+      await flush();
+      expect([key, selected()]).toEqual([key, at]);
+      expect(document.activeElement).toBe(screen.getAllByRole("tab")[at]);
+    }
+    cleanup();
   });
 });
 
@@ -179,5 +224,26 @@ describe("PullUpList", () => {
     fireEvent.touchStart(list, { touches: [{ clientX: 0, clientY: 500 }] });
     fireEvent.touchMove(list, { touches: [{ clientX: 0, clientY: 100 }] });
     expect(more).toHaveBeenCalledTimes(1);
+  });
+
+  it("loads by its 加载更多 button and by keyboard scrolling to the end, once each", () => {
+    const more = vi.fn();
+    const { container } = render(<Host onLoadMore={more} />);
+    const list = container.querySelector<HTMLElement>(".cv-pullup")!;
+    expect(list.tabIndex).toBe(0);
+    fireEvent.click(screen.getByRole("button", { name: "加载更多" }));
+    expect(more).toHaveBeenCalledTimes(1);
+    expect(screen.queryByRole("button", { name: "加载更多" })).toBeNull();
+
+    const { container: second } = render(<Host onLoadMore={more} />);
+    const box = second.querySelector<HTMLElement>(".cv-pullup")!;
+    Object.defineProperties(box, { scrollHeight: { value: 1000 }, clientHeight: { value: 400 } });
+    box.scrollTop = 0;
+    fireEvent.scroll(box);
+    expect(more).toHaveBeenCalledTimes(1);
+    fireEvent.keyDown(box, { key: "End" });
+    box.scrollTop = 600;
+    fireEvent.scroll(box);
+    expect(more).toHaveBeenCalledTimes(2);
   });
 });

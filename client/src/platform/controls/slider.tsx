@@ -2,7 +2,9 @@
 // first and last slots are copies of the last and first pictures, so the
 // slider wraps without a jump: it shows slots 2..N-1 and snaps back from a copy.
 // It stands still while it cannot be seen (its page hidden or covered, or the
-// whole document hidden) and goes on from the same picture once shown.
+// whole document hidden) and goes on from the same picture once shown; also
+// while a pointer is over it or focus is in it, and after its pause button.
+// Under reduced motion the pictures change without sliding (controls.css).
 import { useEffect, useRef, useState } from "preact/hooks";
 import type { Timers } from "../types";
 import "./controls.css";
@@ -17,6 +19,8 @@ export interface SliderProps {
   onTap?: (slot: number) => void;
   placeholder?: string;
   class?: string;
+  /** What the pictures are, for screen readers. */
+  label?: string;
 }
 
 const MOVE_MS = 300;
@@ -27,7 +31,7 @@ function shown(el: Element | null): boolean {
   return !!el && el.ownerDocument.visibilityState !== "hidden" && !el.closest("[hidden], [inert]");
 }
 
-export function Slider({ slides, timers, intervalMs = 2000, loop = true, onTap, placeholder, class: cls }: SliderProps) {
+export function Slider({ slides, timers, intervalMs = 2000, loop = true, onTap, placeholder, class: cls, label = "广告" }: SliderProps) {
   const n = slides.length;
   const wraps = loop && n >= 3;
   const first = wraps ? 1 : 0;
@@ -35,6 +39,10 @@ export function Slider({ slides, timers, intervalMs = 2000, loop = true, onTap, 
   const touch = useRef<{ x: number; y: number } | null>(null);
   const box = useRef<HTMLDivElement>(null);
   const [tick, setTick] = useState(0);
+  const [paused, setPaused] = useState(false);
+  // Held still while pointed at or focused (refs: the interval reads them as they are).
+  const hover = useRef(false);
+  const focused = useRef(false);
 
   // A different number of slots starts over at the first picture.
   const pos = state.n === n ? Math.min(state.pos, Math.max(0, n - 1)) : first;
@@ -50,11 +58,11 @@ export function Slider({ slides, timers, intervalMs = 2000, loop = true, onTap, 
   useEffect(() => {
     if (n < 2 || intervalMs <= 0) return;
     const handle = timers.setInterval(() => {
-      if (!touch.current && shown(box.current)) step(1);
+      if (!touch.current && !hover.current && !focused.current && !paused && shown(box.current)) step(1);
     }, intervalMs);
     return () => timers.clearInterval(handle);
     // `tick` restarts the interval after a swipe.
-  }, [timers, intervalMs, n, wraps, tick]);
+  }, [timers, intervalMs, n, wraps, tick, paused]);
 
   // From a copy at either end, snap to the real picture once the move is over.
   useEffect(() => {
@@ -86,9 +94,16 @@ export function Slider({ slides, timers, intervalMs = 2000, loop = true, onTap, 
     <div
       ref={box}
       class={"cv-slider" + (cls ? " " + cls : "")}
+      role="region"
+      aria-roledescription="轮播"
+      aria-label={label}
       onTouchStart={onTouchStart}
       onTouchEnd={onTouchEnd}
       onTouchCancel={() => (touch.current = null)}
+      onPointerEnter={(e) => e.pointerType === "mouse" && (hover.current = true)}
+      onPointerLeave={() => (hover.current = false)}
+      onFocusIn={() => (focused.current = true)}
+      onFocusOut={(e) => (focused.current = !!e.relatedTarget && !!box.current?.contains(e.relatedTarget as Node))}
     >
       <div
         class="cv-slider__track"
@@ -100,6 +115,13 @@ export function Slider({ slides, timers, intervalMs = 2000, loop = true, onTap, 
           </div>
         ))}
       </div>
+      {real > 1 && intervalMs > 0 && (
+        <button type="button" class={"cv-slider__pause" + (paused ? " is-paused" : "")} aria-label={paused ? "继续播放" : "暂停播放"} aria-pressed={paused} onClick={() => setPaused((p) => !p)}>
+          <svg viewBox="0 0 16 16" width="12" height="12" aria-hidden="true">
+            {paused ? <path d="M4 2.5v11l9-5.5z" fill="currentColor" /> : <path d="M4 2.5h3v11H4zM9 2.5h3v11H9z" fill="currentColor" />}
+          </svg>
+        </button>
+      )}
       {real > 1 && (
         <div class="cv-slider__dots" aria-hidden="true">
           {Array.from({ length: real }, (_, i) => (

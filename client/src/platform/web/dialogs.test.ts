@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { createTestPlatform } from "../testing";
+import { toastTime } from "./dialogs";
 
 const click = (el: Element | null | undefined) => (el as HTMLElement).click();
 
@@ -18,6 +19,23 @@ describe("DOM dialogs", () => {
     clock.advance(5000);
     expect(dialogs.visibleToasts()).toEqual([]);
     expect(dialogs.toasts).toEqual(["一", "<b>二</b>", "三"]);
+  });
+
+  it("keeps only the newest toast waiting behind the one on screen, and long texts stay long enough to read", () => {
+    const { dialogs, clock } = createTestPlatform();
+    for (const day of ["一", "二", "三", "四", "五"]) dialogs.toast(day);
+    expect(dialogs.visibleToasts()).toEqual(["一"]);
+    clock.advance(2000);
+    expect(dialogs.visibleToasts()).toEqual(["五"]);
+    clock.advance(2000);
+    expect(dialogs.visibleToasts()).toEqual([]);
+    const long = "「黄油牛角包」已过今日下单时间(16:00),请明天再来";
+    dialogs.toast(long);
+    clock.advance(2000);
+    expect(dialogs.visibleToasts()).toEqual([long]);
+    clock.advance(toastTime(long) - 2000);
+    expect(dialogs.visibleToasts()).toEqual([]);
+    expect(toastTime(long)).toBeLessThanOrEqual(6000);
   });
 
   it("answers a confirm with the tapped button's index, -1 from the backdrop", async () => {
@@ -130,7 +148,11 @@ describe("DOM dialogs", () => {
     void dialogs.bottomSheet(["一食堂"]);
     expect(dialogs.layer.querySelector(".cv-sheet")?.getAttribute("aria-label")).toBe("请选择");
     expect(dialogs.layer.querySelector(".cv-sheet")?.getAttribute("role")).toBe("dialog");
+    const live = dialogs.layer.querySelector('[role="status"][aria-live="polite"]');
+    expect(live?.textContent).toBe("");
     dialogs.toast("已保存");
-    expect(dialogs.layer.querySelector(".cv-toast")?.getAttribute("role")).toBe("status");
+    expect(dialogs.layer.querySelector('[role="status"][aria-live="polite"]')).toBe(live);
+    expect(live?.textContent).toBe("已保存");
+    expect(dialogs.layer.querySelector(".cv-toast")?.getAttribute("aria-hidden")).toBe("true");
   });
 });

@@ -4,6 +4,14 @@ import type { Dialogs, Timers } from "../types";
 import "./dialogs.css";
 
 export const TOAST_MS = 2000;
+/** Longer texts stay longer, so they can be read: this much per character past the first ten. */
+const TOAST_MS_PER_CHAR = 120;
+const TOAST_MAX_MS = 6000;
+
+/** How long a toast of `text` stays on screen. */
+export function toastTime(text: string, base = TOAST_MS): number {
+  return Math.min(Math.max(base, TOAST_MAX_MS), base + Math.max(0, [...text].length - 10) * TOAST_MS_PER_CHAR);
+}
 let titleIds = 0;
 
 export interface WebDialogsOptions {
@@ -69,7 +77,10 @@ export class WebDialogs implements Dialogs {
   private readonly toastMs: number;
   private toastEl: HTMLElement | null = null;
   private toastTimer: number | null = null;
-  private readonly pendingToasts: string[] = [];
+  /** The newest toast waiting for the one on screen. */
+  private pendingToast: string | null = null;
+  /** Polite live region present from the start, so screen readers hear each toast. */
+  private readonly live: HTMLElement;
   private readonly modals: OpenModal[] = [];
   private waitingEl: HTMLElement | null = null;
 
@@ -78,38 +89,50 @@ export class WebDialogs implements Dialogs {
     this.timers = timers;
     this.toastMs = toastMs;
     this.layer = el(this.doc, "div", "cv-layer");
+    this.live = el(this.doc, "div", "cv-live");
+    this.live.setAttribute("role", "status");
+    this.live.setAttribute("aria-live", "polite");
+    this.live.setAttribute("aria-atomic", "true");
+    this.layer.appendChild(this.live);
     container.appendChild(this.layer);
   }
 
   /* -------------------------------------------------------------- toasts */
 
+  /**
+   * The toast on screen stays its time; of those that come meanwhile only the
+   * newest waits, so a burst of taps does not replay a stale queue.
+   */
   toast(text: string): void {
-    this.pendingToasts.push(String(text ?? ""));
+    this.pendingToast = String(text ?? "");
     if (!this.toastEl) this.nextToast();
   }
 
   private nextToast() {
-    const text = this.pendingToasts.shift();
-    if (text === undefined) return;
+    const text = this.pendingToast;
+    this.pendingToast = null;
+    if (text === null) return;
     const t = el(this.doc, "div", "cv-toast", text);
-    t.setAttribute("role", "status");
-    t.setAttribute("aria-live", "polite");
+    // Read out through the live region, which exists before the text arrives.
+    t.setAttribute("aria-hidden", "true");
     this.layer.appendChild(t);
+    this.live.textContent = text;
     this.toastEl = t;
     this.toastTimer = this.timers.setTimeout(() => {
       this.toastTimer = null;
       this.removeToast();
       this.nextToast();
-    }, this.toastMs);
+    }, toastTime(text, this.toastMs));
   }
 
   private removeToast() {
     this.toastEl?.remove();
     this.toastEl = null;
+    this.live.textContent = "";
   }
 
   closeToasts(): void {
-    this.pendingToasts.length = 0;
+    this.pendingToast = null;
     if (this.toastTimer !== null) this.timers.clearTimeout(this.toastTimer);
     this.toastTimer = null;
     this.removeToast();

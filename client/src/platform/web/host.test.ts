@@ -315,6 +315,45 @@ describe("page host: reach and focus", () => {
     expect(document.activeElement).toBe(el(t, "four"));
   });
 
+  it("brings focus back into the page in front when its control is redrawn away, or the dialog's opener is gone", async () => {
+    const t = createTestPlatform({ pages: { p: drawn } });
+    await t.openPage("p", "menu");
+    const root = t.host.rootOf("menu")!;
+    root.querySelector<HTMLElement>(".second")!.focus();
+    root.querySelector(".second")!.remove();
+    await flush();
+    expect(document.activeElement).toBe(root.querySelector("h1"));
+
+    const first = root.querySelector<HTMLElement>(".first")!;
+    first.focus();
+    const asked = t.dialogs.alert("退餐成功!");
+    first.remove();
+    t.dialogs.answer(0);
+    await asked;
+    await flush();
+    expect(document.activeElement).toBe(root.querySelector("h1"));
+
+    // A click on nothing leaves focus on the body.
+    (document.activeElement as HTMLElement).blur();
+    root.append(document.createElement("p"));
+    await flush();
+    expect(document.activeElement).toBe(document.body);
+  });
+
+  it("names the document after the screen in front", async () => {
+    const t = createTestPlatform({ pages: { p: drawn } });
+    t.register("titled", (ctx) => void (ctx.root.innerHTML = `<div data-title="登录"><input></div>`));
+    await t.openPage("titled", "login");
+    expect(document.title).toBe("登录 - Corvane");
+    await t.openPage("p", "资金查询");
+    expect(document.title).toBe("资金查询 - Corvane");
+    t.host.rootOf("资金查询")!.querySelector("h1")!.textContent = "订餐记录";
+    await flush();
+    expect(document.title).toBe("订餐记录 - Corvane");
+    t.host.close("资金查询");
+    expect(document.title).toBe("登录 - Corvane");
+  });
+
   it("leaves focus in a dialog, and in a tab bar when tabs switch", async () => {
     const t = createTestPlatform({ pages: { p: drawn } });
     await t.openPage("p", "main");

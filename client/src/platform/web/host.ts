@@ -16,7 +16,7 @@ import type {
 import { mapBrowserBack } from "./back-history";
 import { onEdgeSwipe } from "./gestures";
 import { loadFrame, outsidePageParts, type FrameLoader } from "./outside-page";
-import { focusInto, focusStays, refocus, setCovered } from "./page-focus";
+import { focusInto, focusStays, outOfReach, refocus, setCovered } from "./page-focus";
 import { entering, leaving, playMotion, type Motion } from "./page-motion";
 import { PageInstance } from "./page-instance";
 import { PageTree, type TreeNode } from "./page-tree";
@@ -62,6 +62,9 @@ interface Rec extends TreeNode {
   backCloses?: boolean;
 }
 
+/** The document's title where a screen has no name, and after each screen's name. */
+const APP_NAME = "Corvane";
+
 export class WebPageHost implements PageHost {
   private readonly frame: HTMLElement;
   private readonly doc: Document;
@@ -82,6 +85,35 @@ export class WebPageHost implements PageHost {
     this.win = opts.win ?? (this.doc.defaultView as Window);
     this.animations = opts.animations ?? true;
     if (opts.history ?? true) this.cleanups.push(mapBrowserBack(this.win, () => this.back()));
+    this.cleanups.push(this.keepFocus());
+  }
+
+  /**
+   * A control that had focus and is then redrawn away, hidden or closed
+   * with its dialog leaves focus on the document body; focus goes back into
+   * the page in front instead (its last control still in reach, else its
+   * heading). A click on nothing moves focus to the body too: that is left.
+   */
+  private keepFocus(): () => void {
+    let last: Element | null = null;
+    const onFocus = (e: FocusEvent) => (last = e.target instanceof Element ? e.target : null);
+    this.frame.addEventListener("focusin", onFocus);
+    const observer = new MutationObserver(() => {
+      this.nameDocument();
+      const active = this.doc.activeElement;
+      if (active && active !== this.doc.body && active !== this.doc.documentElement) return;
+      if (!last || (last.isConnected && !outOfReach(last))) return;
+      if (this.frame.querySelector(".cv-mask")) return;
+      const front = this.tree.front(true);
+      if (!front?.instance?.started || front.external) return;
+      last = null;
+      if (!refocus(front.lastFocus, front.el)) focusInto(front.el);
+    });
+    observer.observe(this.frame, { childList: true, subtree: true, attributes: true, attributeFilter: ["hidden", "inert"] });
+    return () => {
+      observer.disconnect();
+      this.frame.removeEventListener("focusin", onFocus);
+    };
   }
 
   /* ----------------------------------------------------------- PageHost */
@@ -433,6 +465,16 @@ export class WebPageHost implements PageHost {
   private settle() {
     for (const rec of this.tree.all()) setCovered(rec.el, !this.tree.reachable(rec));
     this.focusFront();
+    this.nameDocument();
+  }
+
+  /** The document's title names the screen in front: its heading, else its `data-title`. */
+  private nameDocument() {
+    const front = this.tree.front(false);
+    const el = front?.el;
+    const name = (el?.querySelector("h1")?.textContent ?? el?.querySelector("[data-title]")?.getAttribute("data-title") ?? "").trim();
+    const title = name ? `${name} - ${APP_NAME}` : APP_NAME;
+    if (this.doc.title !== title) this.doc.title = title;
   }
 
   /**

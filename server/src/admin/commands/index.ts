@@ -7,6 +7,7 @@ import { collectCommand } from "./collect";
 import { grabAtCommand } from "./grab-at";
 import { listDinersCommand } from "./list-diners";
 import { mallCommands } from "./mall";
+import { menuExportCommand, menuImportCommand } from "./menu-file";
 import { seed } from "./seed";
 import { setFaceCommand } from "./set-face";
 import { setVersionCommand } from "./set-version";
@@ -26,6 +27,8 @@ export const commands: Command[] = [
   setFaceCommand,
   ...mallCommands,
   grabAtCommand,
+  menuImportCommand,
+  menuExportCommand,
   checkCommand,
   backupCommand,
   restoreCommand,

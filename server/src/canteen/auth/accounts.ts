@@ -49,6 +49,8 @@ const roomsOfAccount = compiledOnce<{ membership_id: number; room_id: number; na
     .innerJoin("dining_rooms as r", "r.id", "m.dining_room_id")
     .select(["m.id as membership_id", "r.id as room_id", "r.name", "r.management_model"])
     .where("m.account_id", "=", 0)
+    // A diner the canteen deactivated logs in to none of its rooms.
+    .where("m.deactivated_at", "is", null)
     .orderBy("m.id"),
 );
 

@@ -20,6 +20,8 @@ import { describeOrders, dinerOrders, type OrderView } from "../orders/describe"
 import { lockDiner, MSG } from "../orders/lifecycle";
 import { ordersAlways, whyNotCollectable, whyNotRefundable } from "../orders/states";
 import { moveMoney } from "../wallet";
+import type { OrderingOptions } from "../ordering/options";
+import { portionsReturned } from "../waitlist/returns";
 import { signalNotice, signalOrderLines } from "../../events/signals";
 
 export const BOOKED_MSG = {
@@ -87,7 +89,13 @@ async function lockOrders(trx: Kysely<Database>, ids: readonly number[]): Promis
 }
 
 /** Cancels every named order for a refund, or none; refuses naming the first that cannot be. */
-export async function cancelMeals(db: Kysely<Database>, diner: Diner, ids: readonly number[], clock: Clock): Promise<{ refundedFen: number }> {
+export async function cancelMeals(
+  db: Kysely<Database>,
+  diner: Diner,
+  ids: readonly number[],
+  clock: Clock,
+  opts: OrderingOptions,
+): Promise<{ refundedFen: number }> {
   const now = clock.now();
   return db.transaction().execute(async (trx) => {
     // The diner first, as a booking or payment of theirs does.
@@ -104,6 +112,7 @@ export async function cancelMeals(db: Kysely<Database>, diner: Diner, ids: reado
       if (why) throw new DomainError(`${label(o, v)}: ${why}`);
     }
     let refundedFen = 0;
+    const returned: number[] = [];
     for (const o of orders) {
       const done = await trx
         .updateTable("orders")
@@ -119,6 +128,7 @@ export async function cancelMeals(db: Kysely<Database>, diner: Diner, ids: reado
           .set((eb) => ({ residual: eb("residual", "+", l.quantity) }))
           .where("id", "=", l.period_item_id)
           .execute();
+        returned.push(l.period_item_id);
       }
       if (o.pay_model === PayModel.Wallet) {
         await moveMoney(trx, diner.membershipId, o.total_fen, "refund", o.order_no, { now: () => now });
@@ -133,6 +143,8 @@ export async function cancelMeals(db: Kysely<Database>, diner: Diner, ids: reado
       await signalOrderLines(trx, "refunded", [o.id], now);
       await signalNotice(trx, { diner: diner.membershipId, kind: "refunded", room: diner.diningRoomId, orderNo: o.order_no, payload: { amount_fen: o.total_fen, pay_model: o.pay_model } }, now);
     }
+    // The portions go to the waiting line first, in this transaction.
+    await portionsReturned(trx, returned, now, opts);
     return { refundedFen };
   });
 }

@@ -31,7 +31,7 @@ export default async function mealRoutes(app: FastifyInstance): Promise<void> {
 
     r.serve(C.cancelMeals, async ({ fields, diner, request }) => {
       const ids = orderIds(fields.order_ids);
-      const done = await cancelMeals(app.db, diner, ids, app.clock);
+      const done = await cancelMeals(app.db, diner, ids, app.clock, app.ordering);
       request.log.info({ orders: ids, refunded_fen: done.refundedFen }, "meals cancelled");
       return ok({ msg: "退餐成功" });
     });

@@ -31,15 +31,25 @@ export const topUpRef = (id: number) => `${TOPUP_REF_PREFIX}${id}`;
  * "12.", "007"). Refuses anything else, 0, and more than `maxFen`.
  */
 export function yuanToFen(text: string, maxFen: number): number {
-  const m = /^(\d+)(?:\.(\d{0,2}))?$/.exec(text);
-  if (!m) throw new DomainError(TOPUP_MSG.bad);
-  const whole = m[1].replace(/^0+(?=\d)/, "");
-  // Anything this long is over every maximum; Number stays exact below it.
-  if (whole.length > 12) throw new DomainError(TOPUP_MSG.tooMuch(maxFen));
-  const fen = Number(whole) * 100 + Number((m[2] ?? "").padEnd(2, "0"));
+  const fen = yuanDigitsToFen(text);
+  if (fen === undefined) throw new DomainError(TOPUP_MSG.bad);
   if (fen === 0) throw new DomainError(TOPUP_MSG.zero);
   if (fen > maxFen) throw new DomainError(TOPUP_MSG.tooMuch(maxFen));
   return fen;
+}
+
+/**
+ * The digit rule of every yuan amount typed by a person: digits with at most
+ * two decimals ("12.5", "12.", "007") read as fen by their digits. Undefined
+ * for anything else; Infinity for more than twelve whole digits (over every
+ * maximum; Number stays exact below it).
+ */
+export function yuanDigitsToFen(text: string): number | undefined {
+  const m = /^(\d+)(?:\.(\d{0,2}))?$/.exec(text);
+  if (!m) return undefined;
+  const whole = m[1].replace(/^0+(?=\d)/, "");
+  if (whole.length > 12) return Infinity;
+  return Number(whole) * 100 + Number((m[2] ?? "").padEnd(2, "0"));
 }
 
 export async function startTopUp(db: Kysely<Database>, membershipId: number, amountFen: number, now: number): Promise<number> {

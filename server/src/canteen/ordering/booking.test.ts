@@ -41,11 +41,12 @@ describe("booking one portion", () => {
     expect((await book(d.cookie, pick(lunch))).status).toBe(0);
     const second = await book(d.cookie, pick(lunch));
     expect(second.status).toBe(0);
-    expect(await book(d.cookie, pick(lunch))).toMatchObject({ status: 1, msg: "超过每人限购数量" });
+    expect(await book(d.cookie, pick(lunch))).toEqual({ status: 1, msg: "超过每人限购数量" });
     expect(findItem(await menu(d.cookie), "午餐", "红烧肉套餐").item.package_count).toBe(2);
 
     t.clock.set(localTime(0, 10)); // lunch closes at 10:00
-    expect(await book(d.cookie, pick(findItem(m, "午餐", "宫保鸡丁")))).toMatchObject({ status: 1, msg: "已过订餐时间" });
+    // Marked as closed, so the menu reloads; the second time it comes from memory, marked the same.
+    for (let i = 0; i < 2; i++) expect(await book(d.cookie, pick(findItem(m, "午餐", "宫保鸡丁")))).toEqual({ status: 1, msg: "已过订餐时间", closed: 1 });
 
     // Grab room: the grab item opens at 08:30.
     const grabRoom = await roomOfMode(t.db, 4);

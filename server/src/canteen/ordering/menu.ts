@@ -4,17 +4,19 @@ import { OrderStatus } from "../../../../contracts/codes";
 import { compiledOnce } from "../../db/compiled";
 import type { Database } from "../../db/schema";
 import { DomainError } from "../envelope";
+import { allergenLine } from "./allergens";
 import type { Diner } from "../diner";
 import { jsonOnce } from "../kept-json";
 import { earliestHoldQuery } from "../orders/lapse";
 import { bookedCounts, bookedCountsOf, bookingSums, MSG, type BookedCounts } from "../orders/lifecycle";
-import { HELD_STATES, ordersAlways, ordersWhere, stateAmong } from "../orders/states";
+import { HELD_STATES, ordersWhere, stateAmong } from "../orders/states";
 import { replyCache, ReplyTime, timeBound } from "../reply-cache";
-import { displayDate, weekStart, type Calendar } from "./calendar";
+import { displayDate } from "./calendar";
 import { loadOffer } from "./booking";
 import type { OrderingOptions } from "./options";
 import { currentGrab } from "./grab";
 import { ensurePeriods, horizonDates, roomMenuSettings } from "./periods";
+import { menuSalesQuery, salesOf, salesVolumes } from "./sales";
 
 /** `order_status` of an item whose booked meals have all been collected. */
 export const ORDER_STATUS_COLLECTED = OrderStatus.Collected;
@@ -51,37 +53,6 @@ export interface MenuReply {
   advance_days: number;
   meal_period_list: MenuPeriod[];
   shopping_cart_count: number;
-}
-
-/** Sold portions per dish of `order_lines as l` joined with `orders as o`: in all, and since `since`. */
-function salesSums(since: number) {
-  return [
-    "l.dish_id",
-    sql<number>`sum(l.quantity)`.as("all_n"),
-    sql<number>`sum(case when o.paid_at >= ${since} then l.quantity else 0 end)`.as("week_n"),
-  ] as const;
-}
-
-type SalesRow = { dish_id: number; all_n: number; week_n: number };
-const salesOf = (rows: SalesRow[]) => new Map(rows.map((r) => [r.dish_id, { all: Number(r.all_n), week: Number(r.week_n) }]));
-
-/** Portions sold per dish: in all, and since this week's Monday. */
-export async function salesVolumes(
-  db: Kysely<Database>,
-  dishIds: number[],
-  cal: Calendar,
-  now: number,
-): Promise<Map<number, { all: number; week: number }>> {
-  if (dishIds.length === 0) return new Map();
-  const rows = await db
-    .selectFrom("order_lines as l")
-    .innerJoin("orders as o", "o.id", "l.order_id")
-    .select(salesSums(weekStart(cal, now)))
-    .where(ordersAlways("sold"))
-    .where("l.dish_id", "in", dishIds)
-    .groupBy("l.dish_id")
-    .execute();
-  return salesOf(rows);
 }
 
 // ---- the menu reply -------------------------------------------------------
@@ -138,6 +109,8 @@ const itemsQuery = compiledOnce<
     .where("p.dining_room_id", "=", 0)
     .where("p.meal_date", ">=", "")
     .where("p.meal_date", "<=", "")
+    // Cancelled by the kitchen: closed for good, so not offered at all.
+    .where("i.cancelled_at", "is", null)
     .orderBy("i.sort")
     .orderBy("i.id"),
 );
@@ -168,25 +141,6 @@ const bookedQuery = timeBound(
     { keep: false },
   ),
   ["held_until"],
-);
-
-// Portions sold of the dishes of those dates: in all, and this week.
-const salesQuery = compiledOnce<SalesRow, [since: number, roomId: number, from: string, to: string]>((db) =>
-  db
-    .selectFrom("order_lines as l")
-    .innerJoin("orders as o", "o.id", "l.order_id")
-    .select(salesSums(0))
-    .where(ordersAlways("sold"))
-    .where("l.dish_id", "in", (eb) =>
-      eb
-        .selectFrom("period_items as i")
-        .innerJoin("meal_periods as p", "p.id", "i.period_id")
-        .select("i.dish_id")
-        .where("p.dining_room_id", "=", 0)
-        .where("p.meal_date", ">=", "")
-        .where("p.meal_date", "<=", ""),
-    )
-    .groupBy("l.dish_id"),
 );
 
 const cartQuery = compiledOnce<{ period_item_id: number }, [membershipId: number]>((db) =>
@@ -260,7 +214,7 @@ export async function buildMenu(db: Kysely<Database>, diner: Diner, pageIndex: n
   if (shown.length) {
     const from = shownDates[0];
     const to = shownDates[shownDates.length - 1];
-    const [itemRows, salesRows] = await Promise.all([itemsQuery(db, roomId, from, to), salesQuery(db, time.weekStart(cal), roomId, from, to)]);
+    const [itemRows, salesRows] = await Promise.all([itemsQuery(db, roomId, from, to), menuSalesQuery(db, time.weekStart(cal), roomId, from, to)]);
     items = itemRows;
     sales = salesOf(salesRows);
   }
@@ -322,6 +276,7 @@ export interface FoodInfo {
   goods_picture: string;
   goods_describe: string | null;
   goods_detail: { goods_name: string; goods_picture: string }[];
+  goods_allergens: string;
 }
 
 export async function foodInfo(
@@ -334,7 +289,7 @@ export async function foodInfo(
   const offer = await loadOffer(db, diner.diningRoomId, what.periodId, what.dishId);
   if (!offer) throw new DomainError(MSG.noItem);
   const [dish, parts, counts, sales] = await Promise.all([
-    db.selectFrom("dishes").select(["picture", "description"]).where("id", "=", offer.dishId).executeTakeFirstOrThrow(),
+    db.selectFrom("dishes").select(["picture", "description", "allergens"]).where("id", "=", offer.dishId).executeTakeFirstOrThrow(),
     db.selectFrom("dish_components").select(["name", "picture"]).where("dish_id", "=", offer.dishId).orderBy("sort").orderBy("id").execute(),
     bookedCounts(db, diner.membershipId, [offer.itemId], now),
     salesVolumes(db, [offer.dishId], opts.calendar, now),
@@ -350,6 +305,7 @@ export async function foodInfo(
     goods_picture: dish.picture,
     goods_describe: dish.description,
     goods_detail: parts.map((p) => ({ goods_name: p.name, goods_picture: p.picture })),
+    goods_allergens: allergenLine(dish.allergens),
   };
 }
 

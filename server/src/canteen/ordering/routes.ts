@@ -1,7 +1,8 @@
 // The menu, dish detail, direct booking and cart endpoints.
 import type { FastifyInstance } from "fastify";
 import * as C from "../../../../contracts/ordering";
-import { fail, ok } from "../envelope";
+import { DomainError, fail, ok } from "../envelope";
+import { MSG } from "../orders/lifecycle";
 import { int, optionalInt, ROW_ID } from "../input";
 import { dinerRoutes } from "../routing";
 import { ManagementModel } from "../../../../contracts/codes";
@@ -16,6 +17,9 @@ const dishInPeriod = (f: { goods_id: string; meal_period_info: string }) => ({
 });
 
 const PACKAGE_TYPE = { min: 0, max: 1 };
+
+/** A booking refused because its period has closed says so beside the message, so the menu drops the period. */
+const closedMark = (why: string) => (why === MSG.closed ? { closed: 1 } : {});
 
 export default async function orderingRoutes(app: FastifyInstance): Promise<void> {
   const now = () => app.clock.now();
@@ -48,8 +52,13 @@ export default async function orderingRoutes(app: FastifyInstance): Promise<void
       const at = now();
       // Most of a rush: refused from memory at once, without a promise.
       const known = knownRefusal(app.db, app.offers, diner, what, at);
-      if (known) return fail(known);
-      return bookOne(app.db, app.offers, diner, what, at, app.ordering).then(({ orderNo }) => ok({ order_no: orderNo }));
+      if (known) return fail(known, 1, closedMark(known));
+      return bookOne(app.db, app.offers, diner, what, at, app.ordering).then(
+        ({ orderNo }) => ok({ order_no: orderNo }),
+        (err: unknown) => {
+          throw err instanceof DomainError && err.msg === MSG.closed ? new DomainError(err.msg, err.status, { ...err.fields, ...closedMark(err.msg) }) : err;
+        },
+      );
     });
 
     r.serve(C.cartAdd, async ({ fields, diner }) => ok({ shopping_cart_count: await addToCart(app.db, diner, dishInPeriod(fields), now()) }));

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { openDatabase, queryHookOf, type DatabaseHandle } from "../../db/connection";
 import { makeTestApp, type TestApp } from "../../testing";
-import { appOnSharedDatabase, pick, post } from "../ordering/testing";
+import { appOnSharedDatabase, findItem, get, localTime, newDiner, pick, post, roomOfMode } from "../ordering/testing";
 import { startLapsing, type SweepTimers } from "./sweep";
 
 let t: TestApp | undefined;
@@ -57,6 +57,21 @@ describe("the lapse sweep", () => {
 
     await stop();
     expect(timers.active()).toEqual([]);
+  });
+
+  it("lapses a booking made in the same transaction as the lapse hook's own work, with no write after it", async () => {
+    t = await makeTestApp({ seed: true });
+    t.clock.set(localTime(0, 8));
+    const d = await newDiner(t, await roomOfMode(t.db, 1));
+    const lunch = findItem(await get(t, "/canteen/APP/ordering", d.cookie), "午餐", "宫保鸡丁");
+    const residual = async () =>
+      (await t!.db.selectFrom("period_items").select("residual").where("period_id", "=", lunch.period.meal_period).where("dish_id", "=", lunch.item._id).executeTakeFirstOrThrow())
+        .residual;
+    const before = await residual();
+    await t.db.updateTable("dining_rooms").set({ name: "第一食堂" }).where("id", "=", -1).execute(); // any write: the hook has to look again
+    expect((await post(t, "/canteen/APP/food_info", pick(lunch), d.cookie)).status).toBe(0);
+    t.clock.advance(15 * 60_000);
+    expect(await residual()).toBe(before);
   });
 
   it("runs while the app is up and stops with it", async () => {

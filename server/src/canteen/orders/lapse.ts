@@ -24,8 +24,14 @@ export function earliestHoldQuery(db: Kysely<Database>) {
     .where(stateAmong(HELD_STATES));
 }
 
+/**
+ * Work done in the lapse's own transaction on the period items whose portions
+ * it gave back (the waiting line takes them), as steps like the lapse's.
+ */
+export type PortionsReturned = (itemIds: number[], now: number) => Generator<CompiledQuery, unknown, Record<string, unknown>[]>;
+
 /** The hook lapsing due orders of one database on one clock. */
-export function lapseHook(db: Kysely<Database>, clock: Clock): QueryHook {
+export function lapseHook(db: Kysely<Database>, clock: Clock, returned?: PortionsReturned): QueryHook {
   // Compiled once; only `now` and the order ids change.
   const earliest = earliestHoldQuery(db).compile();
   // As of `version`, nothing held lapses before `until`.
@@ -33,7 +39,7 @@ export function lapseHook(db: Kysely<Database>, clock: Clock): QueryHook {
 
   // One batch: lapses up to BATCH due orders and gives their portions back;
   // yields each statement and takes its rows, so it runs both awaited and at once.
-  function* lapseBatch(now: number): Generator<CompiledQuery, number, { id: number }[]> {
+  function* lapseBatch(now: number): Generator<CompiledQuery, number, Record<string, unknown>[]> {
     const due = yield db
       .updateTable("orders")
       .set({ state: "lapsed", closed_at: now })
@@ -43,17 +49,19 @@ export function lapseHook(db: Kysely<Database>, clock: Clock): QueryHook {
       .where(stateAmong(HELD_STATES, "orders"))
       .returning("id")
       .compile();
-    const ids = due.map((r) => r.id);
+    const ids = due.map((r) => Number(r.id));
     if (ids.length) {
       // Only the orders this statement lapsed give their portions back.
-      yield db
+      const items = yield db
         .updateTable("period_items")
         .set({
           residual: sql`residual + (select coalesce(sum(l.quantity), 0) from order_lines as l where l.period_item_id = period_items.id and l.order_id in (${sql.join(ids)}))`,
         })
         .where("id", "in", (eb) => eb.selectFrom("order_lines").select("period_item_id").where("order_id", "in", ids))
+        .returning("id")
         .compile();
       yield orderLinesSignal(db, "lapsed", ids, now);
+      if (returned) yield* returned(items.map((r) => Number(r.id)), now);
     }
     return ids.length;
   }
@@ -63,7 +71,7 @@ export function lapseHook(db: Kysely<Database>, clock: Clock): QueryHook {
       const lapsed = await conn.atomically(async () => {
         const steps = lapseBatch(now);
         let step = steps.next();
-        while (!step.done) step = steps.next((await conn.execute<{ id: number }>(step.value)).rows);
+        while (!step.done) step = steps.next((await conn.execute<Record<string, unknown>>(step.value)).rows);
         return step.value;
       });
       if (lapsed < BATCH) return;
@@ -74,7 +82,7 @@ export function lapseHook(db: Kysely<Database>, clock: Clock): QueryHook {
     for (;;) {
       const steps = lapseBatch(now);
       let step = steps.next();
-      while (!step.done) step = steps.next(q.all<{ id: number }>(step.value.sql, step.value.parameters));
+      while (!step.done) step = steps.next(q.all<Record<string, unknown>>(step.value.sql, step.value.parameters));
       if (step.value < BATCH) return;
     }
   }
@@ -110,8 +118,8 @@ export function lapseHook(db: Kysely<Database>, clock: Clock): QueryHook {
 }
 
 /** Lapses due orders of `db` from now on, on `clock`; returns the undo. */
-export function lapseOrdersOn(db: Kysely<Database>, clock: Clock): () => void {
-  const hook = lapseHook(db, clock);
+export function lapseOrdersOn(db: Kysely<Database>, clock: Clock, returned?: PortionsReturned): () => void {
+  const hook = lapseHook(db, clock, returned);
   setQueryHook(db, hook);
   return () => {
     if (queryHookOf(db) === hook) setQueryHook(db, undefined);

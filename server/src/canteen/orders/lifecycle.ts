@@ -76,7 +76,7 @@ export async function takeStock(trx: Kysely<Database>, periodItemId: number, qua
 }
 
 /** The row of a new unpaid order holding `lines`. */
-function orderRow(diner: Diner, lines: NewLine[], now: number, opts: { calendar: Calendar; holdMs: number }, orderNo: string) {
+export function orderRow(diner: Pick<Diner, "membershipId" | "diningRoomId">, lines: NewLine[], now: number, opts: { calendar: Calendar; holdMs: number }, orderNo: string) {
   const total = lines.reduce((sum, l) => sum + l.priceFen * l.quantity, 0);
   // Once a meal of the order is over it can no longer be collected, so the
   // hold (and with it the chance to pay) ends then at the latest.
@@ -97,7 +97,7 @@ function orderRow(diner: Diner, lines: NewLine[], now: number, opts: { calendar:
   };
 }
 
-function lineRow(orderId: number, diner: Diner, l: NewLine) {
+export function lineRow(orderId: number, diner: Pick<Diner, "membershipId">, l: NewLine) {
   return {
     order_id: orderId,
     membership_id: diner.membershipId,

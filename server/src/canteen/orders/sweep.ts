@@ -6,7 +6,7 @@ import type { FastifyInstance } from "fastify";
 import type { Kysely } from "kysely";
 import type { Clock } from "../../clock";
 import type { Database } from "../../db/schema";
-import { earliestHoldQuery, lapseOrdersOn } from "./lapse";
+import { earliestHoldQuery, lapseOrdersOn, type PortionsReturned } from "./lapse";
 
 export const SWEEP_EVERY_MS = 30_000;
 
@@ -31,10 +31,10 @@ const globalTimers: SweepTimers = {
 export function startLapsing(
   db: Kysely<Database>,
   clock: Clock,
-  opts: { timers?: SweepTimers; everyMs?: number; onError?: (err: unknown) => void } = {},
+  opts: { timers?: SweepTimers; everyMs?: number; onError?: (err: unknown) => void; returned?: PortionsReturned } = {},
 ): () => Promise<void> {
   const timers = opts.timers ?? globalTimers;
-  const undo = lapseOrdersOn(db, clock);
+  const undo = lapseOrdersOn(db, clock, opts.returned);
   let running: Promise<unknown> | undefined;
   const sweep = () => {
     // Any read of orders runs the hook, which does the lapsing.
@@ -54,11 +54,11 @@ export function startLapsing(
   };
 }
 
-/** The app's sweep: `await app.register(orderLapsing)`. */
-export async function orderLapsing(app: FastifyInstance): Promise<void> {
+/** The app's sweep: `await app.register(orderLapsing, { returned })`; `returned` works on the portions a lapse gives back. */
+export async function orderLapsing(app: FastifyInstance, opts: { returned?: PortionsReturned }): Promise<void> {
   let stop: (() => Promise<void>) | undefined;
   app.addHook("onReady", async () => {
-    stop = startLapsing(app.db, app.clock, { onError: (err) => app.log.error({ err }, "order sweep failed") });
+    stop = startLapsing(app.db, app.clock, { returned: opts.returned, onError: (err) => app.log.error({ err }, "order sweep failed") });
   });
   app.addHook("onClose", async () => {
     await stop?.();

@@ -6,7 +6,7 @@ import type { Database } from "../../db/schema";
 import type { Diner } from "../diner";
 import { DomainError } from "../envelope";
 import type { Calendar } from "../ordering/calendar";
-import { salesVolumes } from "../ordering/menu";
+import { salesVolumes } from "../ordering/sales";
 import { offeredWeek, offeredWeeks, weekLabel, type VoteWeek } from "./weeks";
 
 export const VOTE_MSG = {

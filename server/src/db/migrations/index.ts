@@ -15,7 +15,10 @@ import * as m012 from "./012_wide_amounts";
 import * as m013 from "./013_session_basis_marks";
 import * as m014 from "./014_grab_check_index";
 import * as m025 from "./025_change_events";
+import * as m030 from "./030_manager";
+import * as m040 from "./040_waitlist";
 import * as m055 from "./055_uploads";
+import * as m060 from "./060_dish_sales";
 import * as m070 from "./070_cart_settlements";
 
 export const migrations: Record<string, Migration> = {
@@ -34,6 +37,9 @@ export const migrations: Record<string, Migration> = {
   "013_session_basis_marks": m013,
   "014_grab_check_index": m014,
   "025_change_events": m025,
+  "030_manager": m030,
+  "040_waitlist": m040,
   "055_uploads": m055,
+  "060_dish_sales": m060,
   "070_cart_settlements": m070,
 };
