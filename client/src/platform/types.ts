@@ -320,6 +320,11 @@ export interface EventStreams {
   open(path: string, query: Readonly<Record<string, string>>, events: readonly string[], handlers: EventStreamHandlers): EventStream;
 }
 
+/** The browser's print of the page as it is drawn (its print styles apply). */
+export interface Printer {
+  print(): void;
+}
+
 /* ------------------------------------------------------------- everything */
 
 export interface Platform {
