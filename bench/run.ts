@@ -1,4 +1,4 @@
-// `npm run bench [all|api|records|rush|render|first-screens] [--profile DIR] [--no-build]`
+// `npm run bench [all|api|records|rush|logins|booking|board|history|render|first-screens] [--profile DIR] [--no-build]`
 //
 // Every benchmark in turn, then a summary table. Figures only: a missed
 // target is reported, never a failure; the run fails only when a benchmark
