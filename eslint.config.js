@@ -20,7 +20,7 @@ export default tseslint.config(
   {
     // Pages reach the browser only through the platform layer.
     files: ["client/src/**/*.{ts,tsx}"],
-    ignores: ["client/src/platform/**", "client/src/main.ts"],
+    ignores: ["client/src/platform/**", "client/src/main.ts", "client/src/staff/main.ts"],
     rules: {
       "no-restricted-globals": ["error", ...PAGE_GLOBALS],
     },
@@ -29,7 +29,7 @@ export default tseslint.config(
     // Nor the document, the window or the address bar (tests may), nor the
     // browser platform itself: the entry builds it.
     files: ["client/src/**/*.{ts,tsx}"],
-    ignores: ["client/src/platform/**", "client/src/main.ts", "client/src/**/*.test.{ts,tsx}"],
+    ignores: ["client/src/platform/**", "client/src/main.ts", "client/src/staff/main.ts", "client/src/**/*.test.{ts,tsx}"],
     rules: {
       "no-restricted-globals": [
         "error",

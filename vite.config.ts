@@ -1,13 +1,14 @@
-import { readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 import { defineConfig, type Plugin } from "vite";
 import preact from "@preact/preset-vite";
+import { appShell } from "./client/app-shell";
 
 const OUT_DIR = fileURLToPath(new URL("./dist", import.meta.url));
-const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|txt|xml|webmanifest)$/;
+const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|txt|xml|webmanifest|wasm)$/;
 // Below this a compressed copy saves less than its own headers cost.
 const MIN_BYTES = 512;
 
@@ -33,6 +34,8 @@ function precompress(): Plugin {
     closeBundle() {
       for (const file of walk(outDir)) {
         if (!COMPRESSIBLE.test(file) || statSync(file).size < MIN_BYTES) continue;
+        // Written by the other environment's build of this run already.
+        if (existsSync(`${file}.gz`) && statSync(`${file}.gz`).mtimeMs >= statSync(file).mtimeMs) continue;
         const raw = readFileSync(file);
         const br = brotliCompressSync(raw, { params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: raw.length } });
         const gz = gzipSync(raw, { level: 9 });
@@ -58,6 +61,7 @@ function faceDetectorWeights(): Plugin {
   const files = () => readdirSync(dir).filter((f) => f.startsWith("tiny_face_detector_model"));
   return {
     name: "face-detector-weights",
+    applyToEnvironment: (environment) => environment.name === "client",
     generateBundle() {
       for (const f of files()) this.emitFile({ type: "asset", fileName: `${FACE_MODEL_URL.slice(1)}${f}`, source: readFileSync(join(dir, f)) });
     },
@@ -72,10 +76,15 @@ function faceDetectorWeights(): Plugin {
   };
 }
 
+/** Plugins of the diner's app alone: the staff environment's build leaves them out. */
+function dinerAppOnly(plugins: Plugin[]): Plugin[] {
+  return plugins.map((p) => ({ ...p, applyToEnvironment: (environment) => environment.name === "client" }));
+}
+
 export default defineConfig({
   root: "client",
   publicDir: "public",
-  plugins: [preact(), faceDetectorWeights(), precompress()],
+  plugins: [preact(), faceDetectorWeights(), ...dinerAppOnly(appShell()), precompress()],
   build: {
     outDir: OUT_DIR,
     emptyOutDir: true,
@@ -90,6 +99,28 @@ export default defineConfig({
       // that shared code (Preact, requests) into chunks of their own, each one
       // more request before the first screen.
       preserveEntrySignatures: false,
+    },
+  },
+  // The staff app (/staff/) is built beside the diner's app as an
+  // environment of its own: its own module graph, so the two share no chunk
+  // and the diner's first screens load exactly what they did.
+  environments: {
+    client: {},
+    staff: {
+      consumer: "client",
+      build: {
+        outDir: OUT_DIR,
+        emptyOutDir: false,
+        manifest: "staff/.vite/manifest.json",
+        rolldownOptions: { input: { staff: fileURLToPath(new URL("./client/staff/index.html", import.meta.url)) }, preserveEntrySignatures: false },
+      },
+    },
+  },
+  // The diner's app first, then the staff app (only these two are built).
+  builder: {
+    buildApp: async (builder) => {
+      await builder.build(builder.environments.client);
+      await builder.build(builder.environments.staff);
     },
   },
   server: {

@@ -1,4 +1,4 @@
-// `npm run bench [all|api|records|rush|logins|booking|board|history|render|first-screens] [--profile DIR] [--no-build]`
+// `npm run bench [all|api|records|rush|logins|booking|board|history|render|first-screens|attacks|counter] [--profile DIR] [--no-build]`
 //
 // Every benchmark in turn, then a summary table. Figures only: a missed
 // target is reported, never a failure; the run fails only when a benchmark
@@ -23,6 +23,8 @@ import { recordsThroughput } from "./records";
 import { loginStorm, LOGIN_RATE_TARGET, STATIC_SLOWDOWN_TARGET } from "./logins";
 import { bookingCost, bookingThroughput, BOOKING_RATIO_TARGET } from "./booking-cost";
 import { boardEvents, BOARD_DELAY_TARGET_MS, type BoardEventsResult } from "./board-events";
+import { counterScan, COUNTER_TARGET_MS, COUNTER_THROTTLE, staffChunks } from "./counter";
+import { canteenAttacks, faceAttacks } from "./attacks";
 import { historyGrowth, HISTORY_SIZES, HISTORY_TARGET } from "./history";
 
 const { values, positionals } = parseArgs({
@@ -30,7 +32,7 @@ const { values, positionals } = parseArgs({
   allowPositionals: true,
 });
 const which = positionals[0] ?? "all";
-const BENCHES = ["api", "records", "rush", "logins", "booking", "board", "history", "render", "first-screens"];
+const BENCHES = ["api", "records", "rush", "logins", "booking", "board", "history", "render", "first-screens", "attacks", "counter"];
 if (which !== "all" && !BENCHES.includes(which)) {
   console.error(`unknown benchmark ${which}: one of all, ${BENCHES.join(", ")}`);
   process.exit(2);
@@ -203,6 +205,14 @@ function boardRow(r: BoardEventsResult): void {
   });
 }
 
+if (wanted("attacks")) {
+  await step("attacks", async () => {
+    for (const f of [...(await canteenAttacks()), ...(await faceAttacks())]) {
+      rows.push({ bench: `normal request during ${f.attack} ÷ idle`, figure: `${f.ratio.toFixed(2)} (${f.duringMs.toFixed(2)} ÷ ${f.idleMs.toFixed(2)} ms; ${f.note})`, target: "figure only", verdict: "ok" });
+    }
+  });
+}
+
 if (wanted("history")) {
   await step("history growth", async () => {
     const r = await historyGrowth();
@@ -229,7 +239,7 @@ if (wanted("history")) {
   });
 }
 
-if (wanted("render") || wanted("first-screens") || wanted("logins")) ensureBuilt();
+if (wanted("render") || wanted("first-screens") || wanted("logins") || wanted("counter")) ensureBuilt();
 
 if (wanted("logins")) {
   await step("login storm", async () => {
@@ -279,6 +289,23 @@ if (wanted("first-screens")) {
     const w = /wire: ([\d.]+) KB \(target <= ([\d.]+) KB\), of which pictures ([\d.]+) KB/.exec(run.stdout);
     if (!w) throw new Error("no wire total in the output of bench/first-screens.ts");
     rows.push({ bench: "bytes over the wire until login is usable", figure: `${w[1]} KB (${(Number(w[1]) - Number(w[3])).toFixed(1)} KB app + ${w[3]} KB the guide's advert picture)`, target: `<= ${w[2]} KB`, verdict: Number(w[1]) <= Number(w[2]) ? "ok" : "missed" });
+  });
+}
+
+if (wanted("counter")) {
+  await step("counter", async () => {
+    const r = await counterScan();
+    rows.push({
+      bench: `counter: camera frame with a code → verdict painted, CPU ${COUNTER_THROTTLE}× slower, median of ${r.runs.length}`,
+      figure: `${r.medianMs.toFixed(0)} ms (runs ${r.runs.map((x) => x.toFixed(0)).join(" ")}; at 1× ${r.plainMedianMs.toFixed(0)} ms; the scan request alone ${r.fetchMedianMs.toFixed(0)} ms)`,
+      target: `<= ${COUNTER_TARGET_MS} ms`,
+      verdict: r.medianMs <= COUNTER_TARGET_MS ? "ok" : "missed",
+    });
+    const { entry, counter } = staffChunks();
+    const kb = (n: number) => `${(n / 1024).toFixed(1)}`;
+    const line = (c: { file: string; raw: number; gzip: number; brotli: number }) => `${c.file.replace(/^assets\//, "")} ${kb(c.raw)}/${kb(c.gzip)}/${kb(c.brotli)}`;
+    rows.push({ bench: "staff app entry (KB raw/gzip/br)", figure: entry.map(line).join(", "), target: "figure only", verdict: "ok" });
+    rows.push({ bench: "staff counter page and decoder (KB raw/gzip/br)", figure: counter.map(line).join(", "), target: "figure only", verdict: "ok" });
   });
 }
 

@@ -102,3 +102,24 @@ export const UnpaidWord = {
 
 // The mall's codes, importable from here like the rest.
 export * from "./mall/codes";
+
+/** `status` of staff replies besides `ReplyStatus` (-2: log in again). */
+export const StaffStatus = {
+  /** The account's role may not use this route, or the room is not the account's. */
+  Denied: -3,
+  /** The route works in the session's room, and none is picked yet. */
+  PickRoom: -4,
+} as const;
+
+/** `verdict` of the counter's scan and hand-out. */
+export const CounterVerdict = {
+  ok: "ok",
+  collected: "collected",
+  notNow: "not_now",
+  otherRoom: "other_room",
+  unknown: "unknown",
+} as const;
+export type CounterVerdictCode = (typeof CounterVerdict)[keyof typeof CounterVerdict];
+
+/** Mall pick-up codes begin with this letter; canteen pick-up codes are the order number's digits. */
+export const MALL_CODE_PREFIX = "M";

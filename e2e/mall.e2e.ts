@@ -74,11 +74,11 @@ test("mall tab → category → goods → two in the cart → settle → pay fro
   await pay.getByRole("button", { name: "确认支付" }).click();
   await answerDialog(page, "支付成功", "the mall paid dialog");
 
-  // The pick-up code encodes the order number.
+  // The pick-up code encodes M and the order number.
   const codes = screen("takemeal").locator("img.mall-code__qr");
   await expect.poll(() => codes.count()).toBe(1);
   await expect.poll(() => codes.evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBe(170);
-  expect(decodeQr((await codes.getAttribute("src")) ?? "")).toBe(orderNo);
+  expect(decodeQr((await codes.getAttribute("src")) ?? "")).toBe(`M${orderNo}`);
   expect(await screen("takemeal").locator(".mall-code__item").textContent()).toBe("香蕉(1把)2份");
   await expectAccessible(page, "the mall pick-up codes");
 

@@ -21,3 +21,10 @@ const platform = createWebPlatform(loadPage, {
   },
 });
 platform.host.open("index", "index", {}, { animation: "none" });
+
+// The offline shell, once the first screen is up: never on its way.
+window.addEventListener("load", () => {
+  window.setTimeout(() => {
+    void import("./platform/web/app-update").then((m) => m.registerAppShell(platform.host, document.getElementById("app") ?? document.body));
+  }, 5000);
+});

@@ -10,6 +10,7 @@ import type { OfferMemory } from "./canteen/ordering/offer-memory";
 import type { OrderingOptions } from "./canteen/ordering/options";
 import type { StatementSigner } from "./canteen/payment/statement";
 import type { SessionStore } from "./canteen/session";
+import type { Staff, StaffSessions } from "./staff/sessions";
 import type { ChangeFeed } from "./events/feed";
 
 declare module "fastify" {
@@ -25,12 +26,16 @@ declare module "fastify" {
     offers: OfferMemory;
     /** Signs and checks payment statements. */
     signer: StatementSigner;
+    /** Staff sessions (nothing of them kept in memory). */
+    staffSessions: StaffSessions;
     /** Change signals of every server process, delivered to this one's subscribers (events/). */
     changes: ChangeFeed;
   }
   interface FastifyRequest {
     /** Set by the login check of diner route groups. */
     diner?: Diner;
+    /** Set by the staff guard (staff/routing.ts). */
+    staff?: Staff;
   }
   interface FastifyContextConfig {
     /**

@@ -32,9 +32,15 @@ import moneyRoutes from "./canteen/money/routes";
 import sandboxRoutes from "./sandbox/routes";
 import { orderLapsing } from "./canteen/orders/sweep";
 import mallRoutes from "./mall/routes";
+import { StaffSessions } from "./staff/sessions";
+import staffApi from "./staff/routes";
 import waitlistRoutes from "./canteen/waitlist/routes";
+import noticeRoutes from "./canteen/notices/routes";
 import { returnedSteps } from "./canteen/waitlist/returns";
 import { clientErrorHandler, operations } from "./operations";
+import { originCheck } from "./edge/origin";
+import { capConnections, proxyTrust, receiveLimits } from "./edge/connections";
+import { boundBodies } from "./edge/bodies";
 import { ChangeFeed } from "./events/feed";
 import { closeEventStreams } from "./events/stream";
 import uploadRoutes, { UPLOAD_SAFETY_HEADERS } from "./uploads/routes";
@@ -81,7 +87,9 @@ export async function buildApp({ config, db, clock = systemClock, logStream, che
   const app = Fastify({
     logger: loggerOptions(config, logStream),
     bodyLimit: BODY_LIMIT,
-    trustProxy: config.trustProxy,
+    trustProxy: proxyTrust(config.trustProxy),
+    // Its `http` part (the HTTP server's own options) would make the typings pick the HTTP/2 overload.
+    ...(receiveLimits(config) as { requestTimeout: number }),
     clientErrorHandler,
     // An address that does not decode (a bad escape) gets the envelope like any other bad input, not the framework's own error.
     frameworkErrors: (_error, _request, reply: FastifyReply) => reply.code(400).send(fail("参数错误: 请求地址不正确")),
@@ -90,6 +98,7 @@ export async function buildApp({ config, db, clock = systemClock, logStream, che
   app.decorate("clock", clock);
   app.decorate("config", config);
   app.decorate("sessions", new SessionStore({ db, clock, lifetimes: { idleMs: config.sessionIdleDays * DAY_MS, maxMs: config.sessionMaxDays * DAY_MS } }));
+  app.decorate("staffSessions", new StaffSessions(db, clock, { idleMs: config.staffSessionIdleHours * 3600_000, maxMs: config.staffSessionMaxDays * DAY_MS }));
   app.decorate("ordering", orderingOptions(config));
   await keepSalesCalendar(db, app.ordering.calendar);
   app.decorate("offers", new OfferMemory());
@@ -102,6 +111,7 @@ export async function buildApp({ config, db, clock = systemClock, logStream, che
   app.addHook("preClose", async () => closeEventStreams(app));
   // Declared, so that the login check setting it leaves requests their shape.
   app.decorateRequest("diner", undefined);
+  app.decorateRequest("staff", undefined);
   // What another server process committed before this request was sent must count for it.
   app.addHook("onRequest", (_request, _reply, done) => {
     refreshDataVersion(db);
@@ -109,6 +119,10 @@ export async function buildApp({ config, db, clock = systemClock, logStream, che
   });
   if (checkReplies) replyCheck(app);
   operations(app);
+  // Before any route: what every request meets (origins, connection caps, body costs).
+  originCheck(app);
+  capConnections(app);
+  boundBodies(app);
 
   const onError = (error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
     if (error instanceof DomainError) return reply.code(200).send(fail(error.msg, error.status, error.fields));
@@ -171,9 +185,11 @@ export async function buildApp({ config, db, clock = systemClock, logStream, che
   await app.register(moneyRoutes);
   await app.register(sandboxRoutes);
   await app.register(waitlistRoutes);
+  await app.register(noticeRoutes);
   // A lapse hands the portions it gives back to the waiting line.
   await app.register(orderLapsing, { returned: returnedSteps(db, app.ordering) });
   await app.register(mallRoutes);
+  await app.register(staffApi);
   // ---------------------------------------------
 
   return app;

@@ -189,6 +189,12 @@ export async function clientFiles(app: FastifyInstance, config: Config): Promise
   for (const [address, file] of files) app.get(address, answer(file));
   const index = files.get("/index.html");
   if (index) app.get("/", answer(index));
+  // The staff app, a second entry of the same build.
+  const staffIndex = files.get("/staff/index.html");
+  if (staffIndex) {
+    app.get("/staff/", answer(staffIndex));
+    app.get("/staff", (_request, reply) => reply.redirect("/staff/", 301));
+  }
 
   // Behind them, the files on disk.
   await app.register(fastifyStatic, {

@@ -1,5 +1,7 @@
 // Settings come from environment variables; every one has a working default
 // for the embedded (SQLite, one machine) setup.
+import { readFileSync } from "node:fs";
+import { isIP } from "node:net";
 import { resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -28,8 +30,27 @@ export interface Config {
   serverIp: string | undefined;
   /** CORVANE_RATE_LIMIT: on|off, default on (login and registration attempts). */
   rateLimit: boolean;
-  /** CORVANE_TRUST_PROXY: on|off, default off; on behind a reverse proxy that sets X-Forwarded-*. */
-  trustProxy: boolean;
+  /**
+   * CORVANE_TRUST_PROXY: which peers' X-Forwarded-* to believe. false (off, the
+   * default), a number of proxy hops in front of this server (on means 1), or
+   * the proxies' addresses (IPs or CIDR ranges).
+   */
+  trustProxy: TrustProxy;
+  /**
+   * CORVANE_PUBLIC_URL: this server's address as diners' browsers reach it,
+   * scheme://host[:port]. Its scheme decides the session cookie's Secure; it
+   * is the own origin that state-changing requests must come from. Unset: the
+   * request's own scheme and host.
+   */
+  publicUrl: string | undefined;
+  /** CORVANE_ALLOWED_ORIGINS: further page origins that may send state-changing requests (cashier or gateway pages). */
+  allowedOrigins: string[];
+  /** CORVANE_MAX_CONNECTIONS: open connections at once, in all (default 15000, less when the file limit is lower). */
+  maxConnections: number;
+  /** CORVANE_MAX_CONNECTIONS_PER_ADDRESS: open connections at once from one address (default 5000; proxies' own addresses are not capped). */
+  maxConnectionsPerAddress: number;
+  /** CORVANE_REQUEST_TIMEOUT_MS: the longest a client may take to send a whole request, default 30000. */
+  requestTimeoutMs: number;
   /** CORVANE_ORDER_HOLD_MINUTES: how long an unpaid order holds its stock, default 15. */
   orderHoldMinutes: number;
   /** CORVANE_UTC_OFFSET_MINUTES: the canteens' local time zone as minutes east of UTC, default 480 (UTC+8). */
@@ -54,11 +75,20 @@ export interface Config {
   passwordMinChars: number;
   /** CORVANE_APP_DOWNLOAD_URL: where the app is offered for download (http or https); unset means this server's own address. */
   appDownloadUrl: string | undefined;
+  /** CORVANE_STAFF_SESSION_IDLE_HOURS: a staff login unused this many hours is over, default 12. */
+  staffSessionIdleHours: number;
+  /** CORVANE_STAFF_SESSION_MAX_DAYS: a staff login is over this many days after it was made, default 7. */
+  staffSessionMaxDays: number;
+  /** CORVANE_COUNTER_COLLECT_ON_SCAN: on|off, default off; on, the counter hands a meal out on the scan itself. */
+  counterCollectOnScan: boolean;
   /** CORVANE_WORKERS: server processes `npm start` runs on the one address, default 1; they share only the database. */
   workers: number;
   /** CORVANE_CHANGES_KEEP_DAYS: change signals (a diner's notices among them) are kept this many days, default 7. */
   changesKeepDays: number;
 }
+
+/** false: no proxy; a number: that many proxy hops; a list: the proxies' addresses or ranges. */
+export type TrustProxy = false | number | string[];
 
 export class ConfigError extends Error {
   override name = "ConfigError";
@@ -99,6 +129,46 @@ export function parseWebAddress(text: string): string | undefined {
   } catch {
     return undefined;
   }
+}
+
+/**
+ * CORVANE_TRUST_PROXY: off, a number of hops, or a comma-separated list of
+ * addresses and CIDR ranges. "on" once meant "believe anyone", which let any
+ * client choose its own address by the leftmost X-Forwarded-For; it now means
+ * the one proxy in front.
+ */
+export function parseTrustProxy(raw: string | undefined): TrustProxy {
+  const text = raw?.trim().toLowerCase() ?? "";
+  if (text === "" || ["off", "0", "false", "no"].includes(text)) return false;
+  if (["on", "true", "yes"].includes(text)) return 1;
+  if (/^\d+$/.test(text)) {
+    const hops = Number(text);
+    if (hops > 16) throw new ConfigError(`CORVANE_TRUST_PROXY must be off, a number of proxy hops from 1 to 16, or proxy addresses; got "${raw}"`);
+    return hops;
+  }
+  return text.split(",").map((part) => {
+    const entry = part.trim();
+    const [address, bits, extra] = entry.split("/");
+    const family = isIP(address ?? "");
+    const bitsOk = bits === undefined || (/^\d+$/.test(bits) && Number(bits) <= (family === 6 ? 128 : 32));
+    if (!family || !bitsOk || extra !== undefined) {
+      throw new ConfigError(`CORVANE_TRUST_PROXY must be off, a number of proxy hops, or a comma-separated list of proxy addresses (IP or CIDR); got "${entry}"`);
+    }
+    return entry;
+  });
+}
+
+/** The default cap on open connections: below the process's file limit, which would otherwise fail every client at once. */
+function defaultMaxConnections(): number {
+  let limit = Infinity;
+  try {
+    const line = readFileSync("/proc/self/limits", "utf8").split("\n").find((l) => l.startsWith("Max open files"));
+    const soft = Number(line?.split(/\s{2,}/)[1]);
+    if (Number.isFinite(soft)) limit = soft;
+  } catch {
+    // Not Linux: the default stands.
+  }
+  return Math.max(64, Math.min(15_000, limit - 1000));
 }
 
 /** For a command's entry point: a bad setting ends the process with its message rather than a stack. */
@@ -148,6 +218,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const sessionMaxDays = wholeNumber(env, "CORVANE_SESSION_MAX_DAYS", 180, 1, 3650);
   if (sessionIdleDays > sessionMaxDays) throw new ConfigError("CORVANE_SESSION_IDLE_DAYS must not be more than CORVANE_SESSION_MAX_DAYS");
 
+  const staffSessionIdleHours = wholeNumber(env, "CORVANE_STAFF_SESSION_IDLE_HOURS", 12, 1, 24 * 365);
+  const staffSessionMaxDays = wholeNumber(env, "CORVANE_STAFF_SESSION_MAX_DAYS", 7, 1, 365);
+  if (staffSessionIdleHours > staffSessionMaxDays * 24) throw new ConfigError("CORVANE_STAFF_SESSION_IDLE_HOURS must not be more than CORVANE_STAFF_SESSION_MAX_DAYS in hours");
+
   let appDownloadUrl: string | undefined;
   const rawDownload = env.CORVANE_APP_DOWNLOAD_URL?.trim();
   if (rawDownload) {
@@ -157,6 +231,24 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
 
   const signerSecret = env.CORVANE_SIGNER_SECRET?.trim() || undefined;
   if (signerSecret !== undefined && signerSecret.length < 32) throw new ConfigError("CORVANE_SIGNER_SECRET must be at least 32 characters");
+
+  let publicUrl: string | undefined;
+  const rawPublic = env.CORVANE_PUBLIC_URL?.trim();
+  if (rawPublic) {
+    publicUrl = parseBaseAddress(rawPublic.replace(/\/+$/, ""));
+    if (!publicUrl) throw new ConfigError(`CORVANE_PUBLIC_URL must be http:// or https:// with a host (and port), without a path, got "${rawPublic}"`);
+  }
+  const allowedOrigins = (env.CORVANE_ALLOWED_ORIGINS ?? "")
+    .split(",")
+    .map((o) => o.trim())
+    .filter((o) => o !== "")
+    .map((o) => {
+      const origin = parseBaseAddress(o.replace(/\/+$/, ""));
+      if (!origin) throw new ConfigError(`CORVANE_ALLOWED_ORIGINS must be a comma-separated list of scheme://host[:port], got "${o}"`);
+      return origin;
+    });
+  const maxConnections = wholeNumber(env, "CORVANE_MAX_CONNECTIONS", defaultMaxConnections(), 16, 1_000_000);
+  const maxConnectionsPerAddress = wholeNumber(env, "CORVANE_MAX_CONNECTIONS_PER_ADDRESS", Math.min(5000, maxConnections), 4, 1_000_000);
 
   const workers = wholeNumber(env, "CORVANE_WORKERS", 1, 1, 64);
   if (workers > 1 && dbUrl === ":memory:") throw new ConfigError("CORVANE_WORKERS above 1 needs a database the processes can share: a file or a postgres:// address, not :memory:");
@@ -174,7 +266,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     logLevel,
     serverIp,
     rateLimit: flag(env, "CORVANE_RATE_LIMIT", true),
-    trustProxy: flag(env, "CORVANE_TRUST_PROXY", false),
+    trustProxy: parseTrustProxy(env.CORVANE_TRUST_PROXY),
+    publicUrl,
+    allowedOrigins,
+    maxConnections,
+    maxConnectionsPerAddress,
+    requestTimeoutMs: wholeNumber(env, "CORVANE_REQUEST_TIMEOUT_MS", 30_000, 1000, 600_000),
     orderHoldMinutes,
     utcOffsetMinutes,
     faceServiceUrl,
@@ -185,6 +282,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     topUpMaxFen: wholeNumber(env, "CORVANE_TOPUP_MAX_FEN", 500_000, 1, 100_000_000),
     passwordMinChars: wholeNumber(env, "CORVANE_PASSWORD_MIN", 6, 1, 64),
     appDownloadUrl,
+    staffSessionIdleHours,
+    staffSessionMaxDays,
+    counterCollectOnScan: flag(env, "CORVANE_COUNTER_COLLECT_ON_SCAN", false),
     workers,
     changesKeepDays: wholeNumber(env, "CORVANE_CHANGES_KEEP_DAYS", 7, 1, 365),
   };

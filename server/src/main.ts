@@ -13,8 +13,13 @@ import { loadConfig, settingsOrExit, type Config } from "./config";
 import { openDatabase } from "./db/connection";
 import { migrateToLatest } from "./db/migrate";
 import { DEMO_PASSWORD, hasOrganisation, seedDemo } from "./admin/seed";
+import { listStaff, STAFF_ROLE_NAMES } from "./staff/accounts";
+import { DEMO_STAFF, seedDemoStaff } from "./staff/seed";
+
+const DEMO_DINERS_FIRST_PHONE = "13800000001";
 import { listDiners } from "./admin/diners";
 import { startFaceService } from "./face/process";
+import { publicAddressWarnings } from "./edge/public-address";
 import { moveUploadFolder } from "./uploads/legacy-folder";
 import { orderingOptions } from "./canteen/ordering/options";
 import { scheduleDemoGrabs } from "./canteen/ordering/seed";
@@ -126,6 +131,19 @@ async function listenOn(app: FastifyInstance, config: Config): Promise<string | 
   }
 }
 
+/** A demo database from before staff accounts gets the demo staff beside its demo diners. */
+async function demoStaffBesideDemoDiners(db: DbHandle["db"]): Promise<void> {
+  if (await db.selectFrom("staff_accounts").select("id").limit(1).executeTakeFirst()) return;
+  const demo = await db
+    .selectFrom("accounts as a")
+    .innerJoin("memberships as m", "m.account_id", "a.id")
+    .innerJoin("dining_rooms as r", "r.id", "m.dining_room_id")
+    .select("r.organisation_id")
+    .where("a.phone", "=", DEMO_DINERS_FIRST_PHONE)
+    .executeTakeFirst();
+  if (demo) await seedDemoStaff(db, demo.organisation_id, DEMO_PASSWORD, systemClock.now());
+}
+
 /** Face photos an earlier version kept as files go into the database (uploads/legacy-folder.ts). */
 async function moveOldUploads(db: DbHandle["db"], config: Config): Promise<void> {
   const moved = await moveUploadFolder(db, config.uploadsDir, systemClock.now());
@@ -144,7 +162,7 @@ async function prepareDatabase(config: Config): Promise<DbHandle> {
     console.log("新数据库: 正在写入演示数据 ...");
     await seedDemo(handle.db, config, systemClock, { history: true });
     await demoGrabs(handle.db, config);
-  }
+  } else await demoStaffBesideDemoDiners(handle.db);
   return handle;
 }
 
@@ -154,7 +172,8 @@ async function printBanner(config: Config, handle: DbHandle, processes: string):
   for (const a of lan) console.log(`  局域网地址: ${a}`);
   console.log(`  数据库: ${handle.kind}${handle.kind === "sqlite" ? ` (${config.dbUrl})` : ""}`);
   console.log(`  进程数: ${processes}`);
-  if (!config.trustProxy) console.log("  CORVANE_TRUST_PROXY=off: 若在 https 反向代理之后, 请设为 on, 否则会话 Cookie 不带 Secure。");
+  if (config.publicUrl === undefined && config.trustProxy === false) console.log("  CORVANE_PUBLIC_URL 未设置: 若在 https 反向代理之后, 请设为 https:// 公开地址并设置 CORVANE_TRUST_PROXY, 否则会话 Cookie 不带 Secure。");
+  for (const warning of publicAddressWarnings(config)) console.warn(`  警告: ${warning}`);
 
   const demo = (await listDiners(handle.db)).filter((d) => d.phone.startsWith("138000000"));
   if (demo.length > 0) {
@@ -162,6 +181,11 @@ async function printBanner(config: Config, handle: DbHandle, processes: string):
     for (const d of demo) {
       const rooms = d.rooms.map((r) => `${r.name}(模式${r.management_model})`).join("、");
       console.log(`  ${d.phone}  ${d.real_name}  ${d.registered ? "" : "[未激活, 请先注册] "}${rooms}`);
+    }
+    const staff = (await listStaff(handle.db)).filter((s) => !s.disabled && DEMO_STAFF.some((d) => d.login === s.login));
+    if (staff.length > 0) {
+      console.log(`\n员工端 ${main}/staff/ (演示员工, 密码 ${DEMO_PASSWORD}):`);
+      for (const s of staff) console.log(`  ${s.login}  ${STAFF_ROLE_NAMES[s.role]}  ${s.all_rooms ? "全部食堂" : s.rooms.map((r) => r.name).join("、")}`);
     }
   }
   console.log("\n按 Ctrl+C 停止。");

@@ -45,7 +45,7 @@ describe("X-Forwarded-Proto: https while the proxy is not trusted", () => {
 
   it("is not warned about when the proxy is trusted", async () => {
     const log = collector();
-    t = await makeTestApp({ config: { logLevel: "info", trustProxy: true }, logStream: log.logStream });
+    t = await makeTestApp({ config: { logLevel: "info", trustProxy: 1 }, logStream: log.logStream });
     await t.app.inject({ method: "GET", url: "/healthz", headers: { "x-forwarded-proto": "https" } });
     expect(warnings(log.lines)).toEqual([]);
   });

@@ -5,6 +5,7 @@
 import type { Socket } from "node:net";
 import type { FastifyInstance } from "fastify";
 import { sql } from "kysely";
+import { burstLog } from "./edge/burst-log";
 
 /** How long the health check waits for the database before calling it down. */
 export const HEALTH_TIMEOUT_MS = 2000;
@@ -34,16 +35,18 @@ export function operations(app: FastifyInstance): void {
     return reply.code(503).send({ ok: false });
   });
 
-  // Without trust in the proxy the request looks like plain http, so the
-  // session cookie goes out without Secure: say so once, where it shows.
-  if (!app.config.trustProxy) {
+  // Without a public address the cookie's Secure follows the request's own
+  // scheme, and a proxy's https shows only when the proxy is trusted: say so
+  // once, where it shows.
+  if (app.config.publicUrl === undefined) {
     let warned = false;
-    app.addHook("onRequest", async (request) => {
-      if (warned) return;
+    app.addHook("onRequest", (request, _reply, done) => {
+      if (warned || request.protocol === "https") return done();
       const proto = request.headers["x-forwarded-proto"];
-      if (!String(proto ?? "").split(",").some((p) => p.trim().toLowerCase() === "https")) return;
+      if (!String(proto ?? "").split(",").some((p) => p.trim().toLowerCase() === "https")) return done();
       warned = true;
-      request.log.warn("a request came through an https proxy but CORVANE_TRUST_PROXY is off: session cookies go out without Secure; set CORVANE_TRUST_PROXY=on behind a trusted proxy");
+      request.log.warn("a request came through an https proxy but the server takes it for plain http: session cookies go out without Secure; set CORVANE_PUBLIC_URL=https://... (and CORVANE_TRUST_PROXY to the proxy hops or addresses)");
+      done();
     });
   }
 }
@@ -63,7 +66,7 @@ const CLIENT_ERRORS: Record<string, [number, string, string]> = {
 export function clientErrorHandler(this: FastifyInstance, err: Error & { code?: string }, socket: Socket): void {
   if (err.code === "ECONNRESET" || socket.destroyed) return;
   const [statusCode, text, msg] = CLIENT_ERRORS[err.code ?? ""] ?? [400, "Bad Request", "参数错误: 请求格式不正确"];
-  this.log.warn({ code: err.code, statusCode, remoteAddress: socket.remoteAddress }, `client error: ${text}`);
+  burstLog(this).note(`client-error-${err.code ?? statusCode}`, `client error: ${text}`, { code: err.code, statusCode, remoteAddress: socket.remoteAddress });
   const sending = (socket as Socket & { _httpMessage?: { headersSent?: boolean } })._httpMessage;
   if (!socket.writable || sending?.headersSent) {
     socket.destroy();

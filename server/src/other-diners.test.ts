@@ -8,6 +8,7 @@ import { findItem, get, localTime, newDiner, pick, post, roomOfMode, staffCollec
 import { moveMallMoney } from "./mall/balance";
 import { goodsId, mallRoom } from "./mall/testing";
 import { changes, snapshot } from "./fuzz/snapshot";
+import { staffCookie } from "./staff/testing";
 
 const TOKEN = "counter-token-0123456789";
 
@@ -254,5 +255,24 @@ describe("another diner's orders, lines and codes", () => {
     }
     const owner = await c.send(c.ownerFields ? c.ownerFields(fields) : fields, victim);
     expect({ refused: owner.refused, reply: owner.body }).toMatchObject({ refused: false });
+  });
+});
+
+describe("another room's counter", () => {
+  it.each([
+    ["a canteen pick-up code", async () => (await paidOrder(victim)).no],
+    ["a mall pick-up code", async () => `M${(await mallPaid(victim)).no}`],
+  ])("cannot scan or hand out %s of the victim's room; the room's own counter may", async (_name, code) => {
+    const pickUp = await code();
+    t.clock.set(localTime(0, 12));
+    const elsewhere = await staffCookie(t, "counter1", await roomOfMode(t.db, 6));
+    const before = await snapshot(t.db);
+    for (const url of ["/staff/api/scan", "/staff/api/collect"]) {
+      const reply = await post(t, url, { code: pickUp }, elsewhere);
+      expect(reply, url).toMatchObject({ verdict: "other_room", user_real_name: "", lines: [] });
+    }
+    expect(changes(before, await snapshot(t.db), { staff_sessions: ["last_seen_at"] })).toEqual([]);
+    const home = await staffCookie(t, "counter1", await roomOfMode(t.db, 1));
+    expect(await post(t, "/staff/api/collect", { code: pickUp }, home)).toMatchObject({ status: 0, verdict: "ok" });
   });
 });

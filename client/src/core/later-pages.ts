@@ -33,4 +33,6 @@ export const LATER_PAGES: Record<LaterPath, () => Promise<PageModule>> = {
   "templates/fund_quiry": empty,
   "templates/pay_money": empty,
   "templates/unpay_meal": () => import("../payment/unpay_meal"),
+  "templates/offline_codes": () => import("../pickup/offline_codes"),
+  "templates/notices": () => import("../personal/notices"),
 };

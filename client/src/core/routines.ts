@@ -13,6 +13,8 @@ const CLOSED_ON_FORCED_RETURN: PageId[] = ["mall_main", "retreat_meal", "recharg
  * the login page.
  */
 export async function ForcedReturnLogin(ctx: Pick<PageContext, "platform">): Promise<void> {
+  // The login ended: its kept pick-up codes go with it.
+  ctx.platform.store.remove(STORE_KEYS.offlineCodes);
   await ctx.platform.dialogs.alert("请重新登录", "提示", "确定");
   closePages(ctx, ...CLOSED_ON_FORCED_RETURN);
   closePage(ctx, "main");

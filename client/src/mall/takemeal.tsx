@@ -4,6 +4,7 @@ import { createPageState } from "../core/page-state";
 import type { ReplyFor } from "../core/request";
 import { ForcedReturnLogin } from "../core/routines";
 import type * as C from "../../../contracts/mall/orders";
+import { keepCodes, keptOwner } from "../pickup/offline-codes";
 import * as mallApi from "./api";
 import type { ScreenContext } from "./router";
 import { MallFrame, mallApiOf } from "./ui";
@@ -80,6 +81,13 @@ export default function start(sctx: ScreenContext): void {
       ok: (r) => {
         const orders = ordersOf(r);
         draw(orders);
+        // Kept for a dead network, shown by the login page's "离线取餐码".
+        const codes = orders.map((o) => ({
+          order_no: String(o.qrcode ?? ""),
+          what: (Array.isArray(o.goods_infos) ? o.goods_infos : []).map((g) => `${g.goods_name ?? ""}×${g.goods_amount ?? ""}`).join("、"),
+          who: String(o.mall_name ?? ""),
+        }));
+        keepCodes(sctx.platform.store, keptOwner(sctx.platform.store), "mall", codes, sctx.timers.now());
         if (orders.length === 0) dialogs.toast("暂无数据");
       },
       expired: () => void ForcedReturnLogin(sctx),

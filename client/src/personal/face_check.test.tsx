@@ -114,7 +114,10 @@ describe("face registration page", () => {
     expect(service.origin).toBe(new URL(face_service_url).origin);
     expect([asked.searchParams.get("user_id"), asked.searchParams.get("chksum")]).toEqual(["7", await md5(payload)]);
     expect([service.form, service.timeoutMs]).toEqual([{ base64: payload }, 10000]);
+    // No canteen cookies to the face service; the canteen's own upload carries them.
+    expect(service.anonymous).toBe(true);
     const [stored] = t.http.to(FACE_INFO).filter((r) => r.method === "POST");
+    expect(stored.anonymous).toBe(false);
     expect([stored.form, stored.timeoutMs]).toEqual([{ user_id: "7", picture_file: payload, eigenvalues: await md5(payload), characteristic: JSON.stringify(features) }, 10000]);
     expect(t.dialogs.waitingShown).toBe(1);
     expect(t.dialogs.alerts.map((a) => [a.message, a.title])).toEqual([["添加成功", "提示信息"]]);

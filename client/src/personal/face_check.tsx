@@ -217,6 +217,8 @@ export default function start(ctx: PageContext): void {
       form: { base64: payload },
       timeoutMs: TIMEOUT_MS,
       responseType: "json",
+      // The face service needs no login; the canteen's cookies stay with the canteen.
+      anonymous: true,
     });
     if (ctx.closed) return;
     if (!result.ok) {

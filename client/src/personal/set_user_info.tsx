@@ -4,6 +4,7 @@
 import type { PageContext } from "../platform/types";
 import { changePassword, getAccountInfo } from "../core/account";
 import { closePage } from "../core/navigation";
+import { forgetCodes } from "../pickup/offline-codes";
 import { createPageState } from "../core/page-state";
 import { createApi } from "../core/request";
 import { beforeback } from "../core/routines";
@@ -137,6 +138,8 @@ export default function start(ctx: PageContext): void {
 
   /** The login is over: the main shell closes with its tabs, the personal centre among them. */
   async function passwordChanged() {
+    // Every login of the account ended, this one too: its kept pick-up codes go.
+    forgetCodes(ctx.platform.store);
     await dialogs.alert("修改成功", "提示");
     closePage(ctx, "set_user_info");
     closePage(ctx, "main");

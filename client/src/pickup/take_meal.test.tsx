@@ -120,6 +120,33 @@ describe("pick-up codes", () => {
     expect(t.dialogs.alerts.map((a) => a.message)).toEqual(["请重新登录"]);
   });
 
+  it("keeps what it showed for a dead network: shown marked when a load fails, read again once the network is back, gone with the login", async () => {
+    const { t, root, codes } = await setup(list(1));
+    t.store.set("username", "13800000001");
+    t.http.on("GET", PATH, list(1, 2));
+    t.host.fire("take_meal", "refresh", { id: 3 });
+    await flush();
+    expect(JSON.parse(t.store.get("offline_codes") ?? "{}")).toMatchObject({ owner: "13800000001", lists: { canteen: { codes: [{ order_no: "NO1", what: "套餐1", who: "用户1" }, { order_no: "NO2" }] } } });
+
+    t.http.on("GET", PATH, { fail: "network" });
+    t.host.fire("take_meal", "refresh", { id: 3 });
+    await flush();
+    expect(codes()).toEqual(["NO1", "NO2"]);
+    expect(root().querySelector(".take-meal__offline")?.textContent).toMatch(/^离线显示, 更新于 \d\d:\d\d$/);
+    expect(t.dialogs.toasts).toEqual([]);
+
+    // The network is back and NO1 was handed out meanwhile: the poll reads the list again.
+    t.http.on("GET", PATH, list(2));
+    await t.clock.advanceAsync(2000);
+    expect(codes()).toEqual(["NO2"]);
+    expect(root().querySelector(".take-meal__offline")).toBeNull();
+
+    t.http.on("GET", PATH, { body: { status: -2, msg: "" } });
+    t.host.fire("take_meal", "refresh", { id: 3 });
+    await flush();
+    expect(t.store.get("offline_codes")).toBeNull();
+  });
+
   it("the back icon brings the menu forward and resets the tab highlight", async () => {
     const { t, root, events } = await setup(list(1));
     (root().querySelector(".cv-header__back") as HTMLElement).click();

@@ -124,6 +124,8 @@ export interface HttpRequest {
   timeoutMs?: number;
   /** How the reply body is read. */
   responseType: "json" | "text";
+  /** Send no cookies (a service of another origin that has no business with the login); default: send them. */
+  anonymous?: boolean;
 }
 
 export type HttpFailureReason = "network" | "timeout" | "http" | "parse";
@@ -205,6 +207,8 @@ export interface SystemServices {
   openUrl(url: string): void;
   /** Whether this platform can install a downloaded package. */
   canInstall(): boolean;
+  /** False when the device says it has no network at all (true does not promise the server answers). */
+  online(): boolean;
   install(path: string): Promise<void>;
   quit(): void;
 }
@@ -226,6 +230,13 @@ export interface Dialogs {
   bottomSheet(items: string[], title?: string): Promise<number>;
   /** A small menu next to an element; resolves to the chosen index or -1. */
   popover(anchor: HTMLElement, items: string[]): Promise<number>;
+  /**
+   * A notice over the page in front, at the top (clear of a payment page's
+   * controls at the bottom): announced once, reachable by Tab, Esc or its
+   * close button dismisses it, a tap on it calls `onOpen`. A newer one
+   * replaces it.
+   */
+  banner(text: string, onOpen: () => void): void;
   showWaiting(text?: string): void;
   closeWaiting(): void;
 }
@@ -287,6 +298,23 @@ export interface Qr {
   toDataUrl(text: string, options: QrOptions): Promise<string>;
 }
 
+/* ---------------------------------------------------------- event streams */
+
+export interface EventStreamHandlers {
+  /** One event of the stream: its name, its data text and its id. */
+  event(name: string, data: string, id: string): void;
+  /** The stream ended for good (refused, or the server answered something else); a dropped one reconnects by itself. */
+  ended(): void;
+  /** The connection dropped; the browser is reconnecting it. */
+  dropped?(): void;
+}
+
+/** Server-sent event streams, with the page's cookies; dropped ones reconnect from the last id. */
+export interface EventStreams {
+  /** `names`: the events heard (default: notice). */
+  open(url: string, handlers: EventStreamHandlers, names?: readonly string[]): { close(): void };
+}
+
 /* ----------------------------------------------------------------- timers */
 
 export type TimerHandle = number;
@@ -297,27 +325,6 @@ export interface Timers {
   setInterval(fn: () => void, ms: number): TimerHandle;
   clearInterval(handle: TimerHandle): void;
   now(): number;
-}
-
-/* ---------------------------------------------------------- event streams */
-
-/** What a server-sent event stream tells its opener. */
-export interface EventStreamHandlers {
-  /** The stream is open, first or again after a drop: read a fresh snapshot now. */
-  onOpen?(): void;
-  /** One event of a name the opener asked for; `data` is its parsed JSON. */
-  onEvent(event: string, data: unknown): void;
-  /** The stream dropped; it opens again by itself (onOpen tells when). */
-  onDrop?(): void;
-}
-
-export interface EventStream {
-  close(): void;
-}
-
-export interface EventStreams {
-  /** Opens a stream of the server's at `path` (same origin, with its cookies), hearing the named `events`. */
-  open(path: string, query: Readonly<Record<string, string>>, events: readonly string[], handlers: EventStreamHandlers): EventStream;
 }
 
 /** The browser's print of the page as it is drawn (its print styles apply). */
@@ -340,7 +347,48 @@ export interface Platform {
   camera: Camera;
   faceDetector: FaceDetector;
   qr: Qr;
+  eventStreams: EventStreams;
   /** MD5 (RFC 1321) of a text, lower-case hexadecimal. */
   md5(text: string): Promise<string>;
   timers: Timers;
+}
+
+/* -------------------------------------------------------- the staff app */
+
+/** Whether the camera can scan here: not on a plain-http page (browsers keep it for secure pages), nor without one. */
+export type ScannerAvailability = "ready" | "insecure" | "unsupported";
+
+export interface ScanRun {
+  stop(): void;
+}
+
+/** The counter's camera: pick-up codes read from its frames, one call per frame that shows one. */
+export interface CodeScanner {
+  availability(): ScannerAvailability;
+  /** Shows the camera in `video` and reports every code read; rejects (with a reason to show) when no camera can be had. */
+  start(video: HTMLVideoElement, onCode: (text: string) => void): Promise<ScanRun>;
+}
+
+export interface Connectivity {
+  online(): boolean;
+  /** Calls `fn` whenever the device goes on- or offline; returns the way to stop listening. */
+  onChange(fn: (online: boolean) => void): () => void;
+}
+
+/** The address bar as the staff app uses it: its fragment names the page. */
+export interface StaffLocation {
+  hash(): string;
+  setHash(hash: string): void;
+  onHashChange(fn: () => void): () => void;
+  setTitle(title: string): void;
+}
+
+/** What the staff app's shell and pages get instead of browser globals. */
+export interface StaffPlatform {
+  http: Http;
+  timers: Timers;
+  store: KeyValueStore;
+  scanner: CodeScanner;
+  connectivity: Connectivity;
+  location: StaffLocation;
 }

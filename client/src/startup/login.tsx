@@ -8,10 +8,11 @@ import { createDiscoveryWaiter, isDiscoveryRunning } from "../core/discovery";
 import { closePage, onRefresh, openPage } from "../core/navigation";
 import { createPageState } from "../core/page-state";
 import type * as A from "../../../contracts/auth";
-import { createApi, serverIp, type FormOf, type ReplyFor } from "../core/request";
+import { createApi, NETWORK_TOAST, serverIp, type FormOf, type ReplyFor } from "../core/request";
 import * as startupApi from "./api";
 import { company_name, domain_name } from "../core/settings";
 import { STORE_KEYS } from "../core/store-keys";
+import { forgetCodes, keptCodes } from "../pickup/offline-codes";
 import { androidMajor, platformFamily } from "./version";
 import { AccountForm, Brand, Field } from "./account-form";
 import "../core/ui.css";
@@ -31,6 +32,8 @@ interface LoginState {
   pressed: boolean;
   rooms: DiningRoom[];
   sheetOpen: boolean;
+  /** No network (the device says so, or a login could not reach the server): the kept codes are offered. */
+  offline: boolean;
   /** The field found empty at the last try. */
   invalid: "account" | "password" | null;
 }
@@ -52,6 +55,7 @@ function modeOf(value: unknown): unknown {
 
 interface LoginEnv {
   set(patch: Partial<LoginState>): void;
+  offlineCodes(): void;
   login(): Promise<void>;
   selectdiningroom(userId: unknown): Promise<void>;
 }
@@ -135,6 +139,11 @@ function LoginView({ s, env }: { s: LoginState; env: LoginEnv }) {
             登  录
           </button>
         </AccountForm>
+        {s.offline && (
+          <button type="button" class="cv-btn cv-btn--block cv-login__offline" onClick={env.offlineCodes}>
+            离线取餐码
+          </button>
+        )}
         <footer class="cv-footer">{company_name}</footer>
       </div>
       <RoomSheet s={s} env={env} />
@@ -148,10 +157,10 @@ export default function start(ctx: PageContext): void {
   const api = createApi(ctx, { base: () => serverIp(ctx) || domain_name });
   const discovery = createDiscoveryWaiter(ctx);
 
-  const env: LoginEnv = { set: (patch) => page.set(patch), login, selectdiningroom };
+  const env: LoginEnv = { set: (patch) => page.set(patch), login, selectdiningroom, offlineCodes: () => openPage(ctx, "templates/offline_codes") };
   const page = createPageState<LoginState>(
     ctx,
-    { account: "", password: "", remember: false, pressed: false, rooms: [], sheetOpen: false, invalid: null },
+    { account: "", password: "", remember: false, pressed: false, rooms: [], sheetOpen: false, offline: !system.online(), invalid: null },
     (s) => <LoginView s={s} env={env} />,
   );
 
@@ -232,6 +241,10 @@ export default function start(ctx: PageContext): void {
     }
     await api.call(startupApi.login, form, { timeoutMs, waiting: true }, {
       ok: loggedIn,
+      failed: (f) => {
+        dialogs.toast(NETWORK_TOAST);
+        if (f.reason === "network" || f.reason === "timeout") page.set({ offline: true });
+      },
       other: (reply) => {
         if (reply.status === -1) dialogs.toast(reply.msg);
         else if (first && reply.status === 1) showRooms(reply.users);
@@ -247,7 +260,10 @@ export default function start(ctx: PageContext): void {
     dialogs.toast("登录成功！");
     if (reply.diningroom_id == null) store.remove(STORE_KEYS.diningRoomId);
     else store.set(STORE_KEYS.diningRoomId, String(reply.diningroom_id));
+    // Another account's kept pick-up codes are not this diner's to show.
+    if (keptCodes(store)?.owner !== page.state.account) forgetCodes(store);
     store.set(STORE_KEYS.username, page.state.account);
+    page.set({ offline: false });
     openPage(ctx, "main", { management_model: modeOf(reply.management_model) });
   }
 }

@@ -11,9 +11,17 @@ import { commands } from "./commands/index";
 export interface CliIo {
   out(text: string): void;
   err(text: string): void;
+  /** Standard input, whole (a password piped in). */
+  input?(): Promise<string>;
 }
 
-const consoleIo: CliIo = { out: (t) => console.log(t), err: (t) => console.error(t) };
+async function readStdin(): Promise<string> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of process.stdin) chunks.push(chunk as Buffer);
+  return Buffer.concat(chunks).toString("utf8");
+}
+
+const consoleIo: CliIo = { out: (t) => console.log(t), err: (t) => console.error(t), input: readStdin };
 
 function usage(): string {
   return ["用法: npm run admin -- <command> [args] [--json]", "", ...commands.map((c) => `  ${c.usage}\n      ${c.summary}`)].join("\n");

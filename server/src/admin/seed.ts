@@ -13,6 +13,7 @@ import { seedOrdering } from "../canteen/ordering/seed";
 import { orderingOptions } from "../canteen/ordering/options";
 import { seedHistory } from "../canteen/money/seed";
 import { seedMall } from "../mall/seed";
+import { seedDemoStaff } from "../staff/seed";
 
 export const DEMO_PASSWORD = "demo1234";
 export const DEMO_ORGANISATION = "Corvane 示范单位";
@@ -145,6 +146,7 @@ export async function seedDemo(db: Kysely<Database>, config: Config, clock: Cloc
       });
     }
 
+    await seedDemoStaff(trx, org.id, DEMO_PASSWORD, now);
     await seedOrdering(trx, clock);
     if (opts.history) await seedHistory(trx, clock, orderingOptions(config).calendar, summary.rooms[0].id);
     await seedMall(trx, summary.rooms[0].id, now);

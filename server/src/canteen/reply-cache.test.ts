@@ -11,6 +11,7 @@ import { buildMenu, listMenu } from "./ordering/menu";
 import { orderingOptions } from "./ordering/options";
 import { get, localTime, newDiner, post, roomOfMode } from "./ordering/testing";
 import { buildCodes, collectOrder, takeMealList } from "./pickup/collect";
+import { ADMIN_ACTOR } from "../staff/audit";
 import { ReplyTime } from "./reply-cache";
 import { cancelMeals } from "./meals/booked";
 import { weekStart } from "./ordering/calendar";
@@ -150,7 +151,7 @@ async function timeline(actions: Action[]): Promise<void> {
         if (o && d) await cancelMeals(t.db, d.diner, [o.id], t.clock, opts).catch((e) => (e instanceof DomainError ? undefined : Promise.reject(e)));
       } else if (a.kind === "collect") {
         const orders = await t.db.selectFrom("orders").select("order_no").orderBy("id").execute();
-        if (orders.length) await collectOrder(t.db, orders[a.order % orders.length].order_no, t.clock.now()).catch((e) => (e instanceof DomainError ? undefined : Promise.reject(e)));
+        if (orders.length) await collectOrder(t.db, orders[a.order % orders.length].order_no, t.clock.now(), { actor: ADMIN_ACTOR }).catch((e) => (e instanceof DomainError ? undefined : Promise.reject(e)));
       } else {
         const d = diners[a.diner];
         if (a.kind === "book") await post(t, "/canteen/APP/food_info", picks[a.pick % picks.length], d.cookie);

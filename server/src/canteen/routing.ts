@@ -11,7 +11,7 @@
 //
 // Without a live session a diner route answers { status: -2, msg: "请重新登录" }
 // (or "账号已在其他设备登录,请重新登录" when a newer login ended it) with
-// HTTP 200, before its fields are looked at, and the handler does not run.
+// HTTP 200, before its body is read, and the handler does not run.
 // Not the global one, which test fake timers may replace.
 import { setImmediate } from "node:timers";
 import type { FastifyInstance, FastifyReply, FastifyRequest, preValidationHookHandler } from "fastify";
@@ -42,6 +42,10 @@ export interface ServeOptions {
   ownReply?: boolean;
   /** Largest request body in bytes, where the server's small default is too small (a photo). */
   bodyLimit?: number;
+  /** A GET that changes something (sends a message): only our own pages may send it, as a POST. */
+  changesState?: boolean;
+  /** The route takes a JSON body too (counter devices and scripts); the client sends forms only. */
+  json?: boolean;
 }
 
 /** A POST without a body is an empty form: it lacks whatever fields it needs, and needs none where none are asked. */
@@ -83,7 +87,13 @@ function route<E extends Endpoint>(app: FastifyInstance, endpoint: E, handler: H
     schema: { [fieldsAt]: endpoint.fields, response },
     attachValidation: options.ownValidation ?? false,
     ...(options.bodyLimit !== undefined ? { bodyLimit: options.bodyLimit } : {}),
-    ...(options.failStatus !== undefined ? { config: { failStatus: options.failStatus } } : {}),
+    config: {
+      ...(options.failStatus !== undefined ? { failStatus: options.failStatus } : {}),
+      ...(options.changesState ? { changesState: true } : {}),
+      ...(options.json ? { json: true } : {}),
+      // The login check runs before the body is read.
+      ...(withDiner ? { afterLogin: true } : {}),
+    },
     ...(preValidation ? { preValidation } : {}),
     handler: (request, reply) => {
       const fields = (isGet ? request.query : request.body) as FieldsOf<E>;
@@ -128,9 +138,10 @@ export interface DinerRoutes {
 }
 
 /**
- * preValidation of diner groups: answers -2 and stops unless the request
- * carries a live session. A callback hook, so a session memory answers for
- * costs no promise (and no closure: one per request showed in profiles).
+ * preParsing of diner groups: answers -2 and stops unless the request
+ * carries a live session, before its body is read, so a body without a
+ * login costs nothing to parse. A callback hook, so a session memory answers
+ * for costs no promise (and no closure: one per request showed in profiles).
  */
 function loginCheck(request: FastifyRequest, reply: FastifyReply, done: (err?: Error) => void): void {
   // What another process committed before this request was sent must count
@@ -183,7 +194,7 @@ function admit(request: FastifyRequest, reply: FastifyReply, done: (err?: Error)
 /** A group of routes only a logged-in diner may use. */
 export function dinerRoutes(app: FastifyInstance, routes: (r: DinerRoutes) => void): void {
   void app.register(async (scope) => {
-    scope.addHook("preValidation", loginCheck);
+    scope.addHook("preParsing", (request, reply, _payload, done) => loginCheck(request, reply, done));
     routes({
       serve(endpoint, handler, options) {
         route(scope, endpoint, handler, options ?? {}, true);

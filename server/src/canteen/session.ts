@@ -371,6 +371,16 @@ export class SessionStore {
   }
 }
 
+/**
+ * The cookie's Secure: what the public address's scheme says when it is set
+ * (behind a TLS proxy the request itself may look like plain http); else
+ * whether this request came over https (plain http on a LAN still works).
+ */
+export function cookieSecure(publicUrl: string | undefined): boolean | "auto" {
+  if (publicUrl === undefined) return "auto";
+  return publicUrl.startsWith("https:");
+}
+
 /** Sets the login cookie; it lasts as long as a session may, so the app stays logged in across restarts. */
 export function setSessionCookie(reply: FastifyReply, token: string, maxAgeSeconds: number): void {
   reply.setCookie(SESSION_COOKIE, token, {
@@ -378,7 +388,6 @@ export function setSessionCookie(reply: FastifyReply, token: string, maxAgeSecon
     httpOnly: true,
     sameSite: "lax",
     path: "/",
-    // Secure whenever the request came over https; plain http on a LAN still works.
-    secure: "auto",
+    secure: cookieSecure(reply.server.config.publicUrl),
   });
 }

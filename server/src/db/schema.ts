@@ -8,6 +8,7 @@ import type { AttemptTables } from "../canteen/auth/tables";
 import type { MallTables } from "../mall/schema";
 import type { MoneyTables } from "../canteen/money/tables";
 import type { FaceTables } from "../canteen/face/tables";
+import type { StaffTables } from "../staff/tables";
 import type { ManagerTables } from "../staff/manager/tables";
 import type { WaitlistTables } from "../canteen/waitlist/tables";
 import type { ChangeTables } from "../events/tables";
@@ -291,4 +292,4 @@ export type Order = Selectable<OrdersTable>;
 
 // ---------------------------------------------------------------------------
 
-export interface Database extends FoundationTables, OrderingTables, VoteTables, AttemptTables, MallTables, MoneyTables, FaceTables, ChangeTables, UploadTables, WaitlistTables, ManagerTables {}
+export interface Database extends FoundationTables, OrderingTables, VoteTables, AttemptTables, MallTables, MoneyTables, FaceTables, ChangeTables, UploadTables, WaitlistTables, StaffTables, ManagerTables {}

@@ -1,4 +1,5 @@
 import { createHash } from "node:crypto";
+import { PassThrough } from "node:stream";
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { fakeClock } from "../clock";
@@ -7,8 +8,9 @@ import type { FaceConfig } from "./config";
 import { createFaceModel, DESCRIPTOR_LENGTH, type FaceFeatures, type FaceModel, type FaceResult } from "./features";
 import { blank, crop, decodeRgb, distance, eigenvaluesRequest, mirror, samplePhoto, toJpeg, toPng, withOrientation } from "./testing";
 import { upright, type Picture } from "./picture";
+import { createThreadedFaceModel, type ThreadedFaceModel } from "./threaded";
 
-const config: FaceConfig = { port: 0, host: "127.0.0.1", maxPictureBytes: 8 * 1024 * 1024, timeoutMs: 60_000, origins: "*", logLevel: "silent" };
+const config: FaceConfig = { port: 0, host: "127.0.0.1", maxPictureBytes: 8 * 1024 * 1024, timeoutMs: 60_000, origins: "*", canteenPort: 8080, canteenUrl: undefined, logLevel: "silent" };
 
 async function ask(app: FastifyInstance, request: ReturnType<typeof eigenvaluesRequest>): Promise<FaceReply> {
   const res = await app.inject(request);
@@ -190,15 +192,86 @@ describe("get_eigenvalues request handling", () => {
     await app.close();
   });
 
-  it("lets allowed page origins read replies and refuses others", async () => {
-    const app = await buildFaceApp({ config: { ...config, origins: ["http://canteen.example:8080"] }, features: stubFeatures() });
-    const allowed = await app.inject({ ...eigenvaluesRequest(photo), headers: { ...eigenvaluesRequest(photo).headers, origin: "http://canteen.example:8080" } });
-    expect(allowed.headers["access-control-allow-origin"]).toBe("http://canteen.example:8080");
-    expect(allowed.headers["access-control-allow-credentials"]).toBe("true");
-    expect(allowed.json().retval).toBe(0);
-    const other = await app.inject({ ...eigenvaluesRequest(photo), headers: { ...eigenvaluesRequest(photo).headers, origin: "http://elsewhere.example" } });
-    expect(other.statusCode).toBe(403);
-    expect(other.headers["access-control-allow-origin"]).toBeUndefined();
+  it.each([
+    ["the default: the canteen's pages on this host", {}, "canteen.example", ["http://canteen.example:8080"], ["http://canteen.example:9999", "http://elsewhere.example:8080", "null"]],
+    ["the default with a public address", { canteenUrl: "https://canteen.example.org" }, "face.example.org", ["https://canteen.example.org"], ["https://face.example.org", "https://evil.example"]],
+    ["a list", { origins: ["http://canteen.example:8080"] }, "face.example", ["http://canteen.example:8080"], ["http://face.example:8080"]],
+  ] as const)("answers page origins of %s, never with credentials, and refuses others", async (_what, settings, host, allowed, refused) => {
+    const app = await buildFaceApp({ config: { ...config, origins: "canteen", ...(settings as Partial<FaceConfig>) }, features: stubFeatures() });
+    const from = (origin: string) => app.inject({ ...eigenvaluesRequest(photo), headers: { ...eigenvaluesRequest(photo).headers, host: `${host}:8081`, origin } });
+    for (const origin of allowed) {
+      const res = await from(origin);
+      expect(res.headers["access-control-allow-origin"]).toBe(origin);
+      expect(res.headers["access-control-allow-credentials"]).toBeUndefined();
+      expect(res.json().retval).toBe(0);
+    }
+    for (const origin of refused) {
+      const res = await from(origin);
+      expect({ origin, code: res.statusCode, allow: res.headers["access-control-allow-origin"] }).toEqual({ origin, code: 403, allow: undefined });
+    }
     await app.close();
   });
+
+  it("counts the wait from the request's arrival, the time its photo took to arrive included", async () => {
+    const clock = fakeClock();
+    const features = stubFeatures();
+    const app = await buildFaceApp({ config, features, clock });
+    const request = eigenvaluesRequest(photo);
+    // The body trickles in; by the time it is all there the time is up.
+    const body = new PassThrough();
+    const asked = app.inject({ ...request, payload: body });
+    await new Promise((r) => setTimeout(r, 20));
+    body.write(request.payload.slice(0, 10));
+    clock.advance(config.timeoutMs + 1);
+    body.end(request.payload.slice(10));
+    expect((await asked).json()).toEqual(Refusal.timed_out);
+    expect(features.calls).toBe(0);
+    await app.close();
+  });
+
+  it("counts requests still being received in the line, and turns more away before reading them", async () => {
+    const features = stubFeatures();
+    const app = await buildFaceApp({ config, features });
+    const bodies = Array.from({ length: MAX_WAITING + 1 }, () => new PassThrough());
+    const held = bodies.map((body) => app.inject({ ...eigenvaluesRequest(photo), payload: body }));
+    await untilQueued(app, held.length);
+    expect(await ask(app, eigenvaluesRequest(photo))).toEqual(Refusal.busy);
+    for (const body of bodies) body.end(eigenvaluesRequest(photo).payload);
+    expect((await Promise.all(held)).map((r) => r.json().retval)).toEqual(new Array(MAX_WAITING + 1).fill(0));
+    expect((await app.inject({ method: "GET", url: "/status" })).json().queued).toBe(0);
+    await app.close();
+  });
+});
+
+describe("the model on its own thread", () => {
+  let model: ThreadedFaceModel;
+  beforeAll(async () => {
+    model = createThreadedFaceModel();
+    await model.load();
+  }, 60_000);
+  afterAll(() => model?.close());
+
+  it("decodes and describes off the request thread: the status page answers at once while photos are worked on", async () => {
+    const app = await buildFaceApp({ config, features: model });
+    // A 12-megapixel photo takes the model's thread about a second to decode.
+    const big = toJpeg(blank(4000, 3000, 200), 80);
+    const work = Array.from({ length: 3 }, () => ask(app, eigenvaluesRequest(big)));
+    await untilQueued(app, 3);
+    const slowest = [];
+    for (let i = 0; i < 5; i++) {
+      const started = performance.now();
+      await app.inject({ method: "GET", url: "/status" });
+      slowest.push(performance.now() - started);
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    // On the request thread each would wait for a whole decode (over a second).
+    expect(Math.max(...slowest)).toBeLessThan(500);
+    expect((await Promise.all(work)).map((r) => r.retval)).toEqual([Refusal.no_face.retval, Refusal.no_face.retval, Refusal.no_face.retval]);
+    // A photo that does not decode is answered as such, and the thread goes on.
+    // Signature and header of a PNG, then junk where its pixels should be.
+    const junk = Buffer.concat([toPng(blank(64, 64)).subarray(0, 33), Buffer.alloc(500, 7)]);
+    expect((await ask(app, eigenvaluesRequest(junk))).retval).toBe(Refusal.unreadable.retval);
+    expect((await ask(app, eigenvaluesRequest(toJpeg(blank(64, 64))))).retval).toBe(Refusal.no_face.retval);
+    await app.close();
+  }, 60_000);
 });

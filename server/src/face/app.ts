@@ -6,7 +6,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, ty
 import { systemClock, type Clock } from "../clock";
 import type { FaceConfig } from "./config";
 import type { FaceFeatures } from "./features";
-import { decodePicture, PictureError } from "./picture";
+import { pictureSize, PictureError } from "./picture";
 
 /** Every refusal the service answers, with its `retval` and text. */
 export const Refusal = {
@@ -58,6 +58,20 @@ class Refused extends Error {
   }
 }
 
+/**
+ * Page origins allowed to call from a browser: CORVANE_FACE_ORIGINS when set
+ * ("*": any); else the canteen server's own page on this host (its port, or
+ * CORVANE_PUBLIC_URL).
+ */
+function pageOrigins(config: FaceConfig, hostname: string): "*" | ReadonlySet<string> {
+  if (config.origins !== "*" && config.origins !== "canteen") return new Set(config.origins);
+  if (config.origins === "*") return "*";
+  const host = hostname.includes(":") && !hostname.startsWith("[") ? `[${hostname}]` : hostname;
+  const own = [`http://${host}:${config.canteenPort}`, `https://${host}:${config.canteenPort}`].map((o) => new URL(o).origin);
+  if (config.canteenUrl) own.push(config.canteenUrl);
+  return new Set(own);
+}
+
 function refuse(name: RefusalName): FaceReply {
   return { ...Refusal[name] };
 }
@@ -92,7 +106,7 @@ export async function buildFaceApp({ config, features, clock = systemClock, logS
         : {
             level: config.logLevel,
             ...(logStream ? { stream: logStream } : {}),
-            // The phone's browser sends the canteen session cookie to this host too.
+            // A browser may still send cookies of this host (the canteen's, on another port).
             redact: { paths: ["req.headers.cookie", "req.headers.authorization"], censor: "[hidden]" },
             serializers: {
               req: (req) => ({ method: req.method, path: String(req.url ?? "").split("?")[0], remoteAddress: req.ip }),
@@ -103,15 +117,33 @@ export async function buildFaceApp({ config, features, clock = systemClock, logS
   const maxBase64 = base64Length(config.maxPictureBytes);
   const queue = oneAtATime();
 
-  const allowed = (origin: string) => config.origins === "*" || config.origins.includes(origin);
+  // Requests from arrival to answer: those being received count, so that
+  // bodies waiting in memory are bounded too (MAX_WAITING + 1 photos).
+  let inFlight = 0;
+  const arrivedAt = new WeakMap<FastifyRequest, number>();
 
-  // The photo page is served by the canteen server, another origin; its requests carry credentials.
   app.addHook("onRequest", async (request: FastifyRequest, reply: FastifyReply) => {
     const origin = request.headers.origin;
-    if (origin === undefined) return;
-    if (!allowed(origin)) return reply.code(403).send({ retval: Refusal.bad_request.retval, msg: "来源不允许" });
-    reply.header("access-control-allow-origin", origin).header("access-control-allow-credentials", "true").header("vary", "Origin");
+    if (origin !== undefined) {
+      // The photo page is served by the canteen server, another origin. No
+      // credentials: the service needs no login, and pages elsewhere have no
+      // business reading replies made with the diner's cookies.
+      const allowed = pageOrigins(config, request.hostname);
+      if (allowed !== "*" && !allowed.has(origin)) return reply.code(403).send({ retval: Refusal.bad_request.retval, msg: "来源不允许" });
+      reply.header("access-control-allow-origin", allowed === "*" ? "*" : origin).header("vary", "Origin");
+    }
+    if (request.method !== "POST") return;
+    if (inFlight > MAX_WAITING) return reply.send(refuse("busy"));
+    inFlight++;
+    arrivedAt.set(request, clock.now());
+    reply.raw.once("close", () => leave(request));
   });
+  // Out of the line once answered, or gone: whichever comes first.
+  const leave = (request: FastifyRequest) => {
+    if (arrivedAt.delete(request)) inFlight--;
+  };
+  app.addHook("onResponse", async (request) => leave(request));
+  app.addHook("onRequestAbort", async (request) => leave(request));
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error.code === "FST_ERR_CTP_BODY_TOO_LARGE") return reply.code(200).send(refuse("too_large"));
@@ -130,10 +162,11 @@ export async function buildFaceApp({ config, features, clock = systemClock, logS
   );
 
   // For monitoring and start-up scripts: is the model there, how many requests are in line.
-  app.get("/status", async () => ({ retval: 0, model: features.state, queued: queue.queued }));
+  app.get("/status", async () => ({ retval: 0, model: features.state, queued: inFlight }));
 
   app.post("/get_eigenvalues", async (request): Promise<FaceReply> => {
-    const started = clock.now();
+    // The wait counts from the request's arrival: receiving a large photo is part of it.
+    const started = arrivedAt.get(request) ?? clock.now();
     const query = (request.query ?? {}) as Record<string, unknown>;
     const body = (request.body ?? {}) as Record<string, unknown>;
     const userId = query.user_id;
@@ -150,19 +183,29 @@ export async function buildFaceApp({ config, features, clock = systemClock, logS
     if (payload.length % 4 !== 0 || !BASE64.test(payload)) return refuse("unreadable");
     const bytes = Buffer.from(payload, "base64");
     if (bytes.length > config.maxPictureBytes) return refuse("too_large");
+    try {
+      pictureSize(bytes);
+    } catch (err) {
+      request.log.info({ userId, reason: (err as Error).message }, "picture refused");
+      return refuse("unreadable");
+    }
 
     if (features.state === "loading") return refuse("not_ready");
     if (features.state === "failed") return refuse("model_failed");
-    if (queue.queued > MAX_WAITING) return refuse("busy");
 
     const late = () => clock.now() - started > config.timeoutMs;
+    // Past the time limit the diner is answered; work already begun runs out on the model's thread.
+    let timer: NodeJS.Timeout | undefined;
+    const deadline = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Refused("timed_out")), Math.max(0, config.timeoutMs - (clock.now() - started)));
+    });
     try {
-      const result = await queue.run(async () => {
+      const work = queue.run(async () => {
         if (late()) throw new Refused("timed_out");
-        const picture = decodePicture(bytes);
-        if (late()) throw new Refused("timed_out");
-        return features.describe(picture);
+        return features.describe(bytes);
       });
+      work.catch(() => undefined);
+      const result = await Promise.race([work, deadline]);
       if (result.faces === 0) return refuse("no_face");
       if (result.faces !== 1) return refuse("several_faces");
       request.log.info({ userId }, "face features computed");
@@ -174,6 +217,8 @@ export async function buildFaceApp({ config, features, clock = systemClock, logS
         return refuse("unreadable");
       }
       throw err;
+    } finally {
+      clearTimeout(timer);
     }
   });
 

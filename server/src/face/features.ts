@@ -3,7 +3,7 @@
 // binaries ship inside its package too: nothing is fetched at run time).
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
-import type { Picture } from "./picture";
+import { decodePicture, type Picture } from "./picture";
 
 export type FaceResult = { faces: 1; descriptor: number[] } | { faces: 0 } | { faces: "several" };
 
@@ -12,7 +12,8 @@ export type ModelState = "loading" | "ready" | "failed";
 /** What the service needs from a face model; tests may hand in a stand-in. */
 export interface FaceFeatures {
   readonly state: ModelState;
-  describe(picture: Picture): Promise<FaceResult>;
+  /** The photo's bytes (JPEG or PNG) to its faces; a PictureError when it does not decode. */
+  describe(photo: Uint8Array): Promise<FaceResult>;
 }
 
 export interface FaceModel extends FaceFeatures {
@@ -87,9 +88,9 @@ export function createFaceModel(modelDir = modelDirectory()): FaceModel {
       );
       return loading;
     },
-    async describe(picture) {
+    async describe(photo) {
       if (state !== "ready") throw new Error("face model not ready");
-      return run(picture);
+      return run(decodePicture(photo));
     },
     tensorsInUse() {
       return api ? api.tf.memory().numTensors : 0;

@@ -3,16 +3,17 @@
 import { settingsOrExit } from "../config";
 import { buildFaceApp } from "./app";
 import { loadFaceConfig } from "./config";
-import { createFaceModel } from "./features";
+import { createThreadedFaceModel } from "./threaded";
 import { terminalLogStream } from "../log-output";
 
 async function main(): Promise<void> {
   const config = settingsOrExit(() => loadFaceConfig());
 
-  const model = createFaceModel();
+  const model = createThreadedFaceModel();
   const app = await buildFaceApp({ config, features: model, logStream: terminalLogStream(process.stdout) });
   const stop = async () => {
     await app.close();
+    await model.close();
     process.exit(0);
   };
   process.on("SIGINT", () => void stop());

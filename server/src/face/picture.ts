@@ -26,6 +26,47 @@ export function decodePicture(bytes: Uint8Array): Picture {
   throw new PictureError("not a JPEG or PNG picture");
 }
 
+/**
+ * The canvas a JPEG or PNG declares, read from its headers without decoding
+ * anything: cheap enough for the request thread, so that junk and huge
+ * canvases are refused before they wait for a turn.
+ */
+export function pictureSize(bytes: Uint8Array): { width: number; height: number } {
+  const b = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  let size: { width: number; height: number } | undefined;
+  if (isPng(b)) {
+    if (b.length >= 24 && b.toString("latin1", 12, 16) === "IHDR") size = { width: b.readUInt32BE(16), height: b.readUInt32BE(20) };
+  } else if (isJpeg(b)) size = jpegFrameSize(b);
+  else throw new PictureError("not a JPEG or PNG picture");
+  if (!size || !size.width || !size.height) throw new PictureError("unreadable picture headers");
+  if (size.width * size.height > MAX_MEGAPIXELS * 1e6) throw new PictureError(`picture larger than ${MAX_MEGAPIXELS} megapixels`);
+  return size;
+}
+
+/** The frame header (SOFn) of a JPEG: its size. */
+function jpegFrameSize(b: Buffer): { width: number; height: number } | undefined {
+  let at = 2;
+  while (at + 4 <= b.length) {
+    if (b[at] !== 0xff) return undefined;
+    const marker = b[at + 1];
+    if (marker === 0xff) {
+      at++; // fill byte
+      continue;
+    }
+    if (marker === 0xd8 || (marker >= 0xd0 && marker <= 0xd7) || marker === 0x01) {
+      at += 2;
+      continue;
+    }
+    if (marker === 0xda || marker === 0xd9) return undefined; // image data before any frame
+    const len = b.readUInt16BE(at + 2);
+    if (len < 2 || at + 2 + len > b.length) return undefined;
+    const frame = marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc;
+    if (frame) return len >= 7 ? { height: b.readUInt16BE(at + 5), width: b.readUInt16BE(at + 7) } : undefined;
+    at += 2 + len;
+  }
+  return undefined;
+}
+
 function isJpeg(b: Buffer): boolean {
   return b.length > 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff;
 }

@@ -12,7 +12,9 @@ import * as records from "../../../contracts/records";
 import * as sandbox from "../../../contracts/sandbox";
 import * as startup from "../../../contracts/startup";
 import * as vote from "../../../contracts/vote";
+import * as staff from "../../../contracts/staff";
 import * as waitlist from "../../../contracts/waitlist";
+import * as notices from "../../../contracts/notices";
 import * as mallCart from "../../../contracts/mall/cart";
 import * as mallCatalogue from "../../../contracts/mall/catalogue";
 import * as mallOrders from "../../../contracts/mall/orders";
@@ -30,7 +32,9 @@ const MODULES: Record<string, Record<string, unknown>> = {
   sandbox,
   startup,
   vote,
+  staff,
   waitlist,
+  notices,
   "mall/cart": mallCart,
   "mall/catalogue": mallCatalogue,
   "mall/orders": mallOrders,
@@ -56,6 +60,9 @@ export function allEndpoints(): NamedEndpoint[] {
   }
   return found.sort((a, b) => a.name.localeCompare(b.name));
 }
+
+/** Endpoints of the staff app, sent with a staff member's cookie. */
+export const STAFF_APP_PREFIX = "/staff/api/";
 
 /** Endpoints answered only with the counter's bearer token. */
 export const STAFF_PATHS = new Set<string>([pickup.staffCollect.path, mallOrders.mallStaffCollect.path]);

@@ -12,13 +12,18 @@ beforeAll(async () => {
 afterAll(() => t.close());
 
 describe("requests the fuzz found faults with", () => {
-  it.each([
-    { name: "a repeated order_id", payload: "order_id=1&order_id=2", type: "application/x-www-form-urlencoded" },
-    { name: "a JSON object for order_id", payload: JSON.stringify({ order_id: { toString: "x" } }), type: "application/json" },
-    { name: "a JSON number for order_id", payload: JSON.stringify({ order_id: 1 }), type: "application/json" },
-  ])("the unpaid-order check answers 'noorder' to $name", async ({ payload, type }) => {
-    const res = await t.app.inject({ method: "POST", url: "/canteen/APP/unpay_meal", payload, headers: { "content-type": type, cookie } });
+  it("the unpaid-order check answers 'noorder' to a repeated order_id", async () => {
+    const res = await t.app.inject({ method: "POST", url: "/canteen/APP/unpay_meal", payload: "order_id=1&order_id=2", headers: { "content-type": "application/x-www-form-urlencoded", cookie } });
     expect({ code: res.statusCode, body: res.body }).toEqual({ code: 200, body: "noorder" });
+  });
+
+  // It took JSON once, whose fields can be any type; now no diner endpoint takes JSON.
+  it.each([
+    { name: "a JSON object for order_id", payload: JSON.stringify({ order_id: { toString: "x" } }) },
+    { name: "a JSON number for order_id", payload: JSON.stringify({ order_id: 1 }) },
+  ])("the unpaid-order check refuses $name as a wrong format", async ({ payload }) => {
+    const res = await t.app.inject({ method: "POST", url: "/canteen/APP/unpay_meal", payload, headers: { "content-type": "application/json", cookie } });
+    expect({ code: res.statusCode, body: res.json() }).toEqual({ code: 200, body: { status: 1, msg: "参数错误: 请求格式不正确" } });
   });
 
   it("an address with an escape that does not decode gets the envelope with a reason", async () => {

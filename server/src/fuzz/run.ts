@@ -10,7 +10,7 @@ import { localTime } from "../canteen/ordering/testing";
 import { DEMO_PASSWORD } from "../admin/seed";
 import { makeTestApp, type TestApp } from "../testing";
 import { KeepAliveClient, type Answer } from "./client";
-import { allEndpoints, STAFF_PATHS } from "./endpoints";
+import { allEndpoints, STAFF_APP_PREFIX, STAFF_PATHS } from "./endpoints";
 import { shotArb, strayShots, type KnownValues, type Shot } from "./inputs";
 import { changes, snapshot, tableNames, type Allowed } from "./snapshot";
 import { registerFace } from "../../../contracts/face";
@@ -27,12 +27,13 @@ export const DINER_PHONE = "13800000001";
  * What a refused request may still write, and why:
  * - login_attempts: a refused login counts toward the lockout, or guessing would be free;
  * - sms_codes.tries_left: a wrong SMS code uses up one of the code's tries, for the same reason;
- * - sessions.last_seen_at: the login's last use, bookkeeping of any request that carries it.
+ * - sessions.last_seen_at, staff_sessions.last_seen_at: the login's last use, bookkeeping of any request that carries it.
  */
 export const REFUSAL_MAY_WRITE: Allowed = {
   login_attempts: undefined,
   sms_codes: ["tries_left"],
   sessions: ["last_seen_at"],
+  staff_sessions: ["last_seen_at"],
 };
 
 export interface FuzzOptions {
@@ -85,8 +86,9 @@ const HARVEST: Record<string, string[]> = {
   goods_id: ["goods_id"],
   meal_period: ["meal_period_info", "meal_period"],
   order_id: ["order_id", "order_ids"],
-  order_no: ["order_no"],
-  qrcode: ["order_no"],
+  order_no: ["order_no", "code"],
+  qrcode: ["order_no", "code"],
+  room_id: ["room_id"],
   user_id: ["user_id"],
   cart_goods_id: ["cart_goods_id"],
   category_id: ["category_id"],
@@ -268,6 +270,15 @@ export async function runFuzz(opts: FuzzOptions): Promise<FuzzResult> {
     const address = t.app.server.address();
     http = new KeepAliveClient(typeof address === "object" && address ? address.port : 0);
     let cookie = await t.login(DINER_PHONE, DEMO_PASSWORD);
+    // A manager of every demo room, working in the diner's: the staff routes' checks all pass for it.
+    const staffLogin = async () => {
+      const res = await t.app.inject({ method: "POST", url: "/staff/api/login", payload: { login: "manager1", password: DEMO_PASSWORD } });
+      const token = res.cookies.find((c) => c.name === "corvane_staff")?.value ?? "";
+      const room = (await t.db.selectFrom("memberships as m").innerJoin("accounts as a", "a.id", "m.account_id").select("m.dining_room_id").where("a.phone", "=", DINER_PHONE).executeTakeFirstOrThrow()).dining_room_id;
+      await t.app.inject({ method: "POST", url: "/staff/api/room", payload: { room_id: String(room) }, headers: { cookie: `corvane_staff=${token}` } });
+      return `corvane_staff=${token}`;
+    };
+    let staffCookie = await staffLogin();
     const { id: membershipId } = await t.db
       .selectFrom("memberships as m")
       .innerJoin("accounts as a", "a.id", "m.account_id")
@@ -281,7 +292,8 @@ export async function runFuzz(opts: FuzzOptions): Promise<FuzzResult> {
     const fire = async (name: string, endpoint: Endpoint | undefined, shot: Shot) => {
       if (endpoint && STAFF_PATHS.has(endpoint.path) && !shot.anonymous) shot.headers.authorization ??= `Bearer ${STAFF_TOKEN}`;
       const logged = errorLines.length;
-      const answer = await http!.send(shot, cookie);
+      const forStaff = shot.url.startsWith(STAFF_APP_PREFIX);
+      const answer = await http!.send(shot, forStaff ? `${cookie}; ${staffCookie}` : cookie);
       result.requests++;
       const after = await snapshot(t.db, tables);
       const verdict = judge(answer, shot, errorLines.slice(logged));
@@ -302,6 +314,12 @@ export async function runFuzz(opts: FuzzOptions): Promise<FuzzResult> {
         return; // judged above
       }
       known.harvest(body);
+      // The staff app's logout is among the endpoints: the staff member logs in again.
+      if (forStaff && body.status === -2) {
+        staffCookie = await staffLogin();
+        before = await snapshot(t.db, tables);
+        return;
+      }
       // Nothing the fuzz sends ends the diner's login (it never logs in as them or knows their password): losing it is a fault.
       if (body.status === -2 && !shot.anonymous && !shot.headers.cookie) {
         result.faults.push({ endpoint: name, shot: shot.label, what: "the diner's login was lost", reply: answer.body.slice(0, 200) });

@@ -5,6 +5,8 @@ import type { Database } from "../db/schema";
 import type { Diner } from "../canteen/diner";
 import { MallRefusal, type MallRefusalKind } from "./refusals";
 import { mallOrdersWhere, moveOrder, type MallOrderState } from "./states";
+import { MALL_CODE_PREFIX } from "../../../contracts/codes";
+import { audit, type Actor } from "../staff/audit";
 
 interface LineRow {
   order_id: number;
@@ -61,7 +63,7 @@ export async function mallPickupCodes(db: Kysely<Database>, diner: Diner, now: n
     return {
       mall_name: shopNames(mine),
       goods_infos: mine.map((l) => ({ goods_name: l.goods_name, goods_amount: l.amount })),
-      qrcode: o.order_no,
+      qrcode: mallPickupCode(o.order_no),
     };
   });
 }
@@ -74,12 +76,42 @@ const NOT_COLLECTABLE: Record<MallOrderState, MallRefusalKind> = {
   refunded: "refunded",
 };
 
-/** Marks a paid order handed out at the counter. */
-export async function collectMallOrder(db: Kysely<Database>, orderNo: string, now: number) {
+/**
+ * The pick-up code of a mall order: its number after the letter M, so that
+ * within a room it never reads as a canteen order's code (those are the
+ * order number's digits alone, and both numbers share one format).
+ */
+export function mallPickupCode(orderNo: string): string {
+  return MALL_CODE_PREFIX + orderNo;
+}
+
+/** The order number a mall pick-up code or a bare mall order number names. */
+export function mallOrderNoOf(code: string): string {
+  const text = code.trim();
+  return text.startsWith(MALL_CODE_PREFIX) ? text.slice(MALL_CODE_PREFIX.length) : text;
+}
+
+export interface MallCollectOptions {
+  /** Who hands it out, for the audit row. */
+  actor: Actor;
+  /** The counter's room: an order of another room is refused. */
+  roomId?: number;
+}
+
+/**
+ * Marks a paid order handed out at the counter (its pick-up code or its
+ * number), with its audit row in the same transaction: the one way a mall
+ * order is handed out, for the staff app's counter, the bearer-token
+ * endpoint and the admin command.
+ */
+export async function collectMallOrder(db: Kysely<Database>, code: string, now: number, opts: MallCollectOptions) {
+  const orderNo = mallOrderNoOf(code);
   return db.transaction().execute(async (trx) => {
-    const order = await trx.selectFrom("mall_orders").select(["id", "order_no", "state", "membership_id"]).where("order_no", "=", orderNo).executeTakeFirst();
+    const order = await trx.selectFrom("mall_orders").select(["id", "order_no", "state", "membership_id", "dining_room_id"]).where("order_no", "=", orderNo).executeTakeFirst();
     if (!order) throw new MallRefusal("noOrder");
+    if (opts.roomId !== undefined && order.dining_room_id !== opts.roomId) throw new MallRefusal("otherRoom");
     if (!(await moveOrder(trx, order.id, "paid", "collected", { collected_at: now }))) throw new MallRefusal(NOT_COLLECTABLE[order.state]);
+    await audit(trx, opts.actor, { action: "collect", roomId: order.dining_room_id, order: { kind: "mall", orderNo: order.order_no } }, now);
     const [lines, diner] = await Promise.all([
       linesOf(trx, [order.id]),
       trx.selectFrom("memberships as m").innerJoin("accounts as a", "a.id", "m.account_id").select("a.real_name").where("m.id", "=", order.membership_id).executeTakeFirstOrThrow(),

@@ -22,6 +22,7 @@ export const MALL_MSG = {
   unpaid: "订单未支付",
   collected: "订单已取货",
   refunded: "订单已退订",
+  otherRoom: "该取餐码不属于本餐厅",
   notFinished: "订单尚未完成,不能点赞",
   praised: "您已赞过该订单",
 } as const;

@@ -86,7 +86,7 @@ describe("login and the per-room switch", () => {
     const orderNo = await paidOrder(d.cookie, await goodsId(t.db, "全麦吐司"));
     await setMallEnabled(t.db, room, false);
     expect(await get(t, "/mall/APP/enabled", d.cookie)).toEqual({ status: 0, msg: "ok", mall_enabled: 0, pickup_waiting: 1 });
-    expect((await get(t, "/mall/APP/get_ordering_qcode", d.cookie)).order_infos.map((o: Reply) => o.qrcode)).toEqual([orderNo]);
+    expect((await get(t, "/mall/APP/get_ordering_qcode", d.cookie)).order_infos.map((o: Reply) => o.qrcode)).toEqual([`M${orderNo}`]);
     expect((await counter(orderNo)).statusCode).toBe(200);
     expect((await get(t, "/mall/APP/enabled", d.cookie)).pickup_waiting).toBe(0);
   });
@@ -276,7 +276,7 @@ describe("cart", () => {
     // Paid, an order across two shops names both; its first line stands for it in the records.
     expect((await post(t, "/mall/APP/pay", { order_no: order.order_no }, d.cookie)).discribe).toBe("success");
     expect((await get(t, "/mall/APP/get_ordering_qcode", d.cookie)).order_infos).toEqual([
-      { mall_name: "麦香面包坊、鲜果铺", goods_infos: [{ goods_name: "全麦吐司", goods_amount: 1 }, { goods_name: "原味酸奶", goods_amount: 1 }], qrcode: order.order_no },
+      { mall_name: "麦香面包坊、鲜果铺", goods_infos: [{ goods_name: "全麦吐司", goods_amount: 1 }, { goods_name: "原味酸奶", goods_amount: 1 }], qrcode: `M${order.order_no}` },
     ]);
     expect((await get(t, "/mall/APP/ordering_record/paid", d.cookie)).orders).toMatchObject([{ goods_id: bread, goods_name: "全麦吐司、原味酸奶" }]);
     expect(lines(await get(t, "/mall/APP/shopping_cart/manage", d.cookie)).map((l) => l.cart_goods_id)).toEqual([appleLine]);
@@ -292,15 +292,17 @@ describe("pick-up, records, cancelling and praise", () => {
     const second = await paidOrder(d.cookie, tart);
     const codes = await get(t, "/mall/APP/get_ordering_qcode", d.cookie);
     expect(codes.order_infos).toEqual([
-      { mall_name: "鲜果铺", goods_infos: [{ goods_name: "鲜榨橙汁", goods_amount: 2 }], qrcode: first },
-      { mall_name: "麦香面包坊", goods_infos: [{ goods_name: "葡式蛋挞(4个)", goods_amount: 1 }], qrcode: second },
+      { mall_name: "鲜果铺", goods_infos: [{ goods_name: "鲜榨橙汁", goods_amount: 2 }], qrcode: `M${first}` },
+      { mall_name: "麦香面包坊", goods_infos: [{ goods_name: "葡式蛋挞(4个)", goods_amount: 1 }], qrcode: `M${second}` },
     ]);
 
     expect((await counter(first, "wrong")).statusCode).toBe(401);
     expect((await counter(first)).json()).toMatchObject({ status: 0, msg: "取货成功", order_no: first, user_real_name: "测试用户", package_name: "鲜榨橙汁×2" });
     expect((await counter(first)).json()).toMatchObject({ status: 1, msg: "订单已取货" });
+    // The pick-up code (M and the number) names the same order.
+    expect((await counter(`M${first}`)).json()).toMatchObject({ status: 1, msg: "订单已取货" });
     expect((await counter("202612239999999999")).json()).toMatchObject({ status: 1, msg: "订单不存在" });
-    expect((await get(t, "/mall/APP/get_ordering_qcode", d.cookie)).order_infos.map((o: Reply) => o.qrcode)).toEqual([second]);
+    expect((await get(t, "/mall/APP/get_ordering_qcode", d.cookie)).order_infos.map((o: Reply) => o.qrcode)).toEqual([`M${second}`]);
 
     const paid = await get(t, "/mall/APP/ordering_record/paid", d.cookie);
     expect(paid).toMatchObject({ status: 2, orders: [{ goods_id: tart, goods_name: "葡式蛋挞(4个)", goods_thumbnail: "/uploads/demo/mall/egg_tart_s.jpg", pay_time: "2026-12-23 09:01:00" }] });

@@ -18,6 +18,7 @@ import { goodsInfo, goodsPage, homepage, type GoodsSort } from "./catalogue";
 import { buyNow, settleMallCart } from "./orders";
 import { payMallOrder } from "./pay";
 import { collectMallOrder, mallCodesWaiting, mallPickupCodes } from "./pickup";
+import { TOKEN_ACTOR } from "../staff/audit";
 import { mallRecords, praiseMallOrder, unsubscribeMallOrder } from "./records";
 import { MallRefusal, withStatuses } from "./refusals";
 import { mallEnabled } from "./settings";
@@ -132,11 +133,11 @@ export default async function mallRoutes(app: FastifyInstance): Promise<void> {
     app,
     Orders.mallStaffCollect,
     async ({ fields, request }) => {
-      const done = await collectMallOrder(app.db, fields.order_no.trim(), now());
+      const done = await collectMallOrder(app.db, fields.order_no, now(), { actor: TOKEN_ACTOR });
       request.log.info({ order_no: done.order_no }, "mall order collected at the counter");
       return ok({ msg: "取货成功", ...done });
     },
-    { preValidation: staffOnly, otherCodes: [401, 404] },
+    { preValidation: staffOnly, otherCodes: [401, 404], json: true },
   );
 }
 

@@ -12,6 +12,7 @@ import { collectMallOrder } from "./pickup";
 import { unsubscribeMallOrder } from "./records";
 import { MallRefusal } from "./refusals";
 import { goodsId, goodsRow, ledgerAgainstBalances, mallRoom, newMallDiner } from "./testing";
+import { ADMIN_ACTOR } from "../staff/audit";
 
 let t: TestApp;
 let room: number;
@@ -201,7 +202,7 @@ describe("over random sequences of diners' actions", () => {
             if (a.do === "pay") await payMallOrder(t.db, o.who, o.no, t.clock.now()).catch(refused);
             if (a.do === "payTwice") await Promise.all([0, 1].map(() => payMallOrder(t.db, o.who, o.no, t.clock.now()).catch(refused)));
             if (a.do === "cancel") await unsubscribeMallOrder(t.db, o.who, o.id, t.clock.now()).catch(refused);
-            if (a.do === "collect") await collectMallOrder(t.db, o.no, t.clock.now()).catch(refused);
+            if (a.do === "collect") await collectMallOrder(t.db, o.no, t.clock.now(), { actor: ADMIN_ACTOR }).catch(refused);
           }
         }
 

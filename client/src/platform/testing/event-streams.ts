@@ -1,44 +1,27 @@
-// Event streams in memory: a test opens, drops and feeds the streams pages open.
-import type { EventStream, EventStreamHandlers, EventStreams } from "../types";
-
-export interface FakeStream {
-  path: string;
-  query: Readonly<Record<string, string>>;
-  events: readonly string[];
-  handlers: EventStreamHandlers;
-  closed: boolean;
-}
+// Event streams in page tests: the test sends events into the open ones.
+import type { EventStreamHandlers, EventStreams } from "../types";
 
 export class FakeEventStreams implements EventStreams {
-  readonly streams: FakeStream[] = [];
+  readonly opened: { url: string; handlers: EventStreamHandlers; names: readonly string[]; closed: boolean }[] = [];
 
-  open(path: string, query: Readonly<Record<string, string>>, events: readonly string[], handlers: EventStreamHandlers): EventStream {
-    const stream: FakeStream = { path, query, events, handlers, closed: false };
-    this.streams.push(stream);
-    return {
-      close() {
-        stream.closed = true;
-      },
-    };
+  open(url: string, handlers: EventStreamHandlers, names: readonly string[] = ["notice"]) {
+    const s = { url, handlers, names, closed: false };
+    this.opened.push(s);
+    return { close: () => void (s.closed = true) };
   }
 
-  /** The open streams at `path`. */
-  live(path: string): FakeStream[] {
-    return this.streams.filter((s) => s.path === path && !s.closed);
+  /** Sends an event into every open stream that hears it. */
+  emit(name: string, data: unknown, id: string | number): void {
+    for (const s of this.opened) if (!s.closed && s.names.includes(name)) s.handlers.event(name, typeof data === "string" ? data : JSON.stringify(data), String(id));
   }
 
-  /** The server accepted the streams at `path`. */
-  connect(path: string): void {
-    for (const s of this.live(path)) s.handlers.onOpen?.();
+  /** The open streams' connections dropped (the browser reconnects them). */
+  drop(): void {
+    for (const s of this.opened) if (!s.closed) s.handlers.dropped?.();
   }
 
-  /** Sends an event to the open streams at `path` that listen for it. */
-  emit(path: string, event: string, data: unknown): void {
-    for (const s of this.live(path)) if (s.events.includes(event)) s.handlers.onEvent(event, data);
-  }
-
-  /** The connection dropped (it opens again by itself: `connect` says when). */
-  drop(path: string): void {
-    for (const s of this.live(path)) s.handlers.onDrop?.();
+  /** The open streams ended for good (a refusal). */
+  end(): void {
+    for (const s of this.opened) if (!s.closed) s.handlers.ended();
   }
 }

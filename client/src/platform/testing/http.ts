@@ -15,6 +15,8 @@ export interface RecordedRequest {
   form: Record<string, string>;
   timeoutMs?: number;
   responseType: "json" | "text";
+  /** Sent without cookies. */
+  anonymous: boolean;
 }
 
 export type ScriptedReply =
@@ -44,6 +46,7 @@ function record(req: HttpRequest): RecordedRequest {
     form: Object.fromEntries(encodeFields(req.method === "POST" ? req.form : undefined)),
     timeoutMs: req.timeoutMs,
     responseType: req.responseType,
+    anonymous: req.anonymous === true,
   };
 }
 

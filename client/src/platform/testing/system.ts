@@ -11,6 +11,8 @@ export class FakeSystem implements SystemServices {
   size = { width: 390, height: 844 };
   statusBar = 0;
   installable = true;
+  /** What `online()` answers. */
+  networkUp = true;
   /** When set, install() rejects with it. */
   installError: string | null = null;
   /** The page the entry address names (`launchPage()`). */
@@ -45,6 +47,9 @@ export class FakeSystem implements SystemServices {
   openUrl(url: string): void {
     if (!isWebAddress(url)) throw new TypeError(`Only http(s) addresses can be opened: ${url}`);
     this.openedUrls.push(url);
+  }
+  online(): boolean {
+    return this.networkUp;
   }
   canInstall(): boolean {
     return this.installable;

@@ -1,52 +1,29 @@
-// Server-sent event streams through the browser's EventSource. The browser
-// reconnects a dropped stream by itself (after the server's `retry`); when
-// it gives up (a reply that is not a stream, such as a refusal), this opens
-// it again after a pause, so a stream lives as long as its page.
-import type { EventStreamHandlers, EventStreams, Timers } from "../types";
+// Server-sent event streams through the browser's EventSource: it reconnects
+// a dropped stream by itself, sending the last event id it saw.
+import type { EventStreams } from "../types";
 
-export const REOPEN_MS = 3000;
-
-export function createEventStreams(timers: Timers, Source: typeof EventSource = EventSource): EventStreams {
+export function createEventStreams(win: Window = window): EventStreams {
   return {
-    open(path, query, events, handlers: EventStreamHandlers) {
-      const qs = new URLSearchParams(query).toString();
-      const url = qs ? `${path}?${qs}` : path;
-      let source: EventSource | undefined;
-      let reopen: number | undefined;
-      let closed = false;
-      const start = () => {
-        reopen = undefined;
-        if (closed) return;
-        const s = new Source(url, { withCredentials: true });
-        source = s;
-        s.onopen = () => handlers.onOpen?.();
-        s.onerror = () => {
-          handlers.onDrop?.();
-          if (s.readyState === s.CLOSED && !closed) {
-            s.close();
-            reopen = timers.setTimeout(start, REOPEN_MS);
-          }
-        };
-        for (const name of events) {
-          s.addEventListener(name, (e: MessageEvent<string>) => {
-            let data: unknown;
-            try {
-              data = JSON.parse(e.data);
-            } catch {
-              return;
-            }
-            handlers.onEvent(name, data);
-          });
-        }
+    open(url, handlers, names = ["notice"]) {
+      const Source = (win as Window & { EventSource?: typeof EventSource }).EventSource;
+      if (!Source) {
+        handlers.ended();
+        return { close() {} };
+      }
+      const source = new Source(url, { withCredentials: true });
+      const heard = new Set<string>();
+      const listen = (name: string) => {
+        if (heard.has(name)) return;
+        heard.add(name);
+        source.addEventListener(name, (e: Event) => handlers.event(name, String((e as MessageEvent).data ?? ""), (e as MessageEvent).lastEventId ?? ""));
       };
-      start();
-      return {
-        close() {
-          closed = true;
-          if (reopen !== undefined) timers.clearTimeout(reopen);
-          source?.close();
-        },
+      for (const name of names) listen(name);
+      // Closed by the browser (not an event stream, a refusal): it will not try again.
+      source.onerror = () => {
+        if (source.readyState === Source.CLOSED) handlers.ended();
+        else handlers.dropped?.();
       };
+      return { close: () => source.close() };
     },
   };
 }

@@ -31,6 +31,8 @@ describe("fetch http", () => {
     expect(String(calls[2].init.body)).toBe("phone=138&pw=a%3Db%26c&login_approach=2");
     expect((calls[2].init.headers as Record<string, string>)["Content-Type"]).toMatch(/^application\/x-www-form-urlencoded/);
     for (const c of calls) expect(c.init.credentials).toBe("include");
+    await http.request({ method: "POST", url: "http://face.test/get_eigenvalues", form: { base64: "x" }, responseType: "json", anonymous: true });
+    expect(calls[3].init.credentials).toBe("omit");
   });
 
   it.each([

@@ -1,5 +1,5 @@
 // HTTP over fetch. The browser's cookie jar is the shared cookie store, so
-// every request carries credentials.
+// every request carries credentials, unless it asks to go anonymous.
 import type { Fields, Http, HttpRequest, HttpResult, Timers } from "../types";
 
 /** URL-encoded fields; absent (undefined or null) fields are left out. */
@@ -44,7 +44,7 @@ export function createFetchHttp(timers: Timers, fetchFn: typeof fetch = (...a) =
           : undefined;
       const init: RequestInit = {
         method: req.method,
-        credentials: "include",
+        credentials: req.anonymous ? "omit" : "include",
         signal: controller.signal,
         headers: { Accept: req.responseType === "json" ? "application/json, text/plain, */*" : "text/plain, */*" },
       };

@@ -51,6 +51,7 @@ export function createWebSystem({ frame, onQuit, win = window }: WebSystemOption
       if (!opened) win.location.assign(url);
     },
     canInstall: () => false,
+    online: () => win.navigator.onLine !== false,
     install: () => Promise.reject(new Error("此平台不能安装应用")),
     quit() {
       onQuit?.();

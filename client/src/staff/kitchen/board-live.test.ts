@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { FakeClock, flush } from "../../platform/testing/clock";
 import { FakeEventStreams } from "../../platform/testing/event-streams";
-import { BOARD_EVENTS_PATH, BoardLive, COALESCE_MS, MARK_MS, type BoardState } from "./board-live";
+import { BOARD_EVENTS_PATH, BoardLive, COALESCE_MS, MARK_MS, REOPEN_MS, type BoardState } from "./board-live";
 import type { BoardReply } from "./board-types";
 
 const boardOf = (date: string, paid: number): BoardReply => ({
@@ -40,7 +40,7 @@ function setup() {
     onState: (s) => states.push(s),
   });
   live.start();
-  const change = (item = 70, date = "2026-12-23") => streams.emit(BOARD_EVENTS_PATH, "change", { id: 1, kind: "booked", date, period_id: 7, item_id: item, dish_id: 5, at: 0 });
+  const change = (item = 70, date = "2026-12-23") => streams.emit("change", { id: 1, kind: "booked", date, period_id: 7, item_id: item, dish_id: 5, at: 0 }, 1);
   return { clock, streams, reads, states, live, change };
 }
 
@@ -49,7 +49,7 @@ const paidShown = (live: BoardLive) => live.current.board?.periods[0].dishes[0].
 describe("the live kitchen board", () => {
   it("reads at once, again when the stream is ready, and folds a burst of changes into one more read", async () => {
     const { clock, streams, reads, live, change } = setup();
-    expect(streams.live(BOARD_EVENTS_PATH)).toMatchObject([{ query: { room: "3" } }]);
+    expect(streams.opened).toMatchObject([{ url: `${BOARD_EVENTS_PATH}?room=3`, closed: false }]);
     expect(reads).toHaveLength(1);
     expect(reads[0].date).toBe("");
     reads[0].answer(1);
@@ -57,7 +57,7 @@ describe("the live kitchen board", () => {
     expect(paidShown(live)).toBe(1);
     expect(live.current).toMatchObject({ connection: "connecting", date: "2026-12-23" });
 
-    streams.emit(BOARD_EVENTS_PATH, "ready", { room: 3 });
+    streams.emit("ready", { room: 3 }, 0);
     expect(live.current.connection).toBe("live");
     expect(reads).toHaveLength(2);
     // Changes while that read is out: one read after it, none per change.
@@ -85,17 +85,31 @@ describe("the live kitchen board", () => {
     const { streams, reads, live } = setup();
     reads[0].answer(1);
     await flush();
-    streams.drop(BOARD_EVENTS_PATH);
+    streams.drop();
     expect(live.current).toMatchObject({ connection: "reconnecting" });
     expect(paidShown(live)).toBe(1);
-    streams.emit(BOARD_EVENTS_PATH, "ready", { room: 3 });
+    streams.emit("ready", { room: 3 }, 0);
     reads[1].answer(4);
     await flush();
     expect(live.current.connection).toBe("live");
     expect(paidShown(live)).toBe(4);
-    streams.emit(BOARD_EVENTS_PATH, "resync", { room: 3 });
+    streams.emit("resync", { room: 3 }, 0);
     expect(reads).toHaveLength(3);
     live.close();
+  });
+
+  it("opens a stream the browser gave up on again after a pause, and closes it with the page", async () => {
+    const { clock, streams, live } = setup();
+    streams.end();
+    expect(live.current.connection).toBe("reconnecting");
+    expect(streams.opened.map((s) => s.closed)).toEqual([true]);
+    clock.advance(REOPEN_MS);
+    expect(streams.opened.map((s) => s.closed)).toEqual([true, false]);
+    live.close();
+    expect(streams.opened.map((s) => s.closed)).toEqual([true, true]);
+    streams.end();
+    clock.advance(REOPEN_MS);
+    expect(streams.opened).toHaveLength(2);
   });
 
   it("shows another day, dropping a read of the old one that comes late, and says why a read failed", async () => {

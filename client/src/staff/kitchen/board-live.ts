@@ -4,7 +4,7 @@
 // more read after it), so what is drawn is always a whole snapshot of the
 // server's; the stream opening (first, or again after a drop) reads a fresh
 // one, so nothing missed while it was down stays missed.
-import type { EventStream, EventStreams, Timers } from "../../platform/types";
+import type { EventStreams, Timers } from "../../platform/types";
 import type { BoardChange, BoardReply } from "./board-types";
 
 export const BOARD_EVENTS_PATH = "/staff/api/board/events";
@@ -12,6 +12,8 @@ export const BOARD_EVENTS_PATH = "/staff/api/board/events";
 export const COALESCE_MS = 100;
 /** How long a changed dish stays marked. */
 export const MARK_MS = 4000;
+/** A stream the browser gave up on (a refusal) is opened again after this. */
+export const REOPEN_MS = 3000;
 
 export type Connection = "connecting" | "live" | "reconnecting";
 
@@ -43,7 +45,8 @@ export interface BoardLiveOptions {
 
 export class BoardLive {
   private state: BoardState;
-  private stream: EventStream | undefined;
+  private stream: { close(): void } | undefined;
+  private reopen: number | undefined;
   private reading = false;
   private again = false;
   private pending: number | undefined;
@@ -55,17 +58,42 @@ export class BoardLive {
   }
 
   start(): void {
-    this.stream = this.opts.streams.open(BOARD_EVENTS_PATH, { room: String(this.opts.room) }, ["ready", "change", "resync"], {
-      onEvent: (event, data) => this.onEvent(event, data),
-      onDrop: () => this.set({ connection: "reconnecting" }),
-    });
+    this.open();
     // The first read does not wait for the stream: a board shows at once.
     void this.read();
+  }
+
+  private open(): void {
+    this.reopen = undefined;
+    if (this.closed) return;
+    this.stream = this.opts.streams.open(
+      `${BOARD_EVENTS_PATH}?room=${this.opts.room}`,
+      {
+        event: (name, data) => {
+          let parsed: unknown;
+          try {
+            parsed = JSON.parse(data);
+          } catch {
+            return;
+          }
+          this.onEvent(name, parsed);
+        },
+        dropped: () => this.set({ connection: "reconnecting" }),
+        // Refused (say the login ended: the next read says so) or not a stream: try again later.
+        ended: () => {
+          this.stream?.close();
+          this.set({ connection: "reconnecting" });
+          if (!this.closed) this.reopen = this.opts.timers.setTimeout(() => this.open(), REOPEN_MS);
+        },
+      },
+      ["ready", "change", "resync"],
+    );
   }
 
   close(): void {
     this.closed = true;
     this.stream?.close();
+    if (this.reopen !== undefined) this.opts.timers.clearTimeout(this.reopen);
     if (this.pending !== undefined) this.opts.timers.clearTimeout(this.pending);
     for (const h of this.marks.values()) this.opts.timers.clearTimeout(h);
     this.marks.clear();

@@ -12,6 +12,7 @@ import { seed } from "./seed";
 import { setFaceCommand } from "./set-face";
 import { setVersionCommand } from "./set-version";
 import { smsOutboxCommand } from "./sms-outbox";
+import { staffCommands } from "./staff";
 import type { Command } from "./types";
 import { voteCountsCommand } from "./vote-counts";
 
@@ -26,6 +27,7 @@ export const commands: Command[] = [
   smsOutboxCommand,
   setFaceCommand,
   ...mallCommands,
+  ...staffCommands,
   grabAtCommand,
   menuImportCommand,
   menuExportCommand,

@@ -6,6 +6,7 @@ import { moveMallMoney } from "../../mall/balance";
 import { collectMallOrder } from "../../mall/pickup";
 import { setMallEnabled } from "../../mall/settings";
 import { AdminError } from "../diners";
+import { ADMIN_ACTOR } from "../../staff/audit";
 import { CommandError, intOption, noMorePositionals, positional, stringOption, type Command, type CommandArgs, type CommandContext, type CommandResult } from "./types";
 
 /** Most one credit may add: 100 000 yuan, against a slipped digit. */
@@ -55,7 +56,7 @@ async function credit(args: CommandArgs, ctx: CommandContext): Promise<CommandRe
 async function collect(args: CommandArgs, ctx: CommandContext): Promise<CommandResult> {
   const orderNo = positional(args, 0, "order_no").trim();
   noMorePositionals(args, 1);
-  const done = await refusalsAsAnswers(orderNo, () => collectMallOrder(ctx.db, orderNo, ctx.clock.now()));
+  const done = await refusalsAsAnswers(orderNo, () => collectMallOrder(ctx.db, orderNo, ctx.clock.now(), { actor: ADMIN_ACTOR }));
   return { message: `商城订单 ${done.order_no} 已取货: ${done.user_real_name} ${done.package_name}`, ...done };
 }
 

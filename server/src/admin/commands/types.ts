@@ -10,7 +10,7 @@ export interface OwnDatabaseContext {
   config: Config;
   clock: Clock;
   /** For progress lines; the result is printed by the CLI. */
-  io?: { err(text: string): void };
+  io?: { err(text: string): void; input?(): Promise<string> };
 }
 
 export interface CommandContext extends OwnDatabaseContext {

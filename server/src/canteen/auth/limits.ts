@@ -64,16 +64,16 @@ export function backoffMs(failures: number): number {
   return Math.min(MAX_BACKOFF_MS, FIRST_BACKOFF_MS * 2 ** Math.min(30, failures - FREE_FAILURES - 1));
 }
 
-/** Gates for login (the password change's old password too) and registration; they share one allowance per address. */
-export function attemptGates(app: FastifyInstance): Record<"login" | "register", AttemptGate> {
-  if (!app.config.rateLimit) return { login: open, register: open };
+/** Gates for login (the password change's old password too), registration and staff logins; they share one allowance per address. */
+export function attemptGates(app: FastifyInstance): Record<"login" | "register" | "staff", AttemptGate> {
+  if (!app.config.rateLimit) return { login: open, register: open, staff: open };
   const counts = new AttemptCounts(app.db, () => app.clock.now());
   const gate = (name: string): AttemptGate => ({
     async begin(request, key) {
       return counts.begin(`${name}:${key.trim().slice(0, 32)}`, `address:${request.ip}`);
     },
   });
-  return { login: gate("login"), register: gate("register") };
+  return { login: gate("login"), register: gate("register"), staff: gate("staff") };
 }
 
 type Row = { key: string; failures: number; window_at: number; blocked_until: number };

@@ -214,7 +214,8 @@ describe("bad input never gives a 500", () => {
     ["a 200 KB body", { method: "POST" as const, url: "/canteen/APP/login", ...form({ phone: "13800000001", userpassword: "x".repeat(200 * 1024) }) }, { status: -1, msg: "请求内容过大" }],
     ["malformed JSON", { method: "POST" as const, url: "/canteen/APP/login", headers: { "content-type": "application/json" }, payload: "{" }, { status: -1, msg: "参数错误: 请求格式不正确" }],
     ["unsupported content type", { method: "POST" as const, url: "/canteen/APP/login", headers: { "content-type": "application/xml" }, payload: "<a/>" }, { status: -1, msg: "参数错误: 请求格式不正确" }],
-    ["unsupported content type elsewhere", { method: "POST" as const, url: "/canteen/APP/shopping_cart/add", headers: { "content-type": "application/xml" }, payload: "<a/>" }, { status: 1, msg: "参数错误: 请求格式不正确" }],
+    // A diner route looks at the login before the body.
+    ["unsupported content type elsewhere", { method: "POST" as const, url: "/canteen/APP/shopping_cart/add", headers: { "content-type": "application/xml" }, payload: "<a/>" }, { status: -2, msg: "请重新登录" }],
     ["a NUL in a field", { method: "POST" as const, url: "/canteen/APP/login", ...form({ phone: "1380000\u00000001", userpassword: "demo1234" }) }, { status: -1, msg: "参数错误: phone" }],
   ])("%s", async (_case, request, envelope) => {
     const res = await t.app.inject(request);

@@ -32,7 +32,8 @@ export default async function moneyRoutes(app: FastifyInstance): Promise<void> {
     r.serve(P.cashierCodeRequest, async ({ fields, diner }) => {
       const { phone } = await requestCode(app.db, diner, int(fields.order_id, "order_id", ROW_ID), now(), ctx);
       return ok({ phone, operate_user_id: diner.membershipId });
-    });
+      // A GET that sends a message: a link on another site must not fire it.
+    }, { changesState: true });
   });
 
   const word = (reply: FastifyReply, text: string) => reply.type("text/plain; charset=utf-8").send(text);

@@ -10,6 +10,7 @@ import { jsonOnce } from "../kept-json";
 import { MSG } from "../orders/lifecycle";
 import { ordersAlways, whyNotCollectable, type OrderState } from "../orders/states";
 import { replyCache, timeBound, type ReplyTime } from "../reply-cache";
+import { audit, type Actor } from "../../staff/audit";
 import { signalNotice, signalOrderLines } from "../../events/signals";
 
 export const COLLECT_MSG = {
@@ -102,12 +103,20 @@ export interface MealLine {
   serve_end_at: number;
 }
 
+/** What the counter can do with an order's meals at `now` (see `mealToHandOut`). */
+export type MealVerdict =
+  | { kind: "ok"; periodId: number }
+  /** The meal being served (periodId), or every meal (null), is handed out already. */
+  | { kind: "collected"; periodId: number | null }
+  | { kind: "notYet" }
+  | { kind: "over" };
+
 /**
  * Which meal (period) of an order the counter hands out at `now`, or why
  * none. Only the meal being served is handed out: a meal not yet served is
  * refused, so a code shown early cannot take a later meal's dishes.
  */
-export function mealToHandOut(lines: readonly MealLine[], now: number): { periodId: number } | { refusal: string } {
+export function mealVerdict(lines: readonly MealLine[], now: number): MealVerdict {
   const meals = new Map<number, MealLine[]>();
   for (const l of [...lines].sort((a, b) => a.serve_start_at - b.serve_start_at || a.period_id - b.period_id)) {
     const meal = meals.get(l.period_id);
@@ -116,10 +125,24 @@ export function mealToHandOut(lines: readonly MealLine[], now: number): { period
   }
   const all = [...meals.values()];
   const served = all.find((m) => m[0].serve_start_at <= now && now < m[0].serve_end_at);
-  if (served) return served.some((l) => l.collected_at === null) ? { periodId: served[0].period_id } : { refusal: COLLECT_MSG.collected };
+  if (served) return served.some((l) => l.collected_at === null) ? { kind: "ok", periodId: served[0].period_id } : { kind: "collected", periodId: served[0].period_id };
   const pending = all.filter((m) => now < m[0].serve_end_at && m.some((l) => l.collected_at === null));
-  if (pending.length) return { refusal: COLLECT_MSG.notYet };
-  return { refusal: all.every((m) => m.every((l) => l.collected_at !== null)) ? COLLECT_MSG.collected : COLLECT_MSG.over };
+  if (pending.length) return { kind: "notYet" };
+  return all.every((m) => m.every((l) => l.collected_at !== null)) ? { kind: "collected", periodId: null } : { kind: "over" };
+}
+
+export function mealToHandOut(lines: readonly MealLine[], now: number): { periodId: number } | { refusal: string } {
+  const v = mealVerdict(lines, now);
+  switch (v.kind) {
+    case "ok":
+      return { periodId: v.periodId };
+    case "collected":
+      return { refusal: COLLECT_MSG.collected };
+    case "notYet":
+      return { refusal: COLLECT_MSG.notYet };
+    case "over":
+      return { refusal: COLLECT_MSG.over };
+  }
 }
 
 export interface Collected extends PickupCode {
@@ -127,8 +150,41 @@ export interface Collected extends PickupCode {
   take_user_name: string;
 }
 
-/** Hands out the meal of a paid order being served (see `mealToHandOut`); names what was handed out and to whom. */
-export async function collectOrder(db: Kysely<Database>, orderNo: string, now: number): Promise<Collected> {
+/** The counter's verdict on a code (contracts/staff.ts). */
+export type CollectVerdict = "ok" | "collected" | "not_now" | "other_room" | "unknown";
+
+/** A refusal of the counter, with the verdict the staff app shows for it. */
+export class CollectRefusal extends DomainError {
+  constructor(
+    msg: string,
+    readonly verdict: Exclude<CollectVerdict, "ok">,
+  ) {
+    super(msg);
+    this.name = "CollectRefusal";
+  }
+}
+
+export interface CollectOptions {
+  /** Who hands it out, for the audit row. */
+  actor: Actor;
+  /** The counter's room: an order of another room is refused ("other_room"). */
+  roomId?: number;
+}
+
+/** Why a verdict of the meals stands in the way. */
+const VERDICT_OF: Record<Exclude<MealVerdict["kind"], "ok">, [string, Exclude<CollectVerdict, "ok">]> = {
+  collected: [COLLECT_MSG.collected, "collected"],
+  notYet: [COLLECT_MSG.notYet, "not_now"],
+  over: [COLLECT_MSG.over, "not_now"],
+};
+
+/**
+ * Hands out the meal of a paid order being served (see `mealVerdict`), with
+ * its audit row in the same transaction; names what was handed out and to
+ * whom. The one way a canteen meal is handed out: the staff app's counter,
+ * the bearer-token endpoint and the admin command all come here.
+ */
+export async function collectOrder(db: Kysely<Database>, orderNo: string, now: number, opts: CollectOptions): Promise<Collected & { lines: { dish_name: string; quantity: number }[] }> {
   return db.transaction().execute(async (trx) => {
     // Lock the order first, so a cancel running at the same time either
     // finishes before (and the order is refunded here) or waits for this one.
@@ -146,9 +202,10 @@ export async function collectOrder(db: Kysely<Database>, orderNo: string, now: n
       .select(["o.id", "o.order_no", "o.state", "o.membership_id", "o.dining_room_id", "o.proxy_membership_id", "a.real_name", "pa.real_name as proxy_name"])
       .where("o.order_no", "=", orderNo)
       .executeTakeFirst();
-    if (!order) throw new DomainError(MSG.noOrder);
+    if (!order) throw new CollectRefusal(MSG.noOrder, "unknown");
+    if (opts.roomId !== undefined && order.dining_room_id !== opts.roomId) throw new CollectRefusal(OTHER_ROOM_MSG, "other_room");
     const why = whyNotCollectable(order.state as OrderState);
-    if (why) throw new DomainError(why);
+    if (why) throw new CollectRefusal(why, order.state === "collected" ? "collected" : "unknown");
     const lines = await trx
       .selectFrom("order_lines as l")
       .innerJoin("meal_periods as p", "p.id", "l.period_id")
@@ -156,8 +213,8 @@ export async function collectOrder(db: Kysely<Database>, orderNo: string, now: n
       .where("l.order_id", "=", order.id)
       .orderBy("l.id")
       .execute();
-    const meal = mealToHandOut(lines, now);
-    if ("refusal" in meal) throw new DomainError(meal.refusal);
+    const meal = mealVerdict(lines, now);
+    if (meal.kind !== "ok") throw new CollectRefusal(...VERDICT_OF[meal.kind]);
     const handed = await trx
       .updateTable("order_lines")
       .set({ collected_at: now })
@@ -166,7 +223,7 @@ export async function collectOrder(db: Kysely<Database>, orderNo: string, now: n
       .where("collected_at", "is", null)
       .returning(["id", "dish_name", "quantity"])
       .execute();
-    if (handed.length === 0) throw new DomainError(COLLECT_MSG.collected);
+    if (handed.length === 0) throw new CollectRefusal(COLLECT_MSG.collected, "collected");
     const lineIds = handed.map((l) => l.id);
     await signalOrderLines(trx, "collected", [order.id], now, { lineIds });
     await signalNotice(
@@ -184,6 +241,14 @@ export async function collectOrder(db: Kysely<Database>, orderNo: string, now: n
     if (!left) {
       await trx.updateTable("orders").set({ state: "collected", collected_at: now }).where("id", "=", order.id).where(ordersAlways("collectable", "orders")).execute();
     }
-    return { order_no: order.order_no, user_real_name: order.real_name, package_name: nameOf(handed), take_user_name: order.proxy_name ?? order.real_name };
+    await audit(
+      trx,
+      opts.actor,
+      { action: "collect", roomId: order.dining_room_id, order: { kind: "canteen", orderNo: order.order_no }, detail: { period_id: meal.periodId, lines: handed } },
+      now,
+    );
+    return { order_no: order.order_no, user_real_name: order.real_name, package_name: nameOf(handed), take_user_name: order.proxy_name ?? order.real_name, lines: handed };
   });
 }
+
+export const OTHER_ROOM_MSG = "该取餐码不属于本餐厅";

@@ -5,6 +5,7 @@ import * as C from "../../../../contracts/pickup";
 import { fail, ok } from "../envelope";
 import { dinerRoutes, serve } from "../routing";
 import { collectOrder, COLLECT_MSG, keptTakeMealList, takeMealList } from "./collect";
+import { TOKEN_ACTOR } from "../../staff/audit";
 
 export const STAFF_OFF_MSG = "柜台接口未开启";
 export const STAFF_DENIED_MSG = "无权操作";
@@ -47,10 +48,10 @@ export default async function pickupRoutes(app: FastifyInstance): Promise<void> 
     app,
     C.staffCollect,
     async ({ fields, request }) => {
-      const done = await collectOrder(app.db, fields.order_no.trim(), app.clock.now());
+      const { lines: _lines, ...done } = await collectOrder(app.db, fields.order_no.trim(), app.clock.now(), { actor: TOKEN_ACTOR });
       request.log.info({ order_no: done.order_no }, "order collected at the counter");
       return ok({ msg: COLLECT_MSG.done, ...done });
     },
-    { preValidation: staffOnly, otherCodes: [401, 404] },
+    { preValidation: staffOnly, otherCodes: [401, 404], json: true },
   );
 }

@@ -14,6 +14,7 @@ import * as m011 from "./011_face";
 import * as m012 from "./012_wide_amounts";
 import * as m013 from "./013_session_basis_marks";
 import * as m014 from "./014_grab_check_index";
+import * as m020 from "./020_staff";
 import * as m025 from "./025_change_events";
 import * as m030 from "./030_manager";
 import * as m040 from "./040_waitlist";
@@ -36,6 +37,7 @@ export const migrations: Record<string, Migration> = {
   "012_wide_amounts": m012,
   "013_session_basis_marks": m013,
   "014_grab_check_index": m014,
+  "020_staff": m020,
   "025_change_events": m025,
   "030_manager": m030,
   "040_waitlist": m040,
