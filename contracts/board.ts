@@ -16,7 +16,7 @@ export const BoardCounts = Type.Object({
   held: Type.Integer(),
   /** Handed out at the counter. */
   collected: Type.Integer(),
-  /** Cancelled or refunded. */
+  /** Cancelled or refunded (by the diner or by the kitchen). */
   refunded: Type.Integer(),
 });
 
@@ -24,6 +24,8 @@ export const BoardDish = Type.Object({
   item_id: Type.Integer(),
   dish_id: Type.Integer(),
   dish_name: Type.String(),
+  /** Cancelled by the kitchen: closed for booking, its lines given back. */
+  cancelled: Type.Boolean(),
   counts: BoardCounts,
 });
 

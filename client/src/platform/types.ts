@@ -391,4 +391,8 @@ export interface StaffPlatform {
   scanner: CodeScanner;
   connectivity: Connectivity;
   location: StaffLocation;
+  /** The kitchen board's live stream. */
+  eventStreams: EventStreams;
+  /** The kitchen board's production lists. */
+  printer: Printer;
 }

@@ -38,6 +38,7 @@ export interface StaffPageEntry {
 
 export const STAFF_PAGES: StaffPageEntry[] = [
   { path: "counter", title: "柜台取餐", roles: ["counter", "manager"], load: () => import("./counter/counter") },
+  { path: "kitchen", title: "后厨看板", roles: ["kitchen", "manager"], load: () => import("./kitchen/board") },
 ];
 
 export function pagesFor(role: StaffRole): StaffPageEntry[] {

@@ -15,7 +15,7 @@ const boardOf = (date: string, paid: number): BoardReply => ({
       meal_name: "午餐",
       serve_start: "11:30",
       serve_end: "13:00",
-      dishes: [{ item_id: 70, dish_id: 5, dish_name: "宫保鸡丁", counts: { stock: 60, left: 60 - paid, paid, held: 0, collected: 0, refunded: 0 } }],
+      dishes: [{ item_id: 70, dish_id: 5, dish_name: "宫保鸡丁", cancelled: false, counts: { stock: 60, left: 60 - paid, paid, held: 0, collected: 0, refunded: 0 } }],
       totals: { stock: 60, left: 60 - paid, paid, held: 0, collected: 0, refunded: 0 },
     },
   ],

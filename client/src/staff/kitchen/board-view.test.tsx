@@ -19,8 +19,8 @@ const board: BoardReply = {
       serve_start: "11:30",
       serve_end: "13:00",
       dishes: [
-        { item_id: 70, dish_id: 5, dish_name: "宫保鸡丁", counts: counts(10, 3) },
-        { item_id: 71, dish_id: 6, dish_name: "番茄炒蛋", counts: counts(4, 0) },
+        { item_id: 70, dish_id: 5, dish_name: "宫保鸡丁", cancelled: false, counts: counts(10, 3) },
+        { item_id: 71, dish_id: 6, dish_name: "番茄炒蛋", cancelled: true, counts: counts(4, 0) },
       ],
       totals: { stock: 120, left: 103, paid: 14, held: 3, collected: 2, refunded: 4 },
     },
@@ -52,7 +52,7 @@ describe("the kitchen board's view", () => {
     const on = draw();
     const lunch = screen.getByRole("region", { name: /午餐/ });
     const rows = within(lunch).getAllByRole("row");
-    expect(rows.map((r) => r.textContent)).toEqual(["菜品应备已付待付已取已退余量", "宫保鸡丁131031247", "番茄炒蛋4401256", "合计1714324103"]);
+    expect(rows.map((r) => r.textContent)).toEqual(["菜品应备已付待付已取已退余量", "宫保鸡丁131031247", "番茄炒蛋已停售4401256", "合计1714324103"]);
     expect(within(lunch).getByRole("columnheader", { name: TEXT.toMake })).toBeTruthy();
     expect(rows[2].className).toContain("kb-row--changed");
     expect(screen.getByRole("region", { name: /晚餐/ }).textContent).toContain(TEXT.noDishes);

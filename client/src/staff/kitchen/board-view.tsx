@@ -17,6 +17,7 @@ export const TEXT = {
   retry: "重试",
   noPeriods: "这一天没有安排餐次",
   noDishes: "本餐次没有菜品",
+  cancelled: "已停售",
   dish: "菜品",
   toMake: "应备",
   paid: "已付",
@@ -95,6 +96,7 @@ function PeriodTable(props: { period: BoardPeriod; marked: ReadonlySet<number>; 
               <tr key={d.item_id} class={marked.has(d.item_id) ? "kb-row--changed" : undefined} data-item={d.item_id}>
                 <th scope="row" class="kb-table__dish">
                   {d.dish_name}
+                  {d.cancelled ? <span class="kb-badge">{TEXT.cancelled}</span> : null}
                 </th>
                 {COLUMNS.map((c) => (
                   <td key={c.key} class={`kb-col--${c.key}`}>

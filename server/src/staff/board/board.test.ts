@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { makeTestApp, type TestApp } from "../../testing";
 import { findItem, get, localTime, newDiner, pick, post, roomOfMode, staffCollect } from "../../canteen/ordering/testing";
+import { cancelMenuItem } from "../manager/cancel";
+import { paidOrder } from "../testing";
 import { BOARD_MSG, loadBoard, type Board } from "./board";
 
 const TOKEN = "counter-token-0123456789";
@@ -69,6 +71,25 @@ describe("the kitchen board", () => {
     for (const k of ["stock", "left", "paid", "held", "collected", "refunded"] as const) {
       expect(p.totals[k]).toBe(p.dishes.reduce((sum, x) => sum + x.counts[k], 0));
     }
+  });
+
+  it("counts a kitchen cancel's lines as refunded, those taken out of a cart order that kept its other meals among them", async () => {
+    const before = await board();
+    await paidOrder(t, room, [
+      ["午餐", "宫保鸡丁"],
+      ["晚餐", "番茄炒蛋"],
+    ]);
+    await paidOrder(t, room, [["午餐", "宫保鸡丁"]]);
+    const lunch = period(await board(), "午餐").dishes.find((x) => x.dish_name === "宫保鸡丁")!;
+    expect(lunch.counts.paid).toBe(dish(before, "午餐", "宫保鸡丁").paid + 2);
+    await cancelMenuItem(t.db, { itemId: lunch.item_id, reason: "食材未到", staff: "manager1" }, t.clock);
+    const after = await board();
+    const start = dish(before, "午餐", "宫保鸡丁");
+    expect(period(after, "午餐").dishes.find((x) => x.item_id === lunch.item_id)).toMatchObject({
+      cancelled: true,
+      counts: { paid: start.paid, refunded: start.refunded + 2, left: 0 },
+    });
+    expect(dish(after, "晚餐", "番茄炒蛋").paid).toBe(dish(before, "晚餐", "番茄炒蛋").paid + 1);
   });
 
   it("makes tomorrow's periods from the templates when the kitchen asks first, and shows none for a day without a menu", async () => {

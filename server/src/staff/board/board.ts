@@ -82,6 +82,7 @@ export async function loadBoard(db: Kysely<Database>, roomId: number, asked: str
         "i.stock",
         "i.residual",
         "i.sort",
+        "i.cancelled_at",
         sql<number>`coalesce(sum(case when ${sold} then l.quantity else 0 end), 0)`.as("paid"),
         sql<number>`coalesce(sum(case when ${live} and not ${sold} then l.quantity else 0 end), 0)`.as("held"),
         sql<number>`coalesce(sum(case when ${sold} and l.collected_at is not null then l.quantity else 0 end), 0)`.as("collected"),
@@ -92,10 +93,27 @@ export async function loadBoard(db: Kysely<Database>, roomId: number, asked: str
         "in",
         periods.map((p) => p.id),
       )
-      .groupBy(["i.id", "i.period_id", "i.dish_id", "d.name", "i.stock", "i.residual", "i.sort"])
+      .groupBy(["i.id", "i.period_id", "i.dish_id", "d.name", "i.stock", "i.residual", "i.sort", "i.cancelled_at"])
       .orderBy("i.sort")
       .orderBy("i.id")
       .execute();
+    // Lines the kitchen took out of an order that kept its other meals are no longer order lines.
+    const removed = new Map(
+      (rows.length === 0
+        ? []
+        : await db
+          .selectFrom("cancelled_lines as c")
+          .select(["c.period_item_id", (eb) => eb.fn.sum<number>("c.quantity").as("n")])
+          .where(
+            "c.period_item_id",
+            "in",
+            rows.map((r) => r.item_id),
+          )
+          .where("c.removed", "=", 1)
+          .groupBy("c.period_item_id")
+          .execute()
+      ).map((r) => [r.period_item_id, Number(r.n)]),
+    );
     for (const r of rows) {
       const period = byPeriod.get(r.period_id)!;
       const counts: BoardCounts = {
@@ -104,9 +122,9 @@ export async function loadBoard(db: Kysely<Database>, roomId: number, asked: str
         paid: Number(r.paid),
         held: Number(r.held),
         collected: Number(r.collected),
-        refunded: Number(r.refunded),
+        refunded: Number(r.refunded) + (removed.get(r.item_id) ?? 0),
       };
-      period.dishes.push({ item_id: r.item_id, dish_id: r.dish_id, dish_name: r.dish_name, counts });
+      period.dishes.push({ item_id: r.item_id, dish_id: r.dish_id, dish_name: r.dish_name, cancelled: r.cancelled_at !== null, counts });
       for (const k of Object.keys(counts) as (keyof BoardCounts)[]) period.totals[k] += counts[k];
     }
   }

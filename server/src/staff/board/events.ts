@@ -4,6 +4,7 @@
 // the page reads the board then, so nothing between is lost; `resync` when
 // changes may have been missed (read again). A dropped stream is opened
 // again by the browser and starts with `ready` again.
+import { clearInterval, setInterval } from "node:timers";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { BoardChange } from "../../../../contracts/board";
 import type { ChangeEvent } from "../../events/feed";
@@ -13,9 +14,36 @@ export function boardChange(e: ChangeEvent): BoardChange {
   return { id: e.id, kind: e.kind, date: e.date ?? "", period_id: e.period ?? 0, item_id: e.item ?? 0, dish_id: e.dish ?? 0, at: e.at };
 }
 
-/** Serves the stream of room `roomId` on this request (its access already checked). */
-export async function serveBoardEvents(app: FastifyInstance, request: FastifyRequest, reply: FastifyReply, roomId: number): Promise<void> {
+/**
+ * How often an open stream asks whether its login still may watch the room:
+ * an account disabled or given another role loses the stream within this
+ * (the board's own reads, which every change sets off, are refused at once).
+ */
+export const ACCESS_RECHECK_MS = 5000;
+
+/**
+ * Serves the stream of room `roomId` on this request (its access already
+ * checked); `allowed` asks again, while it is open.
+ */
+export async function serveBoardEvents(
+  app: FastifyInstance,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  roomId: number,
+  allowed: () => Promise<boolean>,
+  recheckMs = ACCESS_RECHECK_MS,
+): Promise<void> {
   const stream = openEventStream(request, reply);
+  const recheck = setInterval(() => {
+    allowed().then(
+      (yes) => {
+        if (!yes) stream.close();
+      },
+      (err) => request.log.warn({ err }, "checking a board stream's login failed"),
+    );
+  }, recheckMs);
+  recheck.unref();
+  stream.onClose(() => clearInterval(recheck));
   let sub;
   try {
     sub = await app.changes.subscribe(
