@@ -15,6 +15,7 @@ import { BUSY_MSG, DomainError, fail } from "./canteen/envelope";
 import { OfferMemory } from "./canteen/ordering/offer-memory";
 import { orderingOptions } from "./canteen/ordering/options";
 import { keepSalesCalendar } from "./canteen/ordering/sales";
+import { replyCompression } from "./compression";
 import { loadStatementSigner } from "./canteen/payment/statement";
 import { SessionStore } from "./canteen/session";
 import { replyCheck } from "./reply-check";
@@ -36,7 +37,7 @@ import { StaffSessions } from "./staff/sessions";
 import staffApi from "./staff/routes";
 import waitlistRoutes from "./canteen/waitlist/routes";
 import noticeRoutes from "./canteen/notices/routes";
-import { returnedSteps } from "./canteen/waitlist/returns";
+import { offerWaiting, returnedSteps } from "./canteen/waitlist/returns";
 import { clientErrorHandler, operations } from "./operations";
 import { originCheck } from "./edge/origin";
 import { capConnections, proxyTrust, receiveLimits } from "./edge/connections";
@@ -118,6 +119,7 @@ export async function buildApp({ config, db, clock = systemClock, logStream, che
     done();
   });
   if (checkReplies) replyCheck(app);
+  replyCompression(app);
   operations(app);
   // Before any route: what every request meets (origins, connection caps, body costs).
   originCheck(app);
@@ -187,7 +189,7 @@ export async function buildApp({ config, db, clock = systemClock, logStream, che
   await app.register(waitlistRoutes);
   await app.register(noticeRoutes);
   // A lapse hands the portions it gives back to the waiting line.
-  await app.register(orderLapsing, { returned: returnedSteps(db, app.ordering) });
+  await app.register(orderLapsing, { returned: returnedSteps(db, app.ordering), also: () => offerWaiting(db, app.clock.now(), app.ordering) });
   await app.register(mallRoutes);
   await app.register(staffApi);
   // ---------------------------------------------
