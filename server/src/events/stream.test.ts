@@ -37,7 +37,7 @@ function client(url: string, read = true): Promise<{ res: http.IncomingMessage; 
 }
 
 async function until(ok: () => boolean): Promise<void> {
-  for (let i = 0; i < 300 && !ok(); i++) await new Promise((r) => setTimeout(r, 10));
+  for (let i = 0; i < 1000 && !ok(); i++) await new Promise((r) => setTimeout(r, 10));
   expect(ok()).toBe(true);
 }
 

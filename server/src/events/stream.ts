@@ -39,7 +39,7 @@ export function openEventStream(request: FastifyRequest, reply: FastifyReply, op
   raw.writeHead(200, {
     "content-type": "text/event-stream; charset=utf-8",
     "cache-control": "no-store",
-
+    connection: "keep-alive",
     // Proxies that buffer replies would hold the events back.
     "x-accel-buffering": "no",
     ...opts.headers,
