@@ -35,6 +35,7 @@ import { orderLapsing } from "./canteen/orders/sweep";
 import mallRoutes from "./mall/routes";
 import { StaffSessions } from "./staff/sessions";
 import staffApi from "./staff/routes";
+import managerRoutes from "./staff/manager/routes";
 import waitlistRoutes from "./canteen/waitlist/routes";
 import noticeRoutes from "./canteen/notices/routes";
 import { offerWaiting, returnedSteps } from "./canteen/waitlist/returns";
@@ -192,6 +193,7 @@ export async function buildApp({ config, db, clock = systemClock, logStream, che
   await app.register(orderLapsing, { returned: returnedSteps(db, app.ordering), also: () => offerWaiting(db, app.clock.now(), app.ordering) });
   await app.register(mallRoutes);
   await app.register(staffApi);
+  await app.register(managerRoutes);
   // ---------------------------------------------
 
   return app;
