@@ -16,7 +16,9 @@ import { join, resolve } from "node:path";
 import { parseArgs } from "node:util";
 import { apiThroughput, isBare, RATIO_TARGET, targetOf, type Throughput } from "./api-throughput";
 import { BARE } from "./bare-routes";
-import { menuRender, ITEMS, PERIODS, RENDER_TARGET_MS, THROTTLE, type RenderResult } from "./menu-render";
+import { bigMenu, menuRender, ITEMS, PERIODS, RENDER_TARGET_MS, THROTTLE, type RenderResult } from "./menu-render";
+import { brotliCompressSync, gzipSync } from "node:zlib";
+import { BROTLI_SETTINGS, GZIP_SETTINGS } from "../server/src/compression";
 import { rush, RUSH_RATIO_TARGET, type RushResult } from "./rush";
 import { benchPostgres, type BenchPostgres } from "./postgres";
 import { recordsThroughput } from "./records";
@@ -219,9 +221,10 @@ if (wanted("logins")) {
     const r = await loginStorm({ profileFile: profileDir ? join(profileDir, "logins.cpuprofile") : undefined });
     const allIn = r.refused === 0 && r.errors === 0;
     rows.push({
-      bench: `logins ${r.logins} at once ÷ cores/one login`,
+      bench: `logins ${r.logins} at once ÷ Argon2id ceiling`,
       figure:
-        `${r.rateRatio.toFixed(2)} (one ${r.aloneMs.toFixed(0)} ms, all in ${r.stormMs.toFixed(0)} ms, ${r.cores} cores; ${r.refused} refused, ${r.errors} errors; ` +
+        `${r.rateRatio.toFixed(2)} (${((r.logins / r.stormMs) * 1000).toFixed(0)}/s ÷ ${r.ceilingPerS.map((c) => c.toFixed(0)).join(" and ")}/s bare checks on ${r.cores} threads before and after; ` +
+        `÷ cores/one login ${r.coresRatio.toFixed(2)}, one ${r.aloneMs.toFixed(0)} ms, all in ${r.stormMs.toFixed(0)} ms; ${r.refused} refused, ${r.errors} errors; ` +
         `checks alone on the pool ${r.hashRatio.toFixed(2)}, storm ${r.stormOfHashing.toFixed(2)} of their rate; event loop ${r.loopUsPerLogin.toFixed(0)} µs per login)`,
       target: `>= ${LOGIN_RATE_TARGET}, none refused`,
       verdict: !allIn ? "wrong" : r.rateRatio >= LOGIN_RATE_TARGET ? "ok" : "missed",
@@ -246,6 +249,19 @@ if (wanted("render")) {
       target: `<= ${RENDER_TARGET_MS} ms`,
       verdict: r.series.every((x) => x.median.drawnMs <= RENDER_TARGET_MS) ? "ok" : "missed",
     });
+    const one = r.series.find((x) => x.name.includes("one section"));
+    if (one) {
+      rows.push({
+        bench: `menu first draw after login, CPU ${THROTTLE}× slower: reply → heads painted; one section opened → its rows on screen painted`,
+        figure: `${one.median.listMs.toFixed(0)} ms; ${one.median.openMs.toFixed(0)} ms (medians of ${one.runs.length}: ${one.runs.map((x) => `${x.listMs.toFixed(0)}+${x.openMs.toFixed(0)}`).join(", ")})`,
+        target: `<= ${RENDER_TARGET_MS} ms each`,
+        verdict: one.median.listMs <= RENDER_TARGET_MS && one.median.openMs <= RENDER_TARGET_MS ? "ok" : "missed",
+      });
+    }
+    // The same menu as a reply on the wire.
+    const body = Buffer.from(JSON.stringify(bigMenu(1)), "utf8");
+    const [gz, br] = [gzipSync(body, GZIP_SETTINGS).length, brotliCompressSync(body, BROTLI_SETTINGS).length];
+    rows.push({ bench: `menu reply ${PERIODS}×${ITEMS} bytes (body)`, figure: `${(body.length / 1024).toFixed(1)} KB as it is, ${(gz / 1024).toFixed(1)} KB gzip, ${(br / 1024).toFixed(1)} KB br`, target: "figure only", verdict: "ok" });
   });
 }
 

@@ -9,7 +9,7 @@ import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { buildFaceApp } from "../server/src/face/app";
 import { loadFaceConfig } from "../server/src/face/config";
-import { createFaceModel } from "../server/src/face/features";
+import { createThreadedFaceModel, type ThreadedFaceModel } from "../server/src/face/threaded";
 import { crop, decodeRgb, samplePhoto, toJpeg } from "../server/src/face/testing";
 import { phoneContext } from "./browser";
 import { answerDialog, loginAs, openMeEntry, pageById, systemAndBrowser } from "./journey";
@@ -17,13 +17,15 @@ import { expectAccessible } from "./axe";
 
 const run = systemAndBrowser();
 let face: FastifyInstance;
+let model: ThreadedFaceModel | undefined;
 let faceUrl = "";
 let dir = "";
 let photo = "";
 
 beforeAll(async () => {
-  const model = createFaceModel();
-  face = await buildFaceApp({ config: loadFaceConfig({ CORVANE_LOG_LEVEL: "silent" }), features: model });
+  model = createThreadedFaceModel();
+  // It answers the canteen server's pages on this host: the system's port stands for PORT.
+  face = await buildFaceApp({ config: loadFaceConfig({ CORVANE_LOG_LEVEL: "silent", PORT: new URL(run.system.url).port }), features: model });
   await Promise.all([model.load(), face.listen({ port: 0, host: "127.0.0.1" })]);
   const address = face.server.address();
   faceUrl = `http://127.0.0.1:${typeof address === "object" && address ? address.port : 0}`;
@@ -35,6 +37,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await face?.close();
+  await model?.close();
   if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
@@ -42,9 +45,14 @@ test("人脸注册: pick a photo from the gallery, see its face framed, submit, 
   const ctx = await phoneContext(run.browser);
   const page = await ctx.newPage();
   // The built client asks the service on its usual port of the page's host; here it runs on a free one.
+  const asked: { cookie?: string; allowOrigin?: string; credentials?: string }[] = [];
   await page.route(/^http:\/\/127\.0\.0\.1:8081\//, async (route) => {
     const url = new URL(route.request().url());
     const response = await route.fetch({ url: faceUrl + url.pathname + url.search });
+    if (route.request().method() === "POST") {
+      const headers = response.headers();
+      asked.push({ cookie: (await route.request().allHeaders()).cookie, allowOrigin: headers["access-control-allow-origin"], credentials: headers["access-control-allow-credentials"] });
+    }
     await route.fulfill({ response });
   });
   await loginAs(page, run.system.url, "13800000001");
@@ -72,6 +80,8 @@ test("人脸注册: pick a photo from the gallery, see its face framed, submit, 
   await screen.getByRole("button", { name: "提交" }).click();
   expect(await (await stored).json()).toMatchObject({ status: 0 });
   await answerDialog(page, "添加成功", "the added dialog");
+  // The canteen's cookie (same host, another port) did not go to the face service, which answered the page's own origin only.
+  expect(asked).toEqual([{ cookie: undefined, allowOrigin: new URL(run.system.url).origin, credentials: undefined }]);
 
   const reloaded = pageById(page, "face_check");
   await expect.poll(() => reloaded.locator(".face-check__time").textContent()).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);

@@ -15,6 +15,7 @@ import { BUSY_MSG, DomainError, fail } from "./canteen/envelope";
 import { OfferMemory } from "./canteen/ordering/offer-memory";
 import { orderingOptions } from "./canteen/ordering/options";
 import { keepSalesCalendar } from "./canteen/ordering/sales";
+import { replyCompression } from "./compression";
 import { loadStatementSigner } from "./canteen/payment/statement";
 import { SessionStore } from "./canteen/session";
 import { replyCheck } from "./reply-check";
@@ -35,6 +36,7 @@ import mallRoutes from "./mall/routes";
 import { StaffSessions } from "./staff/sessions";
 import staffApi from "./staff/routes";
 import waitlistRoutes from "./canteen/waitlist/routes";
+import noticeRoutes from "./canteen/notices/routes";
 import { returnedSteps } from "./canteen/waitlist/returns";
 import { clientErrorHandler, operations } from "./operations";
 import { originCheck } from "./edge/origin";
@@ -114,6 +116,7 @@ export async function buildApp({ config, db, clock = systemClock, logStream, che
     done();
   });
   if (checkReplies) replyCheck(app);
+  replyCompression(app);
   operations(app);
   // Before any route: what every request meets (origins, connection caps, body costs).
   originCheck(app);
@@ -181,6 +184,7 @@ export async function buildApp({ config, db, clock = systemClock, logStream, che
   await app.register(moneyRoutes);
   await app.register(sandboxRoutes);
   await app.register(waitlistRoutes);
+  await app.register(noticeRoutes);
   // A lapse hands the portions it gives back to the waiting line.
   await app.register(orderLapsing, { returned: returnedSteps(db, app.ordering) });
   await app.register(mallRoutes);

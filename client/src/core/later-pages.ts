@@ -34,4 +34,5 @@ export const LATER_PAGES: Record<LaterPath, () => Promise<PageModule>> = {
   "templates/pay_money": empty,
   "templates/unpay_meal": () => import("../payment/unpay_meal"),
   "templates/offline_codes": () => import("../pickup/offline_codes"),
+  "templates/notices": () => import("../personal/notices"),
 };

@@ -99,6 +99,7 @@ export const PAGES = {
   "templates/pay_money": page(null),
   "templates/unpay_meal": page("unpay_meal", { id: 1, after: ["payment"] }),
   "templates/offline_codes": page("offline_codes"),
+  "templates/notices": page("notices"),
 };
 
 export type PagePath = keyof typeof PAGES;

@@ -14,4 +14,7 @@ export const STORE_KEYS = {
   serverIpPending: "server_ip_pending",
   /** The pick-up codes last shown, kept for a dead network (pickup/offline-codes.ts). */
   offlineCodes: "offline_codes",
+  /** The last notice id this device was sent, and how many it has not opened the list since (core/notices.ts). */
+  noticesSeen: "notices_seen",
+  noticesUnread: "notices_unread",
 } as const;

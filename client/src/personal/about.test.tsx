@@ -4,7 +4,7 @@ import { createTestPlatform, flush, type ScriptedReply } from "../platform/testi
 import start from "./about";
 
 const ACCOUNT = "/canteen/APP/account_info";
-const ALL = ["余额充值", "已订餐", "已完成订餐", "资金查询", "订餐记录", "关于", "设置"];
+const ALL = ["余额充值", "消息", "已订餐", "已完成订餐", "资金查询", "订餐记录", "关于", "设置"];
 
 const account = (user_info: Record<string, unknown>): ScriptedReply => ({ body: { status: 0, msg: "", user_info: { user_real_name: "张三", user_balance: 12050, ...user_info } } });
 

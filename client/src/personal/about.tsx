@@ -5,6 +5,7 @@ import { Slider } from "../platform/controls/slider";
 import { ManagementModel } from "../../../contracts/codes";
 import { balanceText, getAccountInfo } from "../core/account";
 import { onRefresh, openPage } from "../core/navigation";
+import { unreadNotices } from "../core/notices";
 import { createPageState } from "../core/page-state";
 import { localPictureUrl } from "../core/picture-cache";
 import { createApi, statusOf } from "../core/request";
@@ -24,7 +25,8 @@ type EntryPath =
   | "templates/pay_order_log"
   | "templates/version"
   | "templates/set_user_info"
-  | "templates/face_check";
+  | "templates/face_check"
+  | "templates/notices";
 
 interface Entry {
   path: EntryPath;
@@ -36,6 +38,7 @@ interface Entry {
 /** Top to bottom. */
 export const ENTRIES: readonly Entry[] = [
   { path: "templates/recharge", label: "余额充值", shown: (s) => s.topUp },
+  { path: "templates/notices", label: "消息" },
   { path: "templates/retreat_meal", label: "已订餐" },
   { path: "templates/over_order", label: "已完成订餐" },
   { path: "templates/check_money", label: "资金查询" },
@@ -54,6 +57,8 @@ interface State {
   topUp: boolean;
   /** Shown from the first reply that offers it on; never hidden again. */
   face: boolean;
+  /** Notices not yet seen in the list "消息". */
+  unread: number;
 }
 
 function AboutView({ ctx, s, open }: { ctx: PageContext; s: State; open: (path: EntryPath) => void }) {
@@ -84,6 +89,7 @@ function AboutView({ ctx, s, open }: { ctx: PageContext; s: State; open: (path: 
           {ENTRIES.filter((e) => !e.shown || e.shown(s)).map((e) => (
             <button type="button" key={e.path} class="about__entry" data-page={e.path} onClick={() => open(e.path)}>
               <span class="about__entry-label">{e.label}</span>
+              {e.path === "templates/notices" && s.unread > 0 && <span class="about__badge">{s.unread > 99 ? "99+" : String(s.unread)}<span class="cv-sr-only">条未读</span></span>}
               <span class="about__entry-arrow" aria-hidden="true" />
             </button>
           ))}
@@ -102,7 +108,7 @@ export default function start(ctx: PageContext): void {
 
   const page = createPageState<State>(
     ctx,
-    { name: "", balance: "", slides: Array<string | null>(SLIDER_SLOTS).fill(null), sliderHeight: sliderHeight(), topUp, face: false },
+    { name: "", balance: "", slides: Array<string | null>(SLIDER_SLOTS).fill(null), sliderHeight: sliderHeight(), topUp, face: false, unread: unreadNotices(ctx) },
     (s) => <AboutView ctx={ctx} s={s} open={(path) => openPage(ctx, path)} />,
   );
 
@@ -127,6 +133,7 @@ export default function start(ctx: PageContext): void {
   }
 
   function reload() {
+    page.set({ unread: unreadNotices(ctx) });
     void setslider();
     page.set({ sliderHeight: sliderHeight() });
     getUserInfo();
@@ -134,4 +141,6 @@ export default function start(ctx: PageContext): void {
 
   reload();
   onRefresh(ctx, "templates/about", reload);
+  // A new notice, or the list opened: the count moves.
+  ctx.on("notices", () => page.set({ unread: unreadNotices(ctx) }));
 }

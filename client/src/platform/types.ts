@@ -230,6 +230,13 @@ export interface Dialogs {
   bottomSheet(items: string[], title?: string): Promise<number>;
   /** A small menu next to an element; resolves to the chosen index or -1. */
   popover(anchor: HTMLElement, items: string[]): Promise<number>;
+  /**
+   * A notice over the page in front, at the top (clear of a payment page's
+   * controls at the bottom): announced once, reachable by Tab, Esc or its
+   * close button dismisses it, a tap on it calls `onOpen`. A newer one
+   * replaces it.
+   */
+  banner(text: string, onOpen: () => void): void;
   showWaiting(text?: string): void;
   closeWaiting(): void;
 }
@@ -291,6 +298,20 @@ export interface Qr {
   toDataUrl(text: string, options: QrOptions): Promise<string>;
 }
 
+/* ---------------------------------------------------------- event streams */
+
+export interface EventStreamHandlers {
+  /** One event of the stream: its name, its data text and its id. */
+  event(name: string, data: string, id: string): void;
+  /** The stream ended for good (refused, or the server answered something else); a dropped one reconnects by itself. */
+  ended(): void;
+}
+
+/** Server-sent event streams, with the page's cookies; dropped ones reconnect from the last id. */
+export interface EventStreams {
+  open(url: string, handlers: EventStreamHandlers): { close(): void };
+}
+
 /* ----------------------------------------------------------------- timers */
 
 export type TimerHandle = number;
@@ -318,6 +339,7 @@ export interface Platform {
   camera: Camera;
   faceDetector: FaceDetector;
   qr: Qr;
+  eventStreams: EventStreams;
   /** MD5 (RFC 1321) of a text, lower-case hexadecimal. */
   md5(text: string): Promise<string>;
   timers: Timers;

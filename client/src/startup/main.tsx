@@ -2,7 +2,8 @@
 // live as long as this page.
 import type { OpenOptions, PageContext } from "../platform/types";
 import { quitOnSecondBack } from "../core/back-twice";
-import { openPage, openPageWith, refreshPage, showPage } from "../core/navigation";
+import { firePage, openPage, openPageWith, refreshPage, showPage } from "../core/navigation";
+import { listenForNotices } from "../core/notices";
 import { createPageState } from "../core/page-state";
 import { menuPath, type PageId } from "../core/pages";
 import { createApi } from "../core/request";
@@ -75,6 +76,8 @@ export default function start(ctx: PageContext): void {
   // The unpaid-orders link needs the login, so it opens above the tabs.
   if (system.launchPage() === "unpay_meal") openPage(ctx, "templates/unpay_meal");
   ctx.setBackHandler(quitOnSecondBack(ctx));
+  // One notice stream for the app while logged in; the personal centre's count follows it.
+  listenForNotices(ctx, () => firePage(ctx, "about", "notices"));
   ctx.on("newsId", (detail) => {
     if (Number(detail.id) !== 4) page.set({ active: "ordering" });
   });

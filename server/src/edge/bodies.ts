@@ -8,7 +8,7 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 
 /** The largest body of a route anyone may call (login, registration, cashier pages). */
-export const PUBLIC_BODY_LIMIT = 8 * 1024;
+export const PUBLIC_BODY_LIMIT = 16 * 1024;
 /** Deeper JSON is refused unread: JSON.parse of 32 000 nested brackets takes 4 ms. */
 export const MAX_JSON_DEPTH = 32;
 

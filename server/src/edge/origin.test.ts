@@ -56,7 +56,14 @@ describe("state-changing requests from another origin", () => {
     ];
     const before = await snapshot(t.db);
     for (const [what, url, fields] of writes) {
-      const attempts: Record<string, string>[] = [{ origin: OTHER_PORT }, { origin: OTHER_SITE }, { origin: "null" }, { "sec-fetch-site": "same-site" }, { "sec-fetch-site": "cross-site" }];
+      const attempts: Record<string, string>[] = [
+        { origin: OTHER_PORT },
+        { origin: OTHER_SITE },
+        { origin: "null" },
+        { origin: "null", "sec-fetch-site": "cross-site" },
+        { "sec-fetch-site": "same-site" },
+        { "sec-fetch-site": "cross-site" },
+      ];
       for (const headers of attempts) {
         const res = await send("POST", url, { cookie: victim.cookie, ...headers }, fields);
         expect({ what, headers, body: res.json(), cookie: res.headers["set-cookie"] }).toEqual({ what, headers, body: { status: 1, msg: CROSS_ORIGIN_MSG }, cookie: undefined });
@@ -98,10 +105,12 @@ describe("state-changing requests from another origin", () => {
     const d = await newDiner(t, await roomOfMode(t.db, 1), 5000);
     const res = await send("GET", "/canteen/APP/account_info", { cookie: d.cookie, "sec-fetch-site": "cross-site" });
     expect(res.json()).toMatchObject({ status: 0 });
-    // The cashier page runs in a frame of our own origin: its form posts carry that origin.
-    const page = await send("POST", "/canteen/sandbox/cashier", { origin: OWN, "sec-fetch-site": "same-origin" }, { token: "x", result: "success" });
-    expect(page.statusCode).toBe(400);
-    expect(page.body).toContain("支付链接无效");
+    // The cashier page runs in a frame of our own origin with no-referrer: Chromium sends its form posts as Origin "null", same-origin.
+    for (const origin of [OWN, "null"]) {
+      const page = await send("POST", "/canteen/sandbox/cashier", { origin, "sec-fetch-site": "same-origin" }, { token: "x", result: "success" });
+      expect(page.statusCode).toBe(400);
+      expect(page.body).toContain("支付链接无效");
+    }
   });
 
   it("with a public address, that origin is the own one; listed origins are allowed too", async () => {
@@ -127,6 +136,8 @@ describe("refusedOrigin", () => {
     ["another port", OTHER_PORT, undefined, HOST, true],
     ["a sibling subdomain", "http://a.canteen.example", undefined, "canteen.example", true],
     ["an opaque origin", "null", undefined, HOST, true],
+    ["an opaque origin elsewhere", "null", "cross-site", HOST, true],
+    ["our own page under no-referrer", "null", "same-origin", HOST, false],
     ["garbage", "http://a b", undefined, HOST, true],
     ["no Origin, same-origin fetch", undefined, "same-origin", HOST, false],
     ["no Origin, same-site", undefined, "same-site", HOST, true],

@@ -6,6 +6,7 @@
 //
 // - with an `Origin`: it must be the server's own (CORVANE_PUBLIC_URL, or
 //   when unset one with the request's host) or one of CORVANE_ALLOWED_ORIGINS;
+//   "null" passes only with `Sec-Fetch-Site: same-origin`;
 // - without one, by `Sec-Fetch-Site`: only "same-origin" passes;
 // - with neither (the phone app outside a browser, scripts, payment
 //   channels calling back) it passes: no browser sends such a request.
@@ -45,6 +46,10 @@ export interface OriginRules {
 
 /** Why a state-changing request is refused, or undefined when it may go on. */
 export function refusedOrigin(rules: OriginRules, origin: string | undefined, fetchSite: string | undefined, host: string | undefined): string | undefined {
+  // "null": an opaque origin (a sandboxed frame elsewhere), or our own page
+  // under `Referrer-Policy: no-referrer` (the sandbox cashier's form): the
+  // browser's Sec-Fetch-Site tells them apart, and without it no one can.
+  if (origin === "null") return fetchSite === "same-origin" ? undefined : "opaque origin";
   if (origin !== undefined) {
     const normal = normalOrigin(origin);
     if (normal === undefined) return "origin unreadable or opaque";

@@ -14,6 +14,7 @@ import * as startup from "../../../contracts/startup";
 import * as vote from "../../../contracts/vote";
 import * as staff from "../../../contracts/staff";
 import * as waitlist from "../../../contracts/waitlist";
+import * as notices from "../../../contracts/notices";
 import * as mallCart from "../../../contracts/mall/cart";
 import * as mallCatalogue from "../../../contracts/mall/catalogue";
 import * as mallOrders from "../../../contracts/mall/orders";
@@ -33,6 +34,7 @@ const MODULES: Record<string, Record<string, unknown>> = {
   vote,
   staff,
   waitlist,
+  notices,
   "mall/cart": mallCart,
   "mall/catalogue": mallCatalogue,
   "mall/orders": mallOrders,

@@ -15,12 +15,19 @@ export interface RecordedAlert {
  */
 export class TestDialogs extends WebDialogs {
   readonly toasts: string[] = [];
+  /** Banners shown, newest last, with what a tap on each does. */
+  readonly banners: { text: string; open: () => void }[] = [];
   readonly alerts: RecordedAlert[] = [];
   readonly confirms: Array<{ message: string; title: string; buttons: string[] }> = [];
   readonly sheets: Array<{ kind: "action" | "bottom" | "popover"; title?: string; items: string[]; cancel?: string }> = [];
   /** How often the waiting indicator was shown. */
   waitingShown = 0;
   private readonly queued: number[] = [];
+
+  override banner(text: string, onOpen: () => void): void {
+    this.banners.push({ text, open: onOpen });
+    super.banner(text, onOpen);
+  }
 
   override toast(text: string): void {
     this.toasts.push(text);

@@ -10,6 +10,7 @@ import { TestDialogs } from "./dialogs";
 import { MemoryFiles, ScriptedDownloader } from "./files";
 import { ScriptedHttp } from "./http";
 import { MemoryCredentials, MemoryStore } from "./storage";
+import { FakeEventStreams } from "./event-streams";
 import { FakeSystem } from "./system";
 
 export interface TestPlatformOptions<H extends Http = ScriptedHttp> {
@@ -38,6 +39,7 @@ export interface TestPlatform<H extends Http = ScriptedHttp> {
   downloader: ScriptedDownloader;
   system: FakeSystem;
   payments: FakePayments;
+  eventStreams: FakeEventStreams;
   camera: FakeCamera;
   faceDetector: FakeFaceDetector;
   /** The app frame in the test document. */
@@ -69,6 +71,7 @@ export function createTestPlatform<H extends Http = ScriptedHttp>(options: TestP
   const system = new FakeSystem();
   if (options.userAgent) system.userAgentText = options.userAgent;
   const payments = new FakePayments();
+  const eventStreams = new FakeEventStreams();
   const camera = new FakeCamera();
   const faceDetector = new FakeFaceDetector();
   const pages = new Map<string, PageStart>(Object.entries(options.pages ?? {}));
@@ -93,6 +96,7 @@ export function createTestPlatform<H extends Http = ScriptedHttp>(options: TestP
       faceDetector,
       qr: { toDataUrl: async (text, options) => webQr.toDataUrl(text, options) },
       md5: async (text) => md5(text),
+      eventStreams,
       timers: clock,
     },
     (platform) =>
@@ -123,6 +127,7 @@ export function createTestPlatform<H extends Http = ScriptedHttp>(options: TestP
     downloader,
     system,
     payments,
+    eventStreams,
     camera,
     faceDetector,
     frame,

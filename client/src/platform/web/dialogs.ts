@@ -300,6 +300,11 @@ export class WebDialogs implements Dialogs {
 
   /* ------------------------------------------------------------- waiting */
 
+  /** See Dialogs.banner; drawn by a module loaded with the first one. */
+  banner(text: string, onOpen: () => void): void {
+    void import("./banner").then((m) => m.showBanner(this.layer, String(text ?? ""), onOpen));
+  }
+
   showWaiting(text?: string): void {
     const d = this.doc;
     if (!this.waitingEl) {

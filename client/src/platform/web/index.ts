@@ -4,6 +4,7 @@ import { createFileInputCamera } from "./camera";
 import { WebDialogs } from "./dialogs";
 import { createFetchDownloader } from "./downloader";
 import { WebPageHost, withPageHost } from "./host";
+import { createEventStreams } from "./event-streams";
 import { createFetchHttp } from "./http";
 import { createBrowserFiles } from "./browser-files";
 import { noPayments } from "./payments";
@@ -53,6 +54,7 @@ export function createWebPlatform(loader: PageLoader, options: WebPlatformOption
     },
     qr: { toDataUrl: async (text, options) => (await import("./qr")).webQr.toDataUrl(text, options) },
     md5: async (text) => (await import("./md5")).md5(text),
+    eventStreams: createEventStreams(),
     timers,
   }, (platform) => new WebPageHost({ frame, loader, timers, platform: () => platform, dialogs }));
   host = built.host;
