@@ -8,7 +8,7 @@ import { BUSY_MSG } from "../canteen/envelope";
 import { UPLOAD_BODY_LIMIT } from "../canteen/face/routes";
 import { localTime } from "../canteen/ordering/testing";
 import { DEMO_PASSWORD } from "../admin/seed";
-import { makeTestApp, type TestApp } from "../testing";
+import { form, makeTestApp, type TestApp } from "../testing";
 import { KeepAliveClient, type Answer } from "./client";
 import { allEndpoints, STAFF_APP_PREFIX, STAFF_PATHS } from "./endpoints";
 import { shotArb, strayShots, type KnownValues, type Shot } from "./inputs";
@@ -272,10 +272,11 @@ export async function runFuzz(opts: FuzzOptions): Promise<FuzzResult> {
     let cookie = await t.login(DINER_PHONE, DEMO_PASSWORD);
     // A manager of every demo room, working in the diner's: the staff routes' checks all pass for it.
     const staffLogin = async () => {
-      const res = await t.app.inject({ method: "POST", url: "/staff/api/login", payload: { login: "manager1", password: DEMO_PASSWORD } });
+      const res = await t.app.inject({ method: "POST", url: "/staff/api/login", ...form({ login: "manager1", password: DEMO_PASSWORD }) });
       const token = res.cookies.find((c) => c.name === "corvane_staff")?.value ?? "";
       const room = (await t.db.selectFrom("memberships as m").innerJoin("accounts as a", "a.id", "m.account_id").select("m.dining_room_id").where("a.phone", "=", DINER_PHONE).executeTakeFirstOrThrow()).dining_room_id;
-      await t.app.inject({ method: "POST", url: "/staff/api/room", payload: { room_id: String(room) }, headers: { cookie: `corvane_staff=${token}` } });
+      const picked = await t.app.inject({ method: "POST", url: "/staff/api/room", ...form({ room_id: room }, `corvane_staff=${token}`) });
+      if (picked.json().status !== 0) throw new Error(`the fuzz's staff login failed: ${picked.body}`);
       return `corvane_staff=${token}`;
     };
     let staffCookie = await staffLogin();
