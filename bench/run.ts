@@ -27,13 +27,14 @@ import { bookingCost, bookingThroughput, BOOKING_RATIO_TARGET } from "./booking-
 import { COUNTER_TARGET_MS, COUNTER_THROTTLE, staffChunks, type CounterResult } from "./counter";
 import { canteenAttacks, faceAttacks } from "./attacks";
 import { historyGrowth, HISTORY_SIZES, HISTORY_TARGET } from "./history";
+import { noticeDelay, NOTICE_P99_TARGET_MS, STREAMS_MEMORY_TARGET_MB } from "./notices";
 
 const { values, positionals } = parseArgs({
   options: { profile: { type: "string" }, "no-build": { type: "boolean" } },
   allowPositionals: true,
 });
 const which = positionals[0] ?? "all";
-const BENCHES = ["api", "records", "rush", "logins", "booking", "history", "render", "first-screens", "attacks", "counter"];
+const BENCHES = ["api", "records", "rush", "logins", "booking", "history", "render", "first-screens", "attacks", "counter", "notices"];
 if (which !== "all" && !BENCHES.includes(which)) {
   console.error(`unknown benchmark ${which}: one of all, ${BENCHES.join(", ")}`);
   process.exit(2);
@@ -300,6 +301,31 @@ if (wanted("counter")) {
     const line = (c: { file: string; raw: number; gzip: number; brotli: number }) => `${c.file.replace(/^assets\//, "")} ${kb(c.raw)}/${kb(c.gzip)}/${kb(c.brotli)}`;
     rows.push({ bench: "staff app entry (KB raw/gzip/br)", figure: entry.map(line).join(", "), target: "figure only", verdict: "ok" });
     rows.push({ bench: "staff counter page and decoder (KB raw/gzip/br)", figure: counter.map(line).join(", "), target: "figure only", verdict: "ok" });
+  });
+}
+
+if (wanted("notices")) {
+  for (const processes of [1, 2]) {
+    await step(`notices, ${processes} server process${processes === 1 ? "" : "es"}`, async () => {
+      const f = await noticeDelay(processes);
+      rows.push({
+        bench: `notice delay after the commit, ${f.streams} streams open, ${processes} process${processes === 1 ? "" : "es"}`,
+        figure: `p99 ${f.p99.toFixed(0)} ms (p50 ${f.p50.toFixed(0)}, max ${f.max.toFixed(0)}; ${f.lost} lost)`,
+        target: `<= ${NOTICE_P99_TARGET_MS} ms`,
+        verdict: f.p99 <= NOTICE_P99_TARGET_MS && f.lost === 0 ? "ok" : "missed",
+      });
+      rows.push({ bench: `server memory of ${f.streams} open streams, ${processes} process${processes === 1 ? "" : "es"}`, figure: `${f.memoryMb.toFixed(1)} MB`, target: `< ${STREAMS_MEMORY_TARGET_MB} MB`, verdict: f.memoryMb < STREAMS_MEMORY_TARGET_MB ? "ok" : "missed" });
+    });
+  }
+  // The rush on items each with 1,000 diners in its waiting line.
+  await step("rush with 1,000 diners in line, 1 server process on sqlite", async () => {
+    process.env.BENCH_RUSH_LINE = "1000";
+    try {
+      rushRow(await rush({ processes: 1 }));
+      rows[rows.length - 1].bench += ", 1,000 in line";
+    } finally {
+      delete process.env.BENCH_RUSH_LINE;
+    }
   });
 }
 

@@ -37,7 +37,7 @@ import { StaffSessions } from "./staff/sessions";
 import staffApi from "./staff/routes";
 import waitlistRoutes from "./canteen/waitlist/routes";
 import noticeRoutes from "./canteen/notices/routes";
-import { returnedSteps } from "./canteen/waitlist/returns";
+import { offerWaiting, returnedSteps } from "./canteen/waitlist/returns";
 import { clientErrorHandler, operations } from "./operations";
 import { originCheck } from "./edge/origin";
 import { capConnections, proxyTrust, receiveLimits } from "./edge/connections";
@@ -186,7 +186,7 @@ export async function buildApp({ config, db, clock = systemClock, logStream, che
   await app.register(waitlistRoutes);
   await app.register(noticeRoutes);
   // A lapse hands the portions it gives back to the waiting line.
-  await app.register(orderLapsing, { returned: returnedSteps(db, app.ordering) });
+  await app.register(orderLapsing, { returned: returnedSteps(db, app.ordering), also: () => offerWaiting(db, app.clock.now(), app.ordering) });
   await app.register(mallRoutes);
   await app.register(staffApi);
   // ---------------------------------------------
