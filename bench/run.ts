@@ -1,4 +1,4 @@
-// `npm run bench [all|api|records|rush|render|first-screens|counter] [--profile DIR] [--no-build]`
+// `npm run bench [all|api|records|rush|render|first-screens|counter|manager] [--profile DIR] [--no-build]`
 //
 // Every benchmark in turn, then a summary table. Figures only: a missed
 // target is reported, never a failure; the run fails only when a benchmark
@@ -28,13 +28,14 @@ import { COUNTER_TARGET_MS, COUNTER_THROTTLE, staffChunks, type CounterResult } 
 import { canteenAttacks, faceAttacks } from "./attacks";
 import { historyGrowth, HISTORY_SIZES, HISTORY_TARGET } from "./history";
 import { noticeDelay, NOTICE_P99_TARGET_MS, STREAMS_MEMORY_TARGET_MB } from "./notices";
+import { managerBench, MANAGER_TARGET } from "./manager";
 
 const { values, positionals } = parseArgs({
   options: { profile: { type: "string" }, "no-build": { type: "boolean" } },
   allowPositionals: true,
 });
 const which = positionals[0] ?? "all";
-const BENCHES = ["api", "records", "rush", "logins", "booking", "history", "render", "first-screens", "attacks", "counter", "notices"];
+const BENCHES = ["api", "records", "rush", "logins", "booking", "history", "render", "first-screens", "attacks", "counter", "notices", "manager"];
 if (which !== "all" && !BENCHES.includes(which)) {
   console.error(`unknown benchmark ${which}: one of all, ${BENCHES.join(", ")}`);
   process.exit(2);
@@ -236,6 +237,24 @@ if (wanted("logins")) {
       figure: `${slowdown.toFixed(1)}× (idle ${r.staticIdleMs.toFixed(1)} ms, storm median ${r.staticStormMedianMs.toFixed(1)} ms, max ${r.staticStormMaxMs.toFixed(1)} ms)`,
       target: `<= ${STATIC_SLOWDOWN_TARGET}×`,
       verdict: slowdown <= STATIC_SLOWDOWN_TARGET ? "ok" : "missed",
+    });
+  });
+}
+
+if (wanted("manager")) {
+  await step("manager: publishing a week, uploading a photo", async () => {
+    const r = await managerBench();
+    rows.push({
+      bench: "a week's menu (40 dishes × 3 periods × 7 days) ÷ 840 bookings",
+      figure: `${r.publishRatio.toFixed(3)} (publish ${r.publishMs.map((m) => m.toFixed(0)).join("/")} ms, one booking ${r.bookingMs.toFixed(2)} ms)`,
+      target: `<= ${MANAGER_TARGET}`,
+      verdict: r.publishRatio <= MANAGER_TARGET ? "ok" : "missed",
+    });
+    rows.push({
+      bench: "a booking during a 12 MP photo's upload ÷ idle (medians)",
+      figure: `${r.uploadRatio.toFixed(2)} (idle ${r.uploadIdleMs.toFixed(2)} ms, during ${r.uploadDuringMs.toFixed(2)} ms; p95 ${r.uploadIdleP95Ms.toFixed(1)} / ${r.uploadDuringP95Ms.toFixed(1)} ms; ${r.duringCount} bookings while the upload took ${r.uploadMs.toFixed(0)} ms; ${r.cores} cores)`,
+      target: `<= ${MANAGER_TARGET}`,
+      verdict: r.uploadRatio <= MANAGER_TARGET ? "ok" : "missed",
     });
   });
 }
