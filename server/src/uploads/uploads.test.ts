@@ -128,23 +128,23 @@ describe("face photos an earlier version kept as files", () => {
 describe("a backup", () => {
   it.skipIf(testDatabaseKind !== "sqlite")("holds the uploaded pictures with the data: a restored copy serves them as they were", async () => {
     const dir = mkdtempSync(join(tmpdir(), "corvane-backup-pictures-"));
+    const source = join(dir, "live.sqlite");
+    const live = await makeTestApp({ config: { dbUrl: source } });
+    let restored: TestApp | undefined;
     try {
-      const source = join(dir, "live.sqlite");
-      t = await makeTestApp({ config: { dbUrl: source } });
-      await migrateToLatest(t.db);
-      const saved = await saveUpload(t.db, { kind: "dish", contentType: "image/png", bytes: await picture("png") }, 1000);
-      const served = (await get(saved.url)).rawPayload;
+      await migrateToLatest(live.db);
+      const saved = await saveUpload(live.db, { kind: "dish", contentType: "image/png", bytes: await picture("png") }, 1000);
+      const served = (await live.app.inject({ method: "GET", url: saved.url })).rawPayload;
       await backupSqlite(source, join(dir, "backup.sqlite"));
-      await t.close();
+      await live.close();
 
       await restoreSqlite(join(dir, "backup.sqlite"), join(dir, "restored.sqlite"));
-      t = await makeTestApp({ config: { dbUrl: join(dir, "restored.sqlite") } });
-      const again = await get(saved.url);
+      restored = await makeTestApp({ config: { dbUrl: join(dir, "restored.sqlite") } });
+      const again = await restored.app.inject({ method: "GET", url: saved.url });
       expect(again.statusCode).toBe(200);
       expect(again.rawPayload).toEqual(served);
     } finally {
-      await t?.close();
-      t = undefined;
+      await restored?.close();
       rmSync(dir, { recursive: true, force: true });
     }
   });
