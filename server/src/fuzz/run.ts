@@ -204,7 +204,8 @@ async function fromDatabase(t: TestApp, known: Known, membershipId: number): Pro
       known.add("period_id", m.id);
     }
     for (const d of await db.selectFrom("dishes").select("id").where("dining_room_id", "=", r.dining_room_id).limit(8).execute()) known.add("dish_id", d.id);
-    for (const m of await db.selectFrom("memberships").select("id").where("dining_room_id", "=", r.dining_room_id).limit(8).execute()) known.add("membership_id", m.id);
+    // Other diners only: deactivating the fuzz's own diner would end the login it runs on.
+    for (const m of await db.selectFrom("memberships").select("id").where("dining_room_id", "=", r.dining_room_id).where("id", "!=", membershipId).limit(8).execute()) known.add("membership_id", m.id);
   }
   for (const r of await db.selectFrom("period_items").select(["id", "period_id"]).where("period_id", "in", periods).orderBy("id", "desc").limit(8).execute()) {
     known.add("item_id", r.id);
