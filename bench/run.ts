@@ -25,7 +25,7 @@ import { recordsThroughput } from "./records";
 import { loginStorm, LOGIN_RATE_TARGET, STATIC_SLOWDOWN_TARGET } from "./logins";
 import { bookingCost, bookingThroughput, BOOKING_RATIO_TARGET } from "./booking-cost";
 import { boardEvents, BOARD_DELAY_TARGET_MS, type BoardEventsResult } from "./board-events";
-import { counterScan, COUNTER_TARGET_MS, COUNTER_THROTTLE, staffChunks } from "./counter";
+import { COUNTER_TARGET_MS, COUNTER_THROTTLE, staffChunks, type CounterResult } from "./counter";
 import { canteenAttacks, faceAttacks } from "./attacks";
 import { historyGrowth, HISTORY_SIZES, HISTORY_TARGET } from "./history";
 import { noticeDelay, NOTICE_P99_TARGET_MS, STREAMS_MEMORY_TARGET_MB } from "./notices";
@@ -330,7 +330,13 @@ if (wanted("first-screens")) {
 
 if (wanted("counter")) {
   await step("counter", async () => {
-    const r = await counterScan();
+    // In a process of its own: the system runs in it (its clock set inside a lunch).
+    const run = spawnSync(process.execPath, ["--import", "tsx", resolve("bench/counter.ts")], { encoding: "utf8", timeout: 300_000 });
+    process.stdout.write(run.stdout.split("\n").filter((l) => !l.startsWith("counter result: ")).join("\n"));
+    process.stderr.write(run.stderr);
+    const found = /^counter result: (.*)$/m.exec(run.stdout);
+    if (run.status !== 0 || !found) throw new Error(`bench/counter.ts exited with ${run.status}`);
+    const r = JSON.parse(found[1]) as CounterResult;
     rows.push({
       bench: `counter: camera frame with a code → verdict painted, CPU ${COUNTER_THROTTLE}× slower, median of ${r.runs.length}`,
       figure: `${r.medianMs.toFixed(0)} ms (runs ${r.runs.map((x) => x.toFixed(0)).join(" ")}; at 1× ${r.plainMedianMs.toFixed(0)} ms; the scan request alone ${r.fetchMedianMs.toFixed(0)} ms)`,

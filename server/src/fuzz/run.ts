@@ -311,7 +311,8 @@ export async function runFuzz(opts: FuzzOptions): Promise<FuzzResult> {
       const res = await t.app.inject({ method: "POST", url: "/staff/api/login", ...form({ login: "manager1", password: DEMO_PASSWORD }) });
       const token = res.cookies.find((c) => c.name === "corvane_staff")?.value ?? "";
       const room = (await t.db.selectFrom("memberships as m").innerJoin("accounts as a", "a.id", "m.account_id").select("m.dining_room_id").where("a.phone", "=", DINER_PHONE).executeTakeFirstOrThrow()).dining_room_id;
-      await t.app.inject({ method: "POST", url: "/staff/api/room", ...form({ room_id: String(room) }, `corvane_staff=${token}`) });
+      const picked = await t.app.inject({ method: "POST", url: "/staff/api/room", ...form({ room_id: room }, `corvane_staff=${token}`) });
+      if (picked.json().status !== 0) throw new Error(`the fuzz's staff login failed: ${picked.body}`);
       return `corvane_staff=${token}`;
     };
     let staffCookie = await staffLogin();
