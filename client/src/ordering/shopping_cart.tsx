@@ -104,10 +104,10 @@ export default function start(ctx: PageContext): void {
   // A payment fires two reloads (paid, then the page left): the request already on its way, sent after the payment, answers both.
   let inFlight = false;
 
-  function getCartInfo() {
+  function getCartInfo(waiting = true) {
     if (inFlight) return;
     inFlight = true;
-    void api.call(orderingApi.cartDetail, {}, { timeoutMs: 10000, waiting: true }, {
+    void api.call(orderingApi.cartDetail, {}, { timeoutMs: 10000, waiting }, {
       ok: (r) => page.set({ entries: Array.isArray(r.shopping_cart_infos) ? r.shopping_cart_infos : [], unpaid: typeof r.unpaid_order_no === "string" ? r.unpaid_order_no : "" }),
       expired: () => void ForcedReturnLogin(ctx),
       other: () => dialogs.toast("暂无数据"),
@@ -169,7 +169,11 @@ export default function start(ctx: PageContext): void {
     });
   }
 
-  onRefresh(ctx, "templates/shopping_cart", reload);
+  // Asked by other pages (a payment): drawn again without the modal indicator, which would take the back key meanwhile.
+  onRefresh(ctx, "templates/shopping_cart", () => {
+    page.set({ entries: null, pressed: null });
+    getCartInfo(false);
+  });
   ctx.setBackHandler(() => {
     leave();
     return false;
