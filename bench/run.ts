@@ -1,4 +1,4 @@
-// `npm run bench [all|api|records|rush|render|first-screens|counter] [--profile DIR] [--no-build]`
+// `npm run bench [all|api|records|rush|render|first-screens|counter|manager] [--profile DIR] [--no-build]`
 //
 // Every benchmark in turn, then a summary table. Figures only: a missed
 // target is reported, never a failure; the run fails only when a benchmark
@@ -27,13 +27,15 @@ import { bookingCost, bookingThroughput, BOOKING_RATIO_TARGET } from "./booking-
 import { counterScan, COUNTER_TARGET_MS, COUNTER_THROTTLE, staffChunks } from "./counter";
 import { canteenAttacks, faceAttacks } from "./attacks";
 import { historyGrowth, HISTORY_SIZES, HISTORY_TARGET } from "./history";
+import { noticeDelay, NOTICE_P99_TARGET_MS, STREAMS_MEMORY_TARGET_MB } from "./notices";
+import { managerBench, MANAGER_TARGET } from "./manager";
 
 const { values, positionals } = parseArgs({
   options: { profile: { type: "string" }, "no-build": { type: "boolean" } },
   allowPositionals: true,
 });
 const which = positionals[0] ?? "all";
-const BENCHES = ["api", "records", "rush", "logins", "booking", "history", "render", "first-screens", "attacks", "counter"];
+const BENCHES = ["api", "records", "rush", "logins", "booking", "history", "render", "first-screens", "attacks", "counter", "notices", "manager"];
 if (which !== "all" && !BENCHES.includes(which)) {
   console.error(`unknown benchmark ${which}: one of all, ${BENCHES.join(", ")}`);
   process.exit(2);
@@ -241,6 +243,24 @@ if (wanted("logins")) {
   });
 }
 
+if (wanted("manager")) {
+  await step("manager: publishing a week, uploading a photo", async () => {
+    const r = await managerBench();
+    rows.push({
+      bench: "a week's menu (40 dishes × 3 periods × 7 days) ÷ 840 bookings",
+      figure: `${r.publishRatio.toFixed(3)} (publish ${r.publishMs.map((m) => m.toFixed(0)).join("/")} ms, one booking ${r.bookingMs.toFixed(2)} ms)`,
+      target: `<= ${MANAGER_TARGET}`,
+      verdict: r.publishRatio <= MANAGER_TARGET ? "ok" : "missed",
+    });
+    rows.push({
+      bench: "a booking during a 12 MP photo's upload ÷ idle (medians)",
+      figure: `${r.uploadRatio.toFixed(2)} (idle ${r.uploadIdleMs.toFixed(2)} ms, during ${r.uploadDuringMs.toFixed(2)} ms; p95 ${r.uploadIdleP95Ms.toFixed(1)} / ${r.uploadDuringP95Ms.toFixed(1)} ms; ${r.duringCount} bookings while the upload took ${r.uploadMs.toFixed(0)} ms; ${r.cores} cores)`,
+      target: `<= ${MANAGER_TARGET}`,
+      verdict: r.uploadRatio <= MANAGER_TARGET ? "ok" : "missed",
+    });
+  });
+}
+
 if (wanted("render")) {
   await step("menu render", async () => {
     if (profileDir) mkdirSync(profileDir, { recursive: true });
@@ -296,6 +316,31 @@ if (wanted("counter")) {
     const line = (c: { file: string; raw: number; gzip: number; brotli: number }) => `${c.file.replace(/^assets\//, "")} ${kb(c.raw)}/${kb(c.gzip)}/${kb(c.brotli)}`;
     rows.push({ bench: "staff app entry (KB raw/gzip/br)", figure: entry.map(line).join(", "), target: "figure only", verdict: "ok" });
     rows.push({ bench: "staff counter page and decoder (KB raw/gzip/br)", figure: counter.map(line).join(", "), target: "figure only", verdict: "ok" });
+  });
+}
+
+if (wanted("notices")) {
+  for (const processes of [1, 2]) {
+    await step(`notices, ${processes} server process${processes === 1 ? "" : "es"}`, async () => {
+      const f = await noticeDelay(processes);
+      rows.push({
+        bench: `notice delay after the commit, ${f.streams} streams open, ${processes} process${processes === 1 ? "" : "es"}`,
+        figure: `p99 ${f.p99.toFixed(0)} ms (p50 ${f.p50.toFixed(0)}, max ${f.max.toFixed(0)}; ${f.lost} lost)`,
+        target: `<= ${NOTICE_P99_TARGET_MS} ms`,
+        verdict: f.p99 <= NOTICE_P99_TARGET_MS && f.lost === 0 ? "ok" : "missed",
+      });
+      rows.push({ bench: `server memory of ${f.streams} open streams, ${processes} process${processes === 1 ? "" : "es"}`, figure: `${f.memoryMb.toFixed(1)} MB`, target: `< ${STREAMS_MEMORY_TARGET_MB} MB`, verdict: f.memoryMb < STREAMS_MEMORY_TARGET_MB ? "ok" : "missed" });
+    });
+  }
+  // The rush on items each with 1,000 diners in its waiting line.
+  await step("rush with 1,000 diners in line, 1 server process on sqlite", async () => {
+    process.env.BENCH_RUSH_LINE = "1000";
+    try {
+      rushRow(await rush({ processes: 1 }));
+      rows[rows.length - 1].bench += ", 1,000 in line";
+    } finally {
+      delete process.env.BENCH_RUSH_LINE;
+    }
   });
 }
 

@@ -16,6 +16,13 @@ export interface DatabaseHandle {
   close(): Promise<void>;
 }
 
+const pools = new WeakMap<Kysely<Database>, pg.Pool>();
+
+/** The connection pool behind a PostgreSQL database (for its figures: connections, waits); undefined on SQLite. */
+export function poolOf(db: Kysely<Database>): pg.Pool | undefined {
+  return pools.get(db);
+}
+
 export function isPostgresUrl(url: string): boolean {
   return /^postgres(ql)?:\/\//i.test(url);
 }
@@ -31,6 +38,7 @@ export async function openDatabase(url: string): Promise<DatabaseHandle> {
     const db = new RetryingKysely<Database>({ dialect: hooked(new PostgresDialect({ pool }), slot, () => undefined, undefined) });
     slots.set(db, slot);
     served.add(db);
+    pools.set(db, pool);
     serverAddresses.set(db, url);
     return { db, kind: "postgres", close: () => db.destroy() };
   }
