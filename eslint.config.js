@@ -7,7 +7,7 @@ const PAGE_GLOBALS = ["fetch", "localStorage", "sessionStorage", "indexedDB", "s
 const BROWSER_GLOBALS = ["window", "document", "navigator", "location", "crypto"];
 
 export default tseslint.config(
-  { ignores: ["dist/**", "node_modules/**", "data/**", "test-results/**"] },
+  { ignores: ["dist/**", "build/**", "node_modules/**", "data/**", "test-results/**"] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

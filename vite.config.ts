@@ -47,7 +47,8 @@ function precompress(): Plugin {
 }
 
 // The client is served by the canteen server from dist/; during `vite dev`
-// API calls are proxied to a locally running server.
+// (`npm run dev`) API calls are proxied to a locally running server, on PORT like it.
+const API_SERVER = `http://127.0.0.1:${process.env.PORT?.trim() || "8080"}`;
 /** Served at /models/face/ (FACE_MODEL_PATH of the web face detector). */
 const FACE_MODEL_URL = "/models/face/";
 
@@ -91,6 +92,9 @@ export default defineConfig({
     target: "es2020",
     sourcemap: false,
     manifest: true,
+    // The one chunk above the default 500 kB is the face detector (about
+    // 1.3 MB, TensorFlow.js), loaded only when the face page opens.
+    chunkSizeWarningLimit: 1500,
     // A browser without module preloading still loads every module, only later.
     modulePreload: { polyfill: false },
     rolldownOptions: {
@@ -125,9 +129,9 @@ export default defineConfig({
   },
   server: {
     proxy: {
-      "/canteen": "http://127.0.0.1:8080",
-      "/mall": "http://127.0.0.1:8080",
-      "/uploads": "http://127.0.0.1:8080",
+      "/canteen": API_SERVER,
+      "/mall": API_SERVER,
+      "/uploads": API_SERVER,
     },
   },
 });

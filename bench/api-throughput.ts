@@ -15,6 +15,7 @@
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import autocannon from "autocannon";
+import http from "node:http";
 import { getJson, login, payOrders } from "./http";
 import { summariseProfile } from "./profile-summary";
 import { BARE, BARE_LATER } from "./bare-routes";
@@ -63,6 +64,19 @@ export interface ThroughputOptions {
   setup?: (server: ServerProcess) => Promise<string>;
 }
 
+/** The reply body's bytes on the wire (headers left out) with this accept-encoding. */
+function bodyBytes(base: string, path: string, cookie: string, coding: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = http.get(new URL(path, base), { headers: { cookie, ...(coding ? { "accept-encoding": coding } : {}) } }, (res) => {
+      let n = 0;
+      res.on("data", (c: Buffer) => (n += c.length));
+      res.on("end", () => resolve(n));
+      res.on("error", reject);
+    });
+    req.on("error", reject);
+  });
+}
+
 export async function apiThroughput(paths: string[], options: ThroughputOptions = {}): Promise<Throughput[]> {
   const server = await serverProcess();
   try {
@@ -72,8 +86,13 @@ export async function apiThroughput(paths: string[], options: ThroughputOptions 
     console.log(
       `server in child process ${server.pid}; autocannon here with ${WORKERS} worker threads, ${CONNECTIONS} connections, ${DURATION} s per run, best of ${ROUNDS}; demo diner ${DEMO_PHONE} holds ${paid.length} paid orders`,
     );
-    const headers = { cookie };
+    // As a phone's browser asks: compressed replies welcome.
+    const headers = { cookie, "accept-encoding": "br, gzip" };
     const targets = [BARE, BARE_LATER, ...paths];
+    for (const path of paths) {
+      const sizes = await Promise.all(["", "gzip", "br"].map((coding) => bodyBytes(server.url, path, cookie, coding)));
+      console.log(`${path}: reply body ${sizes[0]} bytes as it is, ${sizes[1]} gzip, ${sizes[2]} br`);
+    }
     // Every path must give a real answer, or its figure would time a refusal.
     const answersOk = async () => {
       for (const path of targets) {

@@ -1,9 +1,10 @@
 // The login storm: many diners log in at the same moment with the right
 // password, all from one address with the attempt limits on (as a canteen
 // behind one network address). Every login must succeed. Figures:
-//   - rate: logins per second of the storm ÷ the rate the machine allows,
-//     cores ÷ the time of one login alone (the server hashes on ¾ of the
-//     cores, see hashThreads, so 0.75 is the most this can show);
+//   - rate: logins per second of the storm ÷ this machine's Argon2id
+//     ceiling, measured in the same run just before and just after the
+//     storm: bare password checks with the same parameters, back to back on
+//     a thread per core, in this process (no server, no HTTP, no database);
 //   - static file: a hashed script of the client fetched now and then during
 //     the storm, against the same fetch when the server is idle.
 // Beside them, in the same run, the storm's password checks alone on the
@@ -18,8 +19,11 @@ import { join } from "node:path";
 import { summariseProfile } from "./profile-summary";
 import { percentile } from "./rush";
 import { serverProcess } from "./server";
+import { Worker } from "node:worker_threads";
+import { createRequire } from "node:module";
+import { OWASP_MINIMUM } from "../server/src/canteen/auth/passwords";
 
-export const LOGIN_RATE_TARGET = 0.7;
+export const LOGIN_RATE_TARGET = 0.85;
 export const STATIC_SLOWDOWN_TARGET = 5;
 const PASSWORD = "storm-pass-1";
 /** Logins (and checks) timed one at a time: on a shared machine a few of them land on a busy moment. */
@@ -32,8 +36,12 @@ export interface LoginStorm {
   cores: number;
   aloneMs: number;
   stormMs: number;
-  /** Storm logins per second ÷ (cores ÷ aloneMs). */
+  /** Storm logins per second ÷ the Argon2id ceiling (the mean of the two readings). */
   rateRatio: number;
+  /** Bare checks per second on a thread per core, before and after the storm. */
+  ceilingPerS: [number, number];
+  /** The old figure: storm logins per second ÷ (cores ÷ aloneMs). */
+  coresRatio: number;
   refused: number;
   errors: number;
   p50: number;
@@ -92,6 +100,39 @@ function entryScript(): string {
   return `/${entry.file}`;
 }
 
+const CEILING_MS = 3000;
+
+/**
+ * Bare Argon2id checks per second with the login's parameters, on a thread
+ * per core, each checking back to back for `CEILING_MS` after one warm-up check.
+ */
+export async function argon2Ceiling(threads = availableParallelism()): Promise<number> {
+  const binding = createRequire(import.meta.url).resolve("@node-rs/argon2");
+  const code = `
+    const { parentPort, workerData } = require("node:worker_threads");
+    const argon2 = require(workerData.binding);
+    const hash = argon2.hashSync("ceiling-pass", { ...workerData.options, algorithm: 2 });
+    argon2.verifySync(hash, "ceiling-pass");
+    parentPort.postMessage("ready");
+    parentPort.once("message", () => {
+      const until = performance.now() + workerData.ms;
+      let n = 0;
+      const started = performance.now();
+      while (performance.now() < until) { argon2.verifySync(hash, "ceiling-pass"); n++; }
+      parentPort.postMessage({ n, ms: performance.now() - started });
+    });`;
+  const workers = Array.from({ length: threads }, () => new Worker(code, { eval: true, workerData: { binding, options: OWASP_MINIMUM, ms: CEILING_MS } }));
+  try {
+    await Promise.all(workers.map((w) => new Promise((ready) => w.once("message", ready))));
+    const done = workers.map((w) => new Promise<{ n: number; ms: number }>((res) => w.once("message", res)));
+    for (const w of workers) w.postMessage("go");
+    const counts = await Promise.all(done);
+    return counts.reduce((sum, c) => sum + (c.n * 1000) / c.ms, 0);
+  } finally {
+    await Promise.all(workers.map((w) => w.terminate()));
+  }
+}
+
 export async function loginStorm(options: { count?: number; profileFile?: string } = {}): Promise<LoginStorm> {
   const count = options.count ?? Number(process.env.BENCH_LOGINS ?? 200);
   const server = await serverProcess({ needClient: true, rateLimit: true });
@@ -128,6 +169,7 @@ export async function loginStorm(options: { count?: number; profileFile?: string
         await new Promise((r) => setTimeout(r, STATIC_EVERY_MS));
       }
     })();
+    const ceilingBefore = await argon2Ceiling();
     if (options.profileFile) await server.profileStart();
     const loopBefore = await server.eventLoop();
     const started = performance.now();
@@ -141,6 +183,7 @@ export async function loginStorm(options: { count?: number; profileFile?: string
       console.log(`profile of the storm: ${options.profileFile}\n${summariseProfile(options.profileFile, count)}`);
     }
 
+    const ceilingAfter = await argon2Ceiling();
     const hashing = await server.hashCeiling(count, ALONE, PASSWORD);
     const cores = availableParallelism();
     const errors = answers.filter((a) => a.error || a.status !== 200).length;
@@ -151,7 +194,9 @@ export async function loginStorm(options: { count?: number; profileFile?: string
       cores,
       aloneMs,
       stormMs,
-      rateRatio: count / stormMs / (cores / aloneMs),
+      rateRatio: (count / stormMs) * 1000 / ((ceilingBefore + ceilingAfter) / 2),
+      ceilingPerS: [ceilingBefore, ceilingAfter],
+      coresRatio: count / stormMs / (cores / aloneMs),
       refused,
       errors,
       p50: percentile(times, 50),
@@ -170,7 +215,11 @@ export async function loginStorm(options: { count?: number; profileFile?: string
     };
     console.log(
       `one login alone ${aloneMs.toFixed(1)} ms (median of ${ALONE}); ${count} at once: all done in ${stormMs.toFixed(0)} ms, p50 ${result.p50.toFixed(0)} ms, p99 ${result.p99.toFixed(0)} ms, ` +
-        `${refused} refused, ${errors} errors; rate ${((count / stormMs) * 1000).toFixed(0)}/s of ${((cores / aloneMs) * 1000).toFixed(0)}/s allowed (${cores} cores): ${result.rateRatio.toFixed(2)}`,
+        `${refused} refused, ${errors} errors; rate ${((count / stormMs) * 1000).toFixed(0)}/s; cores ÷ one login ${((cores / aloneMs) * 1000).toFixed(0)}/s (${cores} cores): ${result.coresRatio.toFixed(2)}`,
+    );
+    console.log(
+      `Argon2id ceiling (bare checks, same parameters, ${cores} threads, ${CEILING_MS / 1000} s): ${ceilingBefore.toFixed(0)}/s before the storm, ${ceilingAfter.toFixed(0)}/s after; ` +
+        `the storm ran at ${result.rateRatio.toFixed(2)} of their mean`,
     );
     console.log(
       `the same ${count} password checks on the pool alone: one ${hashing.aloneMs.toFixed(1)} ms, all in ${hashing.allMs.toFixed(0)} ms: ${result.hashRatio.toFixed(2)} ` +

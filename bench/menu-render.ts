@@ -126,7 +126,7 @@ const NOTE_MENU_REPLY = `(() => {
 // shown and painted. The checks run at every batch of changes in the page, inside the
 // measured time, so they read only the section lists' row counts and the
 // last row's and last head's texts, not the whole page's text.
-function waitForMenu(head: string, lastRow: string, rows: number): string {
+function waitForMenu(head: string, lastRow: string, rows: number, openAll = true): string {
   return `new Promise((resolve, reject) => {
     window.__menuReplyAt = 0;
     const menuPage = document.querySelector('[data-page-id="ordering"]');
@@ -166,7 +166,7 @@ function waitForMenu(head: string, lastRow: string, rows: number): string {
       await until(listed);
       await frame();
       const listAt = performance.now();
-      for (const h of heads()) h.click();
+      for (const h of ${openAll ? "heads()" : "heads().slice(0, 1)"}) h.click();
       await until(shown);
       await frame();
       // Rows kept from an earlier opening may be painted a frame later: the
@@ -232,14 +232,15 @@ export async function menuRender(options: { profileFile?: string } = {}): Promis
      * logs in on a page of its own each time, so the menu is that page's
      * first and every row is built.
      */
-    const measure = async (rate: number, count: number, mode: "other" | "same" | "first", profileFile?: string): Promise<RenderRun[]> => {
+    const measure = async (rate: number, count: number, mode: "other" | "same" | "first" | "first one", profileFile?: string): Promise<RenderRun[]> => {
       newPeriods = mode !== "same";
+      const openAll = mode !== "first one";
       const runs: RenderRun[] = [];
       for (let n = 0; n <= count; n++) {
         run++;
         let target = page;
         let release = () => {};
-        if (mode === "first") {
+        if (mode === "first" || mode === "first one") {
           target = await context.newPage();
           // The menu reply waits until the measurement is in place.
           const gate = new Promise<void>((done) => (release = done));
@@ -264,8 +265,10 @@ export async function menuRender(options: { profileFile?: string } = {}): Promis
         }
         const before = await metrics();
         const head = `${mealDate(run, PERIODS - 1)} ${MEALS[(PERIODS - 1) % 3]}`;
-        const done = target.evaluate(waitForMenu(head, `菜品${run}-${PERIODS - 1}-${ITEMS - 1}`, PERIODS * ITEMS)) as Promise<Drawn>;
-        if (mode === "first") {
+        const done = target.evaluate(
+          openAll ? waitForMenu(head, `菜品${run}-${PERIODS - 1}-${ITEMS - 1}`, PERIODS * ITEMS) : waitForMenu(head, `菜品${run}-0-${ITEMS - 1}`, ITEMS, false),
+        ) as Promise<Drawn>;
+        if (target !== page) {
           // The measurement has begun once its page answers again.
           await target.evaluate("0");
           release();
@@ -305,16 +308,16 @@ export async function menuRender(options: { profileFile?: string } = {}): Promis
     const unthrottled = await measure(1, 3, "other");
     const series = [];
     // Last: each of its logins ends the first page's session.
-    for (const [name, mode] of [["other periods", "other"], ["same periods", "same"], ["first draw", "first"]] as const) {
+    for (const [name, mode] of [["other periods", "other"], ["same periods", "same"], ["first draw", "first"], ["first draw, one section opened", "first one"]] as const) {
       const runs = await measure(THROTTLE, RUNS, mode, mode === "first" ? options.profileFile : undefined);
       series.push({ name, runs, median: pick(runs) });
     }
-    const slowest = series.reduce((a, b) => (b.median.drawnMs > a.median.drawnMs ? b : a));
+    const slowest = series.filter((x) => x.name !== "first draw, one section opened").reduce((a, b) => (b.median.drawnMs > a.median.drawnMs ? b : a));
     const result: RenderResult = { rowCount, runs: slowest.runs, median: slowest.median, series };
     console.log(`menu of ${PERIODS} periods × ${ITEMS} items (${rowCount} rows), CPU ${THROTTLE}× slower, median of ${RUNS} reloads:`);
     for (const { name, runs, median: m } of series) {
       console.log(
-        `  ${name}: reply → list drawn ${m.listMs.toFixed(0)} ms + opening all sections → rows drawn ${m.openMs.toFixed(0)} ms = drawn ${m.drawnMs.toFixed(0)} ms (target <= ${RENDER_TARGET_MS}); ` +
+        `  ${name}: reply → list drawn ${m.listMs.toFixed(0)} ms + opening ${name.includes("one section") ? "the first section" : "all sections"} → rows drawn ${m.openMs.toFixed(0)} ms = drawn ${m.drawnMs.toFixed(0)} ms (target <= ${RENDER_TARGET_MS}); ` +
           `main thread ${m.taskMs.toFixed(0)} ms, script ${m.scriptMs.toFixed(0)} ms, style ${m.styleMs.toFixed(0)} ms, layout ${m.layoutMs.toFixed(0)} ms over the whole reload`,
       );
       console.log(`    each run, list + open (frames) / script ms: ${runs.map((r) => `${r.listMs.toFixed(0)}+${r.openMs.toFixed(0)}(${r.frames})/${r.scriptMs.toFixed(0)}`).join(", ")}`);

@@ -1,4 +1,4 @@
-// `npm run bench [all|api|records|rush|render|first-screens|counter] [--profile DIR] [--no-build]`
+// `npm run bench [all|api|records|rush|render|first-screens|counter|manager] [--profile DIR] [--no-build]`
 //
 // Every benchmark in turn, then a summary table. Figures only: a missed
 // target is reported, never a failure; the run fails only when a benchmark
@@ -16,7 +16,9 @@ import { join, resolve } from "node:path";
 import { parseArgs } from "node:util";
 import { apiThroughput, isBare, RATIO_TARGET, targetOf, type Throughput } from "./api-throughput";
 import { BARE } from "./bare-routes";
-import { menuRender, ITEMS, PERIODS, RENDER_TARGET_MS, THROTTLE, type RenderResult } from "./menu-render";
+import { bigMenu, menuRender, ITEMS, PERIODS, RENDER_TARGET_MS, THROTTLE, type RenderResult } from "./menu-render";
+import { brotliCompressSync, gzipSync } from "node:zlib";
+import { BROTLI_SETTINGS, GZIP_SETTINGS } from "../server/src/compression";
 import { rush, RUSH_RATIO_TARGET, type RushResult } from "./rush";
 import { benchPostgres, type BenchPostgres } from "./postgres";
 import { recordsThroughput } from "./records";
@@ -25,13 +27,15 @@ import { bookingCost, bookingThroughput, BOOKING_RATIO_TARGET } from "./booking-
 import { counterScan, COUNTER_TARGET_MS, COUNTER_THROTTLE, staffChunks } from "./counter";
 import { canteenAttacks, faceAttacks } from "./attacks";
 import { historyGrowth, HISTORY_SIZES, HISTORY_TARGET } from "./history";
+import { noticeDelay, NOTICE_P99_TARGET_MS, STREAMS_MEMORY_TARGET_MB } from "./notices";
+import { managerBench, MANAGER_TARGET } from "./manager";
 
 const { values, positionals } = parseArgs({
   options: { profile: { type: "string" }, "no-build": { type: "boolean" } },
   allowPositionals: true,
 });
 const which = positionals[0] ?? "all";
-const BENCHES = ["api", "records", "rush", "logins", "booking", "history", "render", "first-screens", "attacks", "counter"];
+const BENCHES = ["api", "records", "rush", "logins", "booking", "history", "render", "first-screens", "attacks", "counter", "notices", "manager"];
 if (which !== "all" && !BENCHES.includes(which)) {
   console.error(`unknown benchmark ${which}: one of all, ${BENCHES.join(", ")}`);
   process.exit(2);
@@ -219,9 +223,10 @@ if (wanted("logins")) {
     const r = await loginStorm({ profileFile: profileDir ? join(profileDir, "logins.cpuprofile") : undefined });
     const allIn = r.refused === 0 && r.errors === 0;
     rows.push({
-      bench: `logins ${r.logins} at once ÷ cores/one login`,
+      bench: `logins ${r.logins} at once ÷ Argon2id ceiling`,
       figure:
-        `${r.rateRatio.toFixed(2)} (one ${r.aloneMs.toFixed(0)} ms, all in ${r.stormMs.toFixed(0)} ms, ${r.cores} cores; ${r.refused} refused, ${r.errors} errors; ` +
+        `${r.rateRatio.toFixed(2)} (${((r.logins / r.stormMs) * 1000).toFixed(0)}/s ÷ ${r.ceilingPerS.map((c) => c.toFixed(0)).join(" and ")}/s bare checks on ${r.cores} threads before and after; ` +
+        `÷ cores/one login ${r.coresRatio.toFixed(2)}, one ${r.aloneMs.toFixed(0)} ms, all in ${r.stormMs.toFixed(0)} ms; ${r.refused} refused, ${r.errors} errors; ` +
         `checks alone on the pool ${r.hashRatio.toFixed(2)}, storm ${r.stormOfHashing.toFixed(2)} of their rate; event loop ${r.loopUsPerLogin.toFixed(0)} µs per login)`,
       target: `>= ${LOGIN_RATE_TARGET}, none refused`,
       verdict: !allIn ? "wrong" : r.rateRatio >= LOGIN_RATE_TARGET ? "ok" : "missed",
@@ -236,6 +241,24 @@ if (wanted("logins")) {
   });
 }
 
+if (wanted("manager")) {
+  await step("manager: publishing a week, uploading a photo", async () => {
+    const r = await managerBench();
+    rows.push({
+      bench: "a week's menu (40 dishes × 3 periods × 7 days) ÷ 840 bookings",
+      figure: `${r.publishRatio.toFixed(3)} (publish ${r.publishMs.map((m) => m.toFixed(0)).join("/")} ms, one booking ${r.bookingMs.toFixed(2)} ms)`,
+      target: `<= ${MANAGER_TARGET}`,
+      verdict: r.publishRatio <= MANAGER_TARGET ? "ok" : "missed",
+    });
+    rows.push({
+      bench: "a booking during a 12 MP photo's upload ÷ idle (medians)",
+      figure: `${r.uploadRatio.toFixed(2)} (idle ${r.uploadIdleMs.toFixed(2)} ms, during ${r.uploadDuringMs.toFixed(2)} ms; p95 ${r.uploadIdleP95Ms.toFixed(1)} / ${r.uploadDuringP95Ms.toFixed(1)} ms; ${r.duringCount} bookings while the upload took ${r.uploadMs.toFixed(0)} ms; ${r.cores} cores)`,
+      target: `<= ${MANAGER_TARGET}`,
+      verdict: r.uploadRatio <= MANAGER_TARGET ? "ok" : "missed",
+    });
+  });
+}
+
 if (wanted("render")) {
   await step("menu render", async () => {
     if (profileDir) mkdirSync(profileDir, { recursive: true });
@@ -246,6 +269,19 @@ if (wanted("render")) {
       target: `<= ${RENDER_TARGET_MS} ms`,
       verdict: r.series.every((x) => x.median.drawnMs <= RENDER_TARGET_MS) ? "ok" : "missed",
     });
+    const one = r.series.find((x) => x.name.includes("one section"));
+    if (one) {
+      rows.push({
+        bench: `menu first draw after login, CPU ${THROTTLE}× slower: reply → heads painted; one section opened → its rows on screen painted`,
+        figure: `${one.median.listMs.toFixed(0)} ms; ${one.median.openMs.toFixed(0)} ms (medians of ${one.runs.length}: ${one.runs.map((x) => `${x.listMs.toFixed(0)}+${x.openMs.toFixed(0)}`).join(", ")})`,
+        target: `<= ${RENDER_TARGET_MS} ms each`,
+        verdict: one.median.listMs <= RENDER_TARGET_MS && one.median.openMs <= RENDER_TARGET_MS ? "ok" : "missed",
+      });
+    }
+    // The same menu as a reply on the wire.
+    const body = Buffer.from(JSON.stringify(bigMenu(1)), "utf8");
+    const [gz, br] = [gzipSync(body, GZIP_SETTINGS).length, brotliCompressSync(body, BROTLI_SETTINGS).length];
+    rows.push({ bench: `menu reply ${PERIODS}×${ITEMS} bytes (body)`, figure: `${(body.length / 1024).toFixed(1)} KB as it is, ${(gz / 1024).toFixed(1)} KB gzip, ${(br / 1024).toFixed(1)} KB br`, target: "figure only", verdict: "ok" });
   });
 }
 
@@ -278,6 +314,31 @@ if (wanted("counter")) {
     const line = (c: { file: string; raw: number; gzip: number; brotli: number }) => `${c.file.replace(/^assets\//, "")} ${kb(c.raw)}/${kb(c.gzip)}/${kb(c.brotli)}`;
     rows.push({ bench: "staff app entry (KB raw/gzip/br)", figure: entry.map(line).join(", "), target: "figure only", verdict: "ok" });
     rows.push({ bench: "staff counter page and decoder (KB raw/gzip/br)", figure: counter.map(line).join(", "), target: "figure only", verdict: "ok" });
+  });
+}
+
+if (wanted("notices")) {
+  for (const processes of [1, 2]) {
+    await step(`notices, ${processes} server process${processes === 1 ? "" : "es"}`, async () => {
+      const f = await noticeDelay(processes);
+      rows.push({
+        bench: `notice delay after the commit, ${f.streams} streams open, ${processes} process${processes === 1 ? "" : "es"}`,
+        figure: `p99 ${f.p99.toFixed(0)} ms (p50 ${f.p50.toFixed(0)}, max ${f.max.toFixed(0)}; ${f.lost} lost)`,
+        target: `<= ${NOTICE_P99_TARGET_MS} ms`,
+        verdict: f.p99 <= NOTICE_P99_TARGET_MS && f.lost === 0 ? "ok" : "missed",
+      });
+      rows.push({ bench: `server memory of ${f.streams} open streams, ${processes} process${processes === 1 ? "" : "es"}`, figure: `${f.memoryMb.toFixed(1)} MB`, target: `< ${STREAMS_MEMORY_TARGET_MB} MB`, verdict: f.memoryMb < STREAMS_MEMORY_TARGET_MB ? "ok" : "missed" });
+    });
+  }
+  // The rush on items each with 1,000 diners in its waiting line.
+  await step("rush with 1,000 diners in line, 1 server process on sqlite", async () => {
+    process.env.BENCH_RUSH_LINE = "1000";
+    try {
+      rushRow(await rush({ processes: 1 }));
+      rows[rows.length - 1].bench += ", 1,000 in line";
+    } finally {
+      delete process.env.BENCH_RUSH_LINE;
+    }
   });
 }
 

@@ -88,6 +88,19 @@ export async function setupRush(system: RushServer, diners: number, portions: nu
     const token = await system.app.sessions.start({ accountId: d.account_id, membershipId: d.user_id, diningRoomId: room.id });
     cookies.push(`${SESSION_COOKIE}=${token}`);
   }
+  // BENCH_RUSH_LINE=n: each item also has a waiting line of its first n diners (the rush's own crowd, as rows).
+  const line = Math.min(diners, Number(process.env.BENCH_RUSH_LINE ?? 0) || 0);
+  if (line > 0) {
+    const members = await db.selectFrom("memberships").select("id").where("dining_room_id", "=", room.id).orderBy("id").limit(line).execute();
+    for (const item of items) {
+      for (let i = 0; i < members.length; i += 500) {
+        await db
+          .insertInto("waitlist")
+          .values(members.slice(i, i + 500).map((m) => ({ membership_id: m.id, period_item_id: item.itemId, joined_at: now })))
+          .execute();
+      }
+    }
+  }
   return { roomId: room.id, items, portions, cookies };
 }
 

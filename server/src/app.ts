@@ -4,17 +4,18 @@ import { join } from "node:path";
 import fastifyCookie from "@fastify/cookie";
 import fastifyFormbody from "@fastify/formbody";
 import fastifyStatic from "@fastify/static";
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from "fastify";
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from "fastify";
 import type { Kysely } from "kysely";
 import "./app-context";
 import { systemClock, type Clock } from "./clock";
 import type { Config } from "./config";
 import type { Database } from "./db/schema";
-import { refreshDataVersion } from "./db/connection";
+import { poolOf, refreshDataVersion } from "./db/connection";
 import { BUSY_MSG, DomainError, fail } from "./canteen/envelope";
 import { OfferMemory } from "./canteen/ordering/offer-memory";
 import { orderingOptions } from "./canteen/ordering/options";
 import { keepSalesCalendar } from "./canteen/ordering/sales";
+import { replyCompression } from "./compression";
 import { loadStatementSigner } from "./canteen/payment/statement";
 import { SessionStore } from "./canteen/session";
 import { replyCheck } from "./reply-check";
@@ -34,17 +35,22 @@ import { orderLapsing } from "./canteen/orders/sweep";
 import mallRoutes from "./mall/routes";
 import { StaffSessions } from "./staff/sessions";
 import staffApi from "./staff/routes";
+import managerRoutes from "./staff/manager/routes";
 import waitlistRoutes from "./canteen/waitlist/routes";
 import noticeRoutes from "./canteen/notices/routes";
-import { returnedSteps } from "./canteen/waitlist/returns";
+import { offerWaiting, returnedSteps } from "./canteen/waitlist/returns";
 import { clientErrorHandler, operations } from "./operations";
 import { originCheck } from "./edge/origin";
 import { capConnections, proxyTrust, receiveLimits } from "./edge/connections";
 import { boundBodies } from "./edge/bodies";
 import { ChangeFeed } from "./events/feed";
 import uploadRoutes, { UPLOAD_SAFETY_HEADERS } from "./uploads/routes";
+import type { Registry } from "prom-client";
+import { appMetrics, instrument } from "./metrics/metrics";
+import { metricsRoute, type MetricsText } from "./metrics/serve";
 
 export const BODY_LIMIT = 64 * 1024;
+export const STOPPING_MSG = "服务器正在停止, 请稍后再试";
 const DAY_MS = 24 * 3600 * 1000;
 
 export interface AppOptions {
@@ -55,6 +61,10 @@ export interface AppOptions {
   logStream?: { write(line: string): void };
   /** Tests: answer an error envelope when a reply does not match its contract exactly. */
   checkReplies?: boolean;
+  /** Where the request figures are counted (default prom-client's global registry, which main.ts serves). */
+  metricsRegistry?: Registry;
+  /** What GET /metrics with the token answers (default this registry's figures; a worker asks its primary for every process's). */
+  metricsText?: MetricsText;
 }
 
 function loggerOptions(config: Config, stream?: AppOptions["logStream"]): FastifyServerOptions["logger"] {
@@ -71,6 +81,17 @@ function loggerOptions(config: Config, stream?: AppOptions["logStream"]): Fastif
   };
 }
 
+/** One log line per request, once it is answered: what was asked, the answer's status and its time. */
+class OneLinePerRequest extends LogController {
+  override incomingRequest(): void {}
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    if (this.isLogDisabled(request)) return;
+    const line = { req: request, res: reply, responseTime: reply.elapsedTime };
+    if (error) reply.log.error({ ...line, err: error }, "request errored");
+    else reply.log.info(line, "request");
+  }
+}
+
 /** The name of a field that failed its check, for "参数错误: <name>". */
 function badFieldName(error: FastifyError, request: FastifyRequest): string {
   const v = error.validation?.[0];
@@ -82,7 +103,7 @@ function badFieldName(error: FastifyError, request: FastifyRequest): string {
   return schema?.required?.[0] ?? context ?? "请求";
 }
 
-export async function buildApp({ config, db, clock = systemClock, logStream, checkReplies = false }: AppOptions): Promise<FastifyInstance> {
+export async function buildApp({ config, db, clock = systemClock, logStream, checkReplies = false, metricsRegistry, metricsText }: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: loggerOptions(config, logStream),
     bodyLimit: BODY_LIMIT,
@@ -90,6 +111,9 @@ export async function buildApp({ config, db, clock = systemClock, logStream, che
     // Its `http` part (the HTTP server's own options) would make the typings pick the HTTP/2 overload.
     ...(receiveLimits(config) as { requestTimeout: number }),
     clientErrorHandler,
+    logController: new OneLinePerRequest(),
+    // Our own envelope while stopping (below).
+    return503OnClosing: false,
     // An address that does not decode (a bad escape) gets the envelope like any other bad input, not the framework's own error.
     frameworkErrors: (_error, _request, reply: FastifyReply) => reply.code(400).send(fail("参数错误: 请求地址不正确")),
   });
@@ -115,11 +139,27 @@ export async function buildApp({ config, db, clock = systemClock, logStream, che
     done();
   });
   if (checkReplies) replyCheck(app);
-  operations(app);
+  replyCompression(app);
+  const clientBuilt = existsSync(join(config.publicDir, "index.html"));
+  operations(app, { clientMissing: config.serveClient && !clientBuilt });
   // Before any route: what every request meets (origins, connection caps, body costs).
   originCheck(app);
   capConnections(app);
   boundBodies(app);
+  const metrics = appMetrics(metricsRegistry);
+  instrument(app, metrics, poolOf(db));
+  metricsRoute(app, config.metricsToken, metricsText ?? (() => metrics.registry.metrics()));
+  // A request that reaches a stopping server on a kept connection gets an
+  // answer the client reads, and the connection is not kept again.
+  let stopping = false;
+  app.addHook("preClose", (done) => {
+    stopping = true;
+    done();
+  });
+  app.addHook("onRequest", (_request, reply, done) => {
+    if (!stopping) return done();
+    reply.code(503).header("connection", "close").send(fail(STOPPING_MSG));
+  });
 
   const onError = (error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
     if (error instanceof DomainError) return reply.code(200).send(fail(error.msg, error.status, error.fields));
@@ -160,7 +200,7 @@ export async function buildApp({ config, db, clock = systemClock, logStream, che
   await app.register(uploadRoutes);
 
   // The built client, from the same origin as the API.
-  if (existsSync(join(config.publicDir, "index.html"))) {
+  if (clientBuilt) {
     await clientFiles(app, config);
   } else {
     app.get("/", async (_request, reply) =>
@@ -184,9 +224,10 @@ export async function buildApp({ config, db, clock = systemClock, logStream, che
   await app.register(waitlistRoutes);
   await app.register(noticeRoutes);
   // A lapse hands the portions it gives back to the waiting line.
-  await app.register(orderLapsing, { returned: returnedSteps(db, app.ordering) });
+  await app.register(orderLapsing, { returned: returnedSteps(db, app.ordering), also: () => offerWaiting(db, app.clock.now(), app.ordering) });
   await app.register(mallRoutes);
   await app.register(staffApi);
+  await app.register(managerRoutes);
   // ---------------------------------------------
 
   return app;

@@ -49,6 +49,25 @@ describe("loadConfig", () => {
     expect(() => loadConfig({ [name]: value })).toThrow(name);
   });
 
+  it.each([
+    [{}, true],
+    [{ CORVANE_DB: ":memory:" }, true],
+    [{ CORVANE_DB: "postgres://u@h/db" }, false],
+    [{ CORVANE_SANDBOX: "off" }, false],
+    [{ CORVANE_DEMO: "off" }, false],
+    [{ CORVANE_DB: "postgres://u@h/db", CORVANE_DEMO: "on" }, true],
+  ])("demo data on a fresh database with %j: %s", (env, demo) => {
+    expect(loadConfig(env).demo).toBe(demo);
+  });
+
+  it("refuses demo accounts outside sandbox mode, and reads the metrics settings", () => {
+    expect(() => loadConfig({ CORVANE_SANDBOX: "off", CORVANE_DEMO: "on" })).toThrow("CORVANE_DEMO");
+    expect(loadConfig({})).toMatchObject({ metricsPort: 9464, metricsHost: "127.0.0.1", metricsToken: undefined, serveClient: true });
+    expect(loadConfig({ CORVANE_METRICS_PORT: "off", CORVANE_METRICS_TOKEN: "t".repeat(16) })).toMatchObject({ metricsPort: undefined, metricsToken: "t".repeat(16) });
+    expect(() => loadConfig({ CORVANE_METRICS_TOKEN: "short" })).toThrow("CORVANE_METRICS_TOKEN");
+    expect(() => loadConfig({ CORVANE_METRICS_PORT: "on" })).toThrow("CORVANE_METRICS_PORT");
+  });
+
   it("refuses several processes on a database only one of them could see", () => {
     expect(() => loadConfig({ CORVANE_WORKERS: "2", CORVANE_DB: ":memory:" })).toThrow("CORVANE_WORKERS");
   });

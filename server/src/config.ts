@@ -3,7 +3,7 @@
 import { readFileSync } from "node:fs";
 import { isIP } from "node:net";
 import { resolve } from "node:path";
-import { fileURLToPath } from "node:url";
+import { repoRoot } from "./paths";
 
 export interface Config {
   /** PORT, default 8080. */
@@ -83,6 +83,20 @@ export interface Config {
   counterCollectOnScan: boolean;
   /** CORVANE_WORKERS: server processes `npm start` runs on the one address, default 1; they share only the database. */
   workers: number;
+  /**
+   * CORVANE_DEMO: a fresh database gets the demo organisation and accounts
+   * (one known password). Default on only for the embedded SQLite setup in
+   * sandbox mode; never with sandbox mode off.
+   */
+  demo: boolean;
+  /** CORVANE_SERVE_CLIENT: on (default), this server serves the built client and /healthz fails while it is missing; off for an API-only server. */
+  serveClient: boolean;
+  /** CORVANE_METRICS_PORT: the port /metrics is served on, apart from the app; undefined (off) serves none. Default 9464. */
+  metricsPort: number | undefined;
+  /** CORVANE_METRICS_HOST: the address that port listens on, default 127.0.0.1 (loopback only). */
+  metricsHost: string;
+  /** CORVANE_METRICS_TOKEN: when set, /metrics is served on the app's port too, to requests bearing it (at least 16 characters). */
+  metricsToken: string | undefined;
   /** CORVANE_CHANGES_KEEP_DAYS: change signals (a diner's notices among them) are kept this many days, default 7. */
   changesKeepDays: number;
 }
@@ -94,7 +108,6 @@ export class ConfigError extends Error {
   override name = "ConfigError";
 }
 
-const repoRoot = resolve(fileURLToPath(new URL(".", import.meta.url)), "../..");
 
 export const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "trace", "silent"];
 
@@ -253,11 +266,21 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const workers = wholeNumber(env, "CORVANE_WORKERS", 1, 1, 64);
   if (workers > 1 && dbUrl === ":memory:") throw new ConfigError("CORVANE_WORKERS above 1 needs a database the processes can share: a file or a postgres:// address, not :memory:");
 
+  const sandbox = flag(env, "CORVANE_SANDBOX", true);
+  const postgres = /^postgres(ql)?:\/\//i.test(dbUrl);
+  const demo = flag(env, "CORVANE_DEMO", sandbox && !postgres);
+  if (demo && !sandbox) throw new ConfigError("CORVANE_DEMO=on needs CORVANE_SANDBOX=on: the demo accounts share one known password and pay without real money");
+
+  const rawMetricsPort = env.CORVANE_METRICS_PORT?.trim().toLowerCase();
+  const metricsPort = rawMetricsPort === "off" ? undefined : wholeNumber(env, "CORVANE_METRICS_PORT", 9464, 0, 65535);
+  const metricsToken = env.CORVANE_METRICS_TOKEN?.trim() || undefined;
+  if (metricsToken !== undefined && metricsToken.length < 16) throw new ConfigError("CORVANE_METRICS_TOKEN must be at least 16 characters");
+
   return {
     port,
     host,
     dbUrl: dbUrl === ":memory:" || /^postgres(ql)?:\/\//i.test(dbUrl) ? dbUrl : resolve(dbUrl),
-    sandbox: flag(env, "CORVANE_SANDBOX", true),
+    sandbox,
     staffToken,
     appVersion,
     publicDir: resolve(env.CORVANE_PUBLIC_DIR?.trim() || resolve(repoRoot, "dist")),
@@ -286,6 +309,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     staffSessionMaxDays,
     counterCollectOnScan: flag(env, "CORVANE_COUNTER_COLLECT_ON_SCAN", false),
     workers,
+    demo,
+    serveClient: flag(env, "CORVANE_SERVE_CLIENT", true),
+    metricsPort,
+    metricsHost: env.CORVANE_METRICS_HOST?.trim() || "127.0.0.1",
+    metricsToken,
     changesKeepDays: wholeNumber(env, "CORVANE_CHANGES_KEEP_DAYS", 7, 1, 365),
   };
 }

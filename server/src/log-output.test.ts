@@ -27,16 +27,15 @@ describe("log output", () => {
     expect(terminalLogStream(collector(false))).toBeUndefined();
   });
 
-  it("in a terminal: one readable line per request event, without passwords, cookies or tokens", async () => {
+  it("in a terminal: one readable line per request, without passwords, cookies or tokens", async () => {
     const cookie = await t.login("13800000001", "demo1234");
     await t.app.inject({ method: "GET", url: "/canteen/APP/account_info", headers: { cookie } });
 
     const lines = terminal.text().trimEnd().split("\n");
     const requests = lines.filter((l) => / INFO: req-/.test(l));
-    expect(requests).toHaveLength(4);
-    expect(requests[0]).toMatch(/^\[\d\d:\d\d:\d\d\] INFO: req-\w+ POST \/canteen\/APP\/login from 127\.0\.0\.1$/);
-    expect(requests[1]).toMatch(/^\[\d\d:\d\d:\d\d\] INFO: req-\w+ 200 in \d+ ms$/);
-    expect(requests[2]).toMatch(/ GET \/canteen\/APP\/account_info from /);
+    expect(requests).toHaveLength(2);
+    expect(requests[0]).toMatch(/^\[\d\d:\d\d:\d\d\] INFO: req-\w+ POST \/canteen\/APP\/login 200 in \d+ ms from 127\.0\.0\.1$/);
+    expect(requests[1]).toMatch(/ GET \/canteen\/APP\/account_info 200 in \d+ ms from /);
     for (const line of lines) expect(line.startsWith("{")).toBe(false);
     for (const secret of ["demo1234", cookie.split("=")[1], "corvane_sid", "13800000001"]) expect(terminal.text()).not.toContain(secret);
   });

@@ -11,14 +11,13 @@ interface LogLine {
   responseTime?: number;
 }
 
-/** "req-1 GET /path from 127.0.0.1", "req-1 200 in 3 ms", or the message itself. */
+/** "req-1 GET /path 200 in 3 ms from 127.0.0.1" (a request's one line), or the message itself. */
 export function formatLogMessage(log: LogLine): string {
   const id = log.reqId ? `${log.reqId} ` : "";
-  if (log.req?.method) return `${id}${log.req.method} ${log.req.path ?? ""}${log.req.remoteAddress ? ` from ${log.req.remoteAddress}` : ""}`;
-  if (log.res?.statusCode !== undefined) {
-    const took = typeof log.responseTime === "number" ? ` in ${Math.round(log.responseTime)} ms` : "";
-    return `${id}${log.res.statusCode}${took}`;
-  }
+  const took = typeof log.responseTime === "number" ? ` in ${Math.round(log.responseTime)} ms` : "";
+  const status = log.res?.statusCode !== undefined ? ` ${log.res.statusCode}${took}` : "";
+  if (log.req?.method) return `${id}${log.req.method} ${log.req.path ?? ""}${status}${log.req.remoteAddress ? ` from ${log.req.remoteAddress}` : ""}`;
+  if (status) return `${id}${status.trimStart()}`;
   return `${id}${log.msg ?? ""}`;
 }
 

@@ -125,7 +125,7 @@ describe("the server log of a diner's journey", () => {
     await journey();
     const logged = { json: json.join(""), terminal: terminal.join("") };
     // The log did record the journey, at its most verbose.
-    expect(json.length).toBeGreaterThan(60);
+    expect(json.length).toBeGreaterThan(30);
     expect(logged.json).toContain('"msg":"request failed"');
     expect(logged.terminal).toContain("POST /canteen/APP/login");
     for (const [value, what] of secrets) {

@@ -1,12 +1,12 @@
-// `npm start`: builds the client when needed, opens the database (migrations,
-// demo data on a fresh one), serves everything on one port: in this process,
-// or in CORVANE_WORKERS processes that share the port and the database only.
-import { spawnSync, type ChildProcess } from "node:child_process";
+// `npm start` (through server/launch.mjs, which builds first where it can):
+// opens the database (migrations, demo data on a fresh one), serves
+// everything on one port: in this process, or in CORVANE_WORKERS processes
+// that share the port and the database only.
+import type { ChildProcess } from "node:child_process";
+import type { Server } from "node:http";
 import cluster, { type Worker } from "node:cluster";
-import { existsSync, readdirSync, statSync } from "node:fs";
 import { networkInterfaces } from "node:os";
-import { join, resolve } from "node:path";
-import { fileURLToPath } from "node:url";
+import { join } from "node:path";
 import { buildApp } from "./app";
 import { systemClock } from "./clock";
 import { loadConfig, settingsOrExit, type Config } from "./config";
@@ -21,6 +21,8 @@ import { listDiners } from "./admin/diners";
 import { startFaceService } from "./face/process";
 import { publicAddressWarnings } from "./edge/public-address";
 import { moveUploadFolder } from "./uploads/legacy-folder";
+import { collectDefaultMetrics } from "prom-client";
+import { answerMetricsAsks, clusterMetrics, listenForMetricsAsks, ownMetrics, primaryMetrics, serveMetrics } from "./metrics/serve";
 import { orderingOptions } from "./canteen/ordering/options";
 import { scheduleDemoGrabs } from "./canteen/ordering/seed";
 import { terminalLogStream } from "./log-output";
@@ -34,7 +36,6 @@ const SHUTDOWN_GRACE_MS = 10_000;
 /** A worker that dies this soon after it started is restarted after a growing pause. */
 const QUICK_DEATH_MS = 5000;
 const MAX_RESTART_PAUSE_MS = 30_000;
-const repoRoot = resolve(fileURLToPath(new URL(".", import.meta.url)), "../..");
 
 /** Asks a child process to stop and waits for it, killing it if it takes longer than `ms`. */
 function stopChild(child: ChildProcess, ms: number): Promise<void> {
@@ -47,31 +48,6 @@ function stopChild(child: ChildProcess, ms: number): Promise<void> {
     });
     child.kill("SIGTERM");
   });
-}
-
-function newestMtime(path: string): number {
-  const st = statSync(path);
-  if (!st.isDirectory()) return st.mtimeMs;
-  let newest = st.mtimeMs;
-  for (const name of readdirSync(path)) {
-    if (name === "node_modules" || name.endsWith(".test.ts") || name.endsWith(".test.tsx")) continue;
-    newest = Math.max(newest, newestMtime(join(path, name)));
-  }
-  return newest;
-}
-
-/** Runs `vite build` when dist/ is missing or older than the client sources. */
-function buildClientIfNeeded(config: Config): void {
-  if (process.env.CORVANE_BUILD === "off") return;
-  const dist = resolve(repoRoot, "dist");
-  if (config.publicDir !== dist) return; // someone else's build
-  const index = join(dist, "index.html");
-  const sources = [join(repoRoot, "client"), join(repoRoot, "vite.config.ts")].filter(existsSync);
-  const stale = !existsSync(index) || sources.some((s) => newestMtime(s) > statSync(index).mtimeMs);
-  if (!stale) return;
-  console.log("正在构建客户端 (vite build) ...");
-  const result = spawnSync("npx", ["vite", "build"], { cwd: repoRoot, stdio: "inherit" });
-  if (result.status !== 0) console.warn("客户端构建失败: 服务器照常启动, 但 / 只会显示提示页。请修正后运行 npm run build。");
 }
 
 function addresses(config: Config): string[] {
@@ -102,6 +78,8 @@ type DbHandle = Awaited<ReturnType<typeof openDatabase>>;
 /** Messages between the primary and its workers. */
 type WorkerMessage = { kind: "ready" } | { kind: "listen-failed"; error: string };
 const STOP_MESSAGE = "corvane:stop";
+/** The last line of an orderly stop. */
+const STOPPED_LINE = "Corvane 已停止。";
 
 /**
  * The orderly stop of one serving process: no new connections, requests in
@@ -158,7 +136,7 @@ async function prepareDatabase(config: Config): Promise<DbHandle> {
   const handle = await openDatabase(config.dbUrl);
   await migrateToLatest(handle.db);
   await moveOldUploads(handle.db, config);
-  if (!(await hasOrganisation(handle.db))) {
+  if (config.demo && !(await hasOrganisation(handle.db))) {
     console.log("新数据库: 正在写入演示数据 ...");
     await seedDemo(handle.db, config, systemClock, { history: true });
     await demoGrabs(handle.db, config);
@@ -176,7 +154,11 @@ async function printBanner(config: Config, handle: DbHandle, processes: string):
   for (const warning of publicAddressWarnings(config)) console.warn(`  警告: ${warning}`);
 
   const demo = (await listDiners(handle.db)).filter((d) => d.phone.startsWith("138000000"));
-  if (demo.length > 0) {
+  if (demo.length === 0) {
+    const empty = !(await hasOrganisation(handle.db));
+    console.log(`  演示数据: 无${config.demo ? "" : " (CORVANE_DEMO=off)"}${empty ? "; 数据库还是空的: 用 npm run admin -- add-room / add-diner 添加餐厅和用餐人员" : ""}`);
+  } else {
+    console.log(`  演示数据: 有 (${demo.length} 个演示账号, 密码相同; 正式使用前请换一个新数据库并设 CORVANE_DEMO=off)`);
     console.log(`\n演示账号 (初始密码 ${DEMO_PASSWORD}):`);
     for (const d of demo) {
       const rooms = d.rooms.map((r) => `${r.name}(模式${r.management_model})`).join("、");
@@ -195,7 +177,6 @@ async function main(): Promise<void> {
   const config = settingsOrExit(() => loadConfig());
   if (cluster.isWorker) return serveAsWorker(config);
 
-  buildClientIfNeeded(config);
   const face = config.faceService ? startFaceService() : undefined;
   // Until the app is built there is nothing in flight: a signal ends the
   // start (the face service is stopped on exit).
@@ -211,7 +192,9 @@ async function main(): Promise<void> {
     // Made here, so that workers starting together never race to make it.
     await loadStatementSigner(handle.db, config.signerSecret);
     process.off("SIGINT", duringStart).off("SIGTERM", duringStart);
-    superviseWorkers(config, face, async () => {
+    answerMetricsAsks();
+    const metricsServer = await serveMetrics(config, clusterMetrics);
+    superviseWorkers(config, face, metricsServer, async () => {
       await printBanner(config, handle, `${config.workers} (主进程 ${process.pid}, 工作进程 ${Object.values(cluster.workers ?? {}).map((w) => w?.process.pid).join("、")})`);
       await handle.close();
     });
@@ -219,7 +202,9 @@ async function main(): Promise<void> {
   }
 
   // In a terminal the request log reads as lines under the banner; piped, it stays JSON.
+  collectDefaultMetrics();
   const app = await buildApp({ config, db: handle.db, clock: systemClock, logStream: terminalLogStream(process.stdout) });
+  const metricsServer = await serveMetrics(config, ownMetrics);
   let stopping = false;
   const stop = async (signal: string) => {
     if (stopping) {
@@ -228,8 +213,10 @@ async function main(): Promise<void> {
     }
     stopping = true;
     console.log(`\n收到 ${signal}, 正在停止: 不再接受新连接, 等待进行中的请求 (最多 ${SHUTDOWN_GRACE_MS / 1000} 秒) ...`);
+    metricsServer?.close();
     await stopServing(app, handle);
     if (face) await stopChild(face, SHUTDOWN_GRACE_MS);
+    console.log(STOPPED_LINE);
     process.exit(0);
   };
   const onSignal = (signal: string) => void stop(signal).catch((err) => {
@@ -253,7 +240,7 @@ async function main(): Promise<void> {
  * dies, and on SIGTERM or SIGINT asks each to stop in order and exits once
  * all have (0 when every one stopped cleanly).
  */
-function superviseWorkers(config: Config, face: ChildProcess | undefined, onReady: () => Promise<void>): void {
+function superviseWorkers(config: Config, face: ChildProcess | undefined, metricsServer: Server | undefined, onReady: () => Promise<void>): void {
   let stopping = false;
   let started = false;
   let ready = 0;
@@ -262,7 +249,9 @@ function superviseWorkers(config: Config, face: ChildProcess | undefined, onRead
   const live = new Set<Worker>();
 
   const finish = async () => {
+    metricsServer?.close();
     if (face) await stopChild(face, SHUTDOWN_GRACE_MS);
+    console.log(exitCode === 0 ? STOPPED_LINE : `${STOPPED_LINE} (有工作进程未能正常停止)`);
     process.exit(exitCode);
   };
 
@@ -346,7 +335,9 @@ async function serveAsWorker(config: Config): Promise<void> {
   process.on("disconnect", stop);
 
   const handle = await openDatabase(config.dbUrl);
-  const app = await buildApp({ config, db: handle.db, clock: systemClock, logStream: terminalLogStream(process.stdout) });
+  collectDefaultMetrics();
+  listenForMetricsAsks();
+  const app = await buildApp({ config, db: handle.db, clock: systemClock, logStream: terminalLogStream(process.stdout), metricsText: primaryMetrics });
   serving.now = { app, handle };
 
   const failed = await listenOn(app, config);

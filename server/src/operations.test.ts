@@ -1,5 +1,7 @@
 import { connect } from "node:net";
 import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { makeTestApp, type TestApp } from "./testing";
 
@@ -25,6 +27,17 @@ describe("GET /healthz", () => {
     const down = await t.app.inject({ method: "GET", url: "/healthz" });
     expect(down.statusCode).toBe(503);
     expect(down.json()).toEqual({ ok: false });
+  });
+
+  it("answers 503 while the client it should serve is not built, unless it serves none", async () => {
+    const nowhere = join(tmpdir(), "corvane-no-client-here");
+    for (const [serveClient, status] of [[true, 503], [false, 200]] as const) {
+      t = await makeTestApp({ config: { publicDir: nowhere, serveClient } });
+      const res = await t.app.inject({ method: "GET", url: "/healthz" });
+      expect(res.statusCode, `serveClient ${serveClient}`).toBe(status);
+      await t.close();
+      t = undefined;
+    }
   });
 });
 

@@ -10,7 +10,7 @@ import { burstLog } from "./edge/burst-log";
 /** How long the health check waits for the database before calling it down. */
 export const HEALTH_TIMEOUT_MS = 2000;
 
-/** `GET /healthz`: 200 when the database answers a trivial query in time, 503 when it does not. */
+/** `GET /healthz`: 200 when the database answers a trivial query in time (and the client is there to serve), 503 when not. */
 async function databaseAnswers(app: FastifyInstance): Promise<string | undefined> {
   let timer: NodeJS.Timeout | undefined;
   const late = new Promise<never>((_, reject) => {
@@ -26,10 +26,19 @@ async function databaseAnswers(app: FastifyInstance): Promise<string | undefined
   }
 }
 
-export function operations(app: FastifyInstance): void {
+export interface OperationsOptions {
+  /** The built client this server should serve is not there: it is not fit to take diners. */
+  clientMissing: boolean;
+}
+
+export function operations(app: FastifyInstance, { clientMissing }: OperationsOptions): void {
   app.get("/healthz", async (request, reply) => {
-    const problem = await databaseAnswers(app);
     reply.header("cache-control", "no-store");
+    if (clientMissing) {
+      request.log.warn("health check: the client is not built (npm run build), or set CORVANE_SERVE_CLIENT=off for an API-only server");
+      return reply.code(503).send({ ok: false, problem: "client not built" });
+    }
+    const problem = await databaseAnswers(app);
     if (problem === undefined) return reply.code(200).send({ ok: true });
     request.log.warn({ problem }, "health check: the database does not answer");
     return reply.code(503).send({ ok: false });

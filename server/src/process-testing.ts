@@ -75,6 +75,8 @@ async function startOnce(dir: string, dbUrl: string, env: Record<string, string>
       CORVANE_UPLOADS_DIR: join(dir, "uploads"),
       CORVANE_RATE_LIMIT: "off",
       CORVANE_LOG_LEVEL: "warn",
+      CORVANE_SERVE_CLIENT: "off",
+      CORVANE_METRICS_PORT: "off",
       ...env,
     },
   });

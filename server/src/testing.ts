@@ -53,6 +53,8 @@ export async function makeTestApp(
     logLevel: "silent",
     rateLimit: false,
     uploadsDir,
+    // Whether the client is built depends on what ran before; tests that need it give a publicDir.
+    serveClient: false,
     ...opts.config,
   };
   const clock = opts.clock ?? fakeClock();

@@ -27,6 +27,8 @@ interface State {
   info: GoodsInfo | null;
   /** What the booking button books; none until the detail is shown. */
   booking: { goods_id: Scalar; meal_period: Scalar } | null;
+  /** The diner's place in the dish's waiting line (counted from 1), or null when not in it. */
+  place: number | null;
 }
 
 /** "已订N份" when booked before, "订餐" otherwise (this screen writes 订). */
@@ -40,6 +42,7 @@ interface ViewEnv {
   base: string;
   back(): void;
   book(): void;
+  waitlist(): void;
 }
 
 function FoodInfoView({ env, s }: { env: ViewEnv; s: State }) {
@@ -78,9 +81,15 @@ function FoodInfoView({ env, s }: { env: ViewEnv; s: State }) {
         )}
       </PageBody>
       <footer class="food-info__bar">
-        <button type="button" class="cv-btn food-info__book" onClick={env.book}>
-          {orderedLabel(info?.order_count)}
-        </button>
+        {info && (s.place !== null || (num(info.residual_quantity) <= 0 && num(info.order_count) === 0)) ? (
+          <button type="button" class="cv-btn food-info__book food-info__wait" onClick={env.waitlist}>
+            {s.place === null ? "排队候补" : `已在候补第${s.place}位 · 离开`}
+          </button>
+        ) : (
+          <button type="button" class="cv-btn food-info__book" onClick={env.book}>
+            {orderedLabel(info?.order_count)}
+          </button>
+        )}
       </footer>
     </div>
   );
@@ -94,8 +103,8 @@ export default function start(ctx: PageContext): void {
   // A snapshot of the grab page's countdown; it does not move while this page is open.
   const countDown = ctx.params.passValueNextCountDown;
 
-  const env: ViewEnv = { ctx, base, back: () => host.close(ctx.id), book };
-  const page = createPageState<State>(ctx, { info: null, booking: null }, (s) => <FoodInfoView env={env} s={s} />);
+  const env: ViewEnv = { ctx, base, back: () => host.close(ctx.id), book, waitlist };
+  const page = createPageState<State>(ctx, { info: null, booking: null, place: null }, (s) => <FoodInfoView env={env} s={s} />);
 
   function foodInfoRender(info: GoodsInfo) {
     page.set({ info, booking: { goods_id: goods_id as Scalar, meal_period: meal_period as Scalar } });
@@ -103,9 +112,46 @@ export default function start(ctx: PageContext): void {
 
   function getFoodInfo() {
     void api.call(orderingApi.foodInfo, { goods_id, meal_period_info: meal_period }, { timeoutMs: 10000, waiting: true }, {
-      ok: (r) => foodInfoRender(r.goods_info ?? {}),
+      ok: (r) => {
+        foodInfoRender(r.goods_info ?? {});
+        if (num(r.goods_info?.residual_quantity) <= 0) getPlace();
+      },
       expired: () => void ForcedReturnLogin(ctx),
     });
+  }
+
+  /** Whether the diner waits in this dish's line, and where. */
+  function getPlace() {
+    void api.call(orderingApi.waitlistMine, {}, { timeoutMs: 10000 }, {
+      ok: (r) => {
+        const mine = (Array.isArray(r.waitlist) ? r.waitlist : []).find((w) => String(w.goods_id) === String(goods_id) && String(w.meal_period_info) === String(meal_period));
+        page.set({ place: mine ? num(mine.place) : null });
+      },
+      expired: () => {},
+      other: () => {},
+      failed: () => {},
+    });
+  }
+
+  function waitlist() {
+    const fields = { goods_id, meal_period_info: meal_period };
+    if (page.state.place === null) {
+      void api.call(orderingApi.waitlistJoin, fields, { waiting: true }, {
+        ok: (r) => {
+          page.set({ place: num(r.place) });
+          dialogs.toast(`已加入候补, 排在第${num(r.place)}位`);
+        },
+        other: (r) => dialogs.toast(r.msg),
+      });
+    } else {
+      void api.call(orderingApi.waitlistLeave, fields, { waiting: true }, {
+        ok: () => {
+          page.set({ place: null });
+          dialogs.toast("已离开候补");
+        },
+        other: (r) => dialogs.toast(r.msg),
+      });
+    }
   }
 
   function grabLocked(): boolean {

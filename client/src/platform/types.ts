@@ -120,6 +120,8 @@ export interface HttpRequest {
   query?: Fields;
   /** POST: sent as an URL-encoded form body. */
   form?: Fields;
+  /** POST: files sent with `form` as one multipart/form-data body (an upload from the device). */
+  files?: Record<string, Blob>;
   /** No time-out when absent. */
   timeoutMs?: number;
   /** How the reply body is read. */

@@ -27,6 +27,21 @@ function usage(): string {
   return ["用法: npm run admin -- <command> [args] [--json]", "", ...commands.map((c) => `  ${c.usage}\n      ${c.summary}`)].join("\n");
 }
 
+/**
+ * `--fen -5` as `--fen=-5`: read apart, the value looks like an option and
+ * the parser refuses it as "ambiguous" instead of the command saying what is
+ * wrong with the number.
+ */
+function joinNegativeValues(args: string[], options: Record<string, { type: string }> = {}): string[] {
+  const out: string[] = [];
+  for (let i = 0; i < args.length; i++) {
+    const name = /^--([\w-]+)$/.exec(args[i])?.[1];
+    if (name && options[name]?.type === "string" && /^-\d/.test(args[i + 1] ?? "")) out.push(`${args[i]}=${args[++i]}`);
+    else out.push(args[i]);
+  }
+  return out;
+}
+
 /** Runs one command; returns the exit code (0 ok, 1 bad input or refusal, 2 internal failure). */
 export async function runCli(argv: string[], opts: { io?: CliIo; env?: NodeJS.ProcessEnv; clock?: Clock } = {}): Promise<number> {
   const io = opts.io ?? consoleIo;
@@ -48,7 +63,7 @@ export async function runCli(argv: string[], opts: { io?: CliIo; env?: NodeJS.Pr
 
   let args;
   try {
-    const parsed = parseArgs({ args: rest, options: { json: { type: "boolean" }, ...command.options }, allowPositionals: true, strict: true });
+    const parsed = parseArgs({ args: joinNegativeValues(rest, command.options), options: { json: { type: "boolean" }, ...command.options }, allowPositionals: true, strict: true });
     args = { positionals: parsed.positionals, values: parsed.values as Record<string, string | boolean | undefined> };
   } catch (err) {
     return report(1, `${err instanceof Error ? err.message : String(err)}\n用法: ${command.usage}`);

@@ -1,6 +1,8 @@
 // Large reply parts that are kept and sent again and again (a diner's menu)
 // are turned into UTF-8 JSON once. A handler's reply holding such a part is
 // sent as bytes made of the pieces, the same bytes JSON.stringify would give.
+import { keptBody } from "../compression";
+
 interface KeptJson {
   json: Buffer;
   /**
@@ -68,7 +70,7 @@ export function keptReplyBody(result: unknown): Buffer | undefined {
   const whole = Buffer.concat(chunks);
   // Remembered only when the rest is plain values, which compare by value.
   const values = keys.map((k) => fields[k]);
-  if (parts.length === 1 && values.every((v) => v === null || typeof v !== "object" || jsonOf.has(v))) parts[0].last = { keys, values, whole };
+  if (parts.length === 1 && values.every((v) => v === null || typeof v !== "object" || jsonOf.has(v))) parts[0].last = { keys, values, whole: keptBody(whole) };
   return whole;
 }
 

@@ -11,7 +11,7 @@ import { CompiledQuery, type Insertable, type Kysely } from "kysely";
 import type { Clock } from "../clock";
 import { compiledOnce, insertOnce, namedOnce, type Bound } from "../db/compiled";
 import { lockRows } from "../db/concurrency";
-import { dataVersion, transactNow } from "../db/connection";
+import { dataVersion, isServed, sharedRead, transactNow } from "../db/connection";
 import type { Database, SessionsTable } from "../db/schema";
 import type { Diner } from "./diner";
 
@@ -141,7 +141,9 @@ const endOpenSessions = namedOnce(["now", "reason", "account"], (db, p) =>
 const insertSession = insertOnce<Insertable<SessionsTable>>((db, row) => db.insertInto("sessions").values(row));
 
 export async function loadEndingsMark(db: Kysely<Database>): Promise<string | undefined> {
-  return (await endingsQuery(db, SETTING_SESSION_ENDINGS))[0]?.value;
+  // On SQLite a kept compiled read; on a server database one read shared by the turn's requests.
+  if (dataVersion(db) !== undefined || !isServed(db)) return (await endingsQuery(db, SETTING_SESSION_ENDINGS))[0]?.value;
+  return sharedRead(db, "endings mark", async () => (await endingsQuery(db, SETTING_SESSION_ENDINGS))[0]?.value);
 }
 
 export async function loadSessionRow(db: Kysely<Database>, id: string): Promise<SessionRow | undefined> {

@@ -16,6 +16,13 @@ export interface DatabaseHandle {
   close(): Promise<void>;
 }
 
+const pools = new WeakMap<Kysely<Database>, pg.Pool>();
+
+/** The connection pool behind a PostgreSQL database (for its figures: connections, waits); undefined on SQLite. */
+export function poolOf(db: Kysely<Database>): pg.Pool | undefined {
+  return pools.get(db);
+}
+
 export function isPostgresUrl(url: string): boolean {
   return /^postgres(ql)?:\/\//i.test(url);
 }
@@ -31,6 +38,7 @@ export async function openDatabase(url: string): Promise<DatabaseHandle> {
     const db = new RetryingKysely<Database>({ dialect: hooked(new PostgresDialect({ pool }), slot, () => undefined, undefined) });
     slots.set(db, slot);
     served.add(db);
+    pools.set(db, pool);
     serverAddresses.set(db, url);
     return { db, kind: "postgres", close: () => db.destroy() };
   }
@@ -131,6 +139,11 @@ export function commitSignal(db: Kysely<Database>): "data_version" | "none" {
 
 /** Databases on a server (PostgreSQL), whose version is asked of the server. */
 const served = new WeakSet<Kysely<Database>>();
+
+/** Whether this is a server database (PostgreSQL) as opened, not a transaction on it. */
+export function isServed(db: Kysely<Database>): boolean {
+  return served.has(db);
+}
 const serverAddresses = new WeakMap<Kysely<Database>, string>();
 
 /** The address a server database was opened with (for a connection of its own, such as a LISTEN), or undefined. */
@@ -151,8 +164,33 @@ const SNAPSHOT = CompiledQuery.raw("select pg_current_snapshot()::text as v");
  */
 export async function dataVersionNow(db: Kysely<Database>): Promise<string | number | undefined> {
   if (!served.has(db)) return dataVersion(db);
-  const { rows } = await db.executeQuery<{ v: string }>(SNAPSHOT);
-  return rows[0]?.v;
+  return sharedRead(db, "snapshot", async () => (await db.executeQuery<{ v: string }>(SNAPSHOT)).rows[0]?.v);
+}
+
+const sharedReads = new WeakMap<Kysely<Database>, Map<string, Promise<unknown>>>();
+
+/**
+ * A small read on a server database shared by every caller of this turn of
+ * the event loop: it starts once the turn's callbacks are done (after all of
+ * them were called), so what it sees counts for each as a read made after its
+ * call, and a crowd of requests read in one turn costs one query, not one
+ * each. For reads that take no parameters (the snapshot, a mark).
+ */
+export function sharedRead<T>(db: Kysely<Database>, name: string, read: () => Promise<T>): Promise<T> {
+  let reads = sharedReads.get(db);
+  if (!reads) sharedReads.set(db, (reads = new Map()));
+  let reading = reads.get(name) as Promise<T> | undefined;
+  if (!reading) {
+    const all = reads;
+    reading = new Promise<T>((resolve, reject) =>
+      setImmediate(() => {
+        all.delete(name);
+        read().then(resolve, reject);
+      }),
+    );
+    all.set(name, reading);
+  }
+  return reading;
 }
 
 /**

@@ -87,7 +87,8 @@ describe("change signals", () => {
     expect(board.heard.map((e) => e.id)).toEqual([...board.heard.map((e) => e.id)].sort((a, b) => a - b));
     expect(elsewhere.heard).toEqual([]);
     for (const l of [board, notices, elsewhere]) l.sub.close();
-    expect(t.app.changes.size).toBe(0);
+    // On PostgreSQL the booking path keeps watching the room it booked in (stock signals of other processes).
+    expect(t.app.changes.size).toBe(onPostgres ? 1 : 0);
   });
 
   it("are never heard for a transaction that rolled back, and are read back by id", async () => {

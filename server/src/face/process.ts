@@ -1,12 +1,10 @@
 // `npm start` runs the face-feature service as a child process: inference
 // would otherwise hold up the canteen server's requests for a second at a time.
 import { spawn, type ChildProcess } from "node:child_process";
-import { fileURLToPath } from "node:url";
-
-const entry = fileURLToPath(new URL("./main.ts", import.meta.url));
+import { programArgs } from "../paths";
 
 export function startFaceService(env: NodeJS.ProcessEnv = process.env): ChildProcess {
-  const child = spawn(process.execPath, ["--import", "tsx", entry], { stdio: "inherit", env });
+  const child = spawn(process.execPath, programArgs("face/main"), { stdio: "inherit", env });
   const stopChild = () => {
     if (child.exitCode === null && child.signalCode === null) child.kill("SIGTERM");
   };

@@ -13,6 +13,7 @@ import * as sandbox from "../../../contracts/sandbox";
 import * as startup from "../../../contracts/startup";
 import * as vote from "../../../contracts/vote";
 import * as staff from "../../../contracts/staff";
+import * as manager from "../../../contracts/manager";
 import * as waitlist from "../../../contracts/waitlist";
 import * as notices from "../../../contracts/notices";
 import * as mallCart from "../../../contracts/mall/cart";
@@ -33,6 +34,7 @@ const MODULES: Record<string, Record<string, unknown>> = {
   startup,
   vote,
   staff,
+  manager,
   waitlist,
   notices,
   "mall/cart": mallCart,

@@ -8,7 +8,7 @@ import { BUSY_MSG } from "../canteen/envelope";
 import { UPLOAD_BODY_LIMIT } from "../canteen/face/routes";
 import { localTime } from "../canteen/ordering/testing";
 import { DEMO_PASSWORD } from "../admin/seed";
-import { makeTestApp, type TestApp } from "../testing";
+import { form, makeTestApp, type TestApp } from "../testing";
 import { KeepAliveClient, type Answer } from "./client";
 import { allEndpoints, STAFF_APP_PREFIX, STAFF_PATHS } from "./endpoints";
 import { shotArb, strayShots, type KnownValues, type Shot } from "./inputs";
@@ -101,6 +101,11 @@ const HARVEST: Record<string, string[]> = {
   platform: ["platform"],
   phone: ["phone"],
   operate_user_id: ["operate_user_id"],
+  // The manager's replies.
+  period_id: ["period_id", "period"],
+  dish_id: ["dish_id"],
+  item_id: ["item_id"],
+  membership_id: ["membership_id"],
 };
 
 /** Fields whose well-formed values a random string would hardly ever hit. */
@@ -114,6 +119,16 @@ const WORDS: Record<string, string[]> = {
   delivery_tag: ["0", "1"],
   shopping_cart_id: ["all"],
   login_approach: ["2"],
+  price: ["12.5", "9.9"],
+  amount: ["1", "2.5"],
+  direction: ["credit", "debit"],
+  serve_start: ["11:30", "07:00"],
+  serve_end: ["13:00", "09:00"],
+  book_close: ["10:00", "22:00"],
+  stock: ["5", "50"],
+  days: ["1", "7"],
+  reason: ["缺货"],
+  management_model: ["1", "4"],
 };
 
 class Known {
@@ -181,6 +196,25 @@ async function fromDatabase(t: TestApp, known: Known, membershipId: number): Pro
   const periods = db.selectFrom("meal_periods").select("id").where("dining_room_id", "in", room);
   const items = await db.selectFrom("period_items").select(["dish_id", "period_id"]).where("period_id", "in", periods).orderBy("period_id").limit(40).execute();
   for (const r of items) sets.push({ goods_id: r.dish_id, meal_period_info: r.period_id, meal_period: r.period_id });
+  // The manager's: the room, its meals, dishes, a day's items and diners; dates to come.
+  for (const r of await room.execute()) {
+    known.add("room", r.dining_room_id);
+    for (const m of await db.selectFrom("meals").select("id").where("dining_room_id", "=", r.dining_room_id).execute()) {
+      known.add("period", m.id);
+      known.add("period_id", m.id);
+    }
+    for (const d of await db.selectFrom("dishes").select("id").where("dining_room_id", "=", r.dining_room_id).limit(8).execute()) known.add("dish_id", d.id);
+    for (const m of await db.selectFrom("memberships").select("id").where("dining_room_id", "=", r.dining_room_id).limit(8).execute()) known.add("membership_id", m.id);
+  }
+  for (const r of await db.selectFrom("period_items").select(["id", "period_id"]).where("period_id", "in", periods).orderBy("id", "desc").limit(8).execute()) {
+    known.add("item_id", r.id);
+    known.add("period_id", r.period_id);
+  }
+  const today = new Date(t.clock.now() + t.config.utcOffsetMinutes * 60_000).toISOString().slice(0, 10);
+  for (const days of [1, 2]) {
+    const date = new Date(Date.parse(today) + days * 86_400_000).toISOString().slice(0, 10);
+    for (const field of ["date", "from", "to"]) known.add(field, date);
+  }
   for (const r of await db.selectFrom("accounts").select("phone").where("phone", "!=", DINER_PHONE).orderBy("id").limit(6).execute()) {
     known.add("phone", r.phone);
     known.add("username", r.phone);
@@ -272,10 +306,11 @@ export async function runFuzz(opts: FuzzOptions): Promise<FuzzResult> {
     let cookie = await t.login(DINER_PHONE, DEMO_PASSWORD);
     // A manager of every demo room, working in the diner's: the staff routes' checks all pass for it.
     const staffLogin = async () => {
-      const res = await t.app.inject({ method: "POST", url: "/staff/api/login", payload: { login: "manager1", password: DEMO_PASSWORD } });
+      // As the staff app sends it: a form (a JSON body is refused as a cross-site write would be).
+      const res = await t.app.inject({ method: "POST", url: "/staff/api/login", ...form({ login: "manager1", password: DEMO_PASSWORD }) });
       const token = res.cookies.find((c) => c.name === "corvane_staff")?.value ?? "";
       const room = (await t.db.selectFrom("memberships as m").innerJoin("accounts as a", "a.id", "m.account_id").select("m.dining_room_id").where("a.phone", "=", DINER_PHONE).executeTakeFirstOrThrow()).dining_room_id;
-      await t.app.inject({ method: "POST", url: "/staff/api/room", payload: { room_id: String(room) }, headers: { cookie: `corvane_staff=${token}` } });
+      await t.app.inject({ method: "POST", url: "/staff/api/room", ...form({ room_id: String(room) }, `corvane_staff=${token}`) });
       return `corvane_staff=${token}`;
     };
     let staffCookie = await staffLogin();

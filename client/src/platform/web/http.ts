@@ -50,7 +50,13 @@ export function createFetchHttp(timers: Timers, fetchFn: typeof fetch = (...a) =
       };
       let url = req.url;
       if (req.method === "GET") url = withQuery(url, req.query);
-      else {
+      else if (req.files && Object.keys(req.files).length) {
+        // The browser writes the multipart boundary into the Content-Type itself.
+        const body = new FormData();
+        for (const [key, value] of encodeFields(req.form)) body.append(key, value);
+        for (const [key, file] of Object.entries(req.files)) body.append(key, file, file instanceof File ? file.name : key);
+        init.body = body;
+      } else {
         init.body = encodeFields(req.form);
         (init.headers as Record<string, string>)["Content-Type"] = "application/x-www-form-urlencoded;charset=UTF-8";
       }

@@ -70,6 +70,8 @@ describe("mall admin commands", () => {
     ]) {
       expect((await run("mall-credit", ...args)).code, args.join(" ")).toBe(1);
     }
+    // A negative amount is the command's to judge, in its own words.
+    expect((await run("mall-credit", "13800000001", "--room", "1", "--fen", "-5")).json.error).toMatch(/^--fen 不能小于 1/);
   });
 
   it("hands out a paid mall order once", async () => {

@@ -94,6 +94,10 @@ class HashPool {
     const worker = new Worker(WORKER_CODE, { eval: true, workerData: { binding, nice: WORKER_NICE } });
     const slot: Slot = { worker, tasks: 0 };
     worker.unref();
+    // Unref'd before it is online, a worker never given a task still held the process open (an admin command never ended).
+    worker.once("online", () => {
+      if (slot.tasks === 0) worker.unref();
+    });
     worker.on("message", ({ id, value, error }: { id: number; value?: unknown; error?: string }) => {
       const job = this.pending.get(id);
       if (!job) return;

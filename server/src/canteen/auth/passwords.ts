@@ -8,7 +8,7 @@
 import { scrypt, timingSafeEqual, type ScryptOptions } from "node:crypto";
 import { argon2Hash, argon2Verify, warmHashPool, type Argon2Options } from "./hash-pool";
 
-const OWASP_MINIMUM: Argon2Options = { memoryCost: 19 * 1024, timeCost: 2, parallelism: 1 };
+export const OWASP_MINIMUM: Argon2Options = { memoryCost: 19 * 1024, timeCost: 2, parallelism: 1 };
 // Enough to exercise the code, cheap enough for hundreds of test logins.
 const TEST_COST: Argon2Options = { memoryCost: 256, timeCost: 1, parallelism: 1 };
 

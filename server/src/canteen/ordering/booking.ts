@@ -16,6 +16,7 @@ import { earliestHoldQuery } from "../orders/lapse";
 import { decideBooking, refusedForEveryone, STOCK_GONE, type BookingDecision, type BookingFacts, type Offer } from "./decision";
 import { offerKey, type OfferKey, type OfferMemory } from "./offer-memory";
 import { grabbedSince, grabbedSinceIn } from "./grab";
+import { signalItems } from "../../events/signals";
 
 
 function offerQuery(db: Kysely<Database>) {
@@ -237,7 +238,11 @@ function bookInTransaction(
       offers.markGone(key);
       throw new DomainError(STOCK_GONE);
     }
-    if (d.last) offers.markGone(key);
+    if (d.last) {
+      offers.markGone(key);
+      // Heard by every process (see `OfferMemory.watchRoom`): their crowd looks again instead of each being refused by a transaction.
+      await signalItems(trx, "stock", [d.line.periodItemId], now);
+    }
     return createOrder(trx, diner, [d.line], now, opts);
   });
 }

@@ -186,6 +186,8 @@ export async function buildMenu(db: Kysely<Database>, diner: Diner, pageIndex: n
   const roomId = diner.diningRoomId;
   time.today(cal);
   const settings = await roomMenuSettings(db, roomId);
+  // A page past every offered day is refused before any day is made: a refusal writes nothing.
+  if (pageIndex !== undefined && pageIndex > settings.horizonDays) throw new DomainError(NO_MORE_DAYS);
   const dates = horizonDates(cal, now, settings.horizonDays);
   await ensurePeriods(db, roomId, dates, cal);
   const [first, last] = [dates[0], dates[dates.length - 1]];

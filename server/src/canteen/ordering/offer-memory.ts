@@ -15,6 +15,10 @@
 //   last portion of. A hint that refuses nothing: requests that read the
 //   offer in stock before look again (a shared reading) instead of each
 //   running the transaction to be refused. Dropped when a reading finds stock.
+//   On a server database other processes' last portions are heard too: a
+//   booking that takes one signals its item's stock (events/signals.ts), and
+//   each process watches the rooms it books in (`watchRoom`). Late or lost,
+//   such a hint only means a transaction that is refused.
 import type { Offer } from "./decision";
 
 export type Version = number | string;
@@ -30,6 +34,7 @@ export class OfferMemory {
   readonly #refused = new Map<OfferKey, { version: Version; offer: Offer; until: number }>();
   readonly #reading = new Map<string, Promise<Offer | undefined>>();
   readonly #gone = new Set<OfferKey>();
+  readonly #watched = new Map<number, Promise<unknown>>();
 
   /** Whether anything is remembered for the offer (a cheap first look). */
   mayKnow(key: OfferKey): boolean {
@@ -70,5 +75,19 @@ export class OfferMemory {
 
   inStock(key: OfferKey): void {
     this.#gone.delete(key);
+  }
+
+  /**
+   * Hears, once per room, the stock signals of every process (`subscribe` is
+   * the change feed's): an item whose stock changed elsewhere is marked gone
+   * here, so requests that read it in stock look again before a transaction.
+   */
+  watchRoom(room: number, subscribe: (room: number, on: (e: { kind: string; period: number | null; dish: number | null }) => void) => Promise<unknown>): void {
+    if (this.#watched.has(room)) return;
+    const on = (e: { kind: string; period: number | null; dish: number | null }) => {
+      if (e.kind === "stock" && e.period !== null && e.dish !== null) this.markGone(offerKey(room, e.period, e.dish));
+    };
+    // Only a hint: without it, bookings run their transaction as before.
+    this.#watched.set(room, subscribe(room, on).catch(() => this.#watched.delete(room)));
   }
 }

@@ -7,6 +7,7 @@ import { int, optionalInt, ROW_ID } from "../input";
 import { dinerRoutes } from "../routing";
 import { ManagementModel } from "../../../../contracts/codes";
 import { bookOne, knownRefusal } from "./booking";
+import { isServed } from "../../db/connection";
 import { OnlineDiners } from "./grab";
 import { addToCart, cartDetail, deleteCartEntry, removeFromCart, settleCart, settledUnpaid } from "./cart";
 import { foodInfo, keptMenu, listMenu, topAdverts } from "./menu";
@@ -25,6 +26,9 @@ export default async function orderingRoutes(app: FastifyInstance): Promise<void
   const now = () => app.clock.now();
   // Per process: who is taking part in a grab right now (see the architecture doc on why not shared).
   const online = new OnlineDiners();
+  // On a server database, other processes' last portions are heard (see OfferMemory.watchRoom).
+  const served = isServed(app.db);
+  const watch = (room: number, on: Parameters<typeof app.changes.subscribe>[1]) => app.changes.subscribe({ topic: "board", room }, on);
 
   dinerRoutes(app, (r) => {
     // The menu: answered at once while it is kept.
@@ -53,6 +57,7 @@ export default async function orderingRoutes(app: FastifyInstance): Promise<void
       // Most of a rush: refused from memory at once, without a promise.
       const known = knownRefusal(app.db, app.offers, diner, what, at);
       if (known) return fail(known, 1, closedMark(known));
+      if (served) app.offers.watchRoom(diner.diningRoomId, watch);
       return bookOne(app.db, app.offers, diner, what, at, app.ordering).then(
         ({ orderNo }) => ok({ order_no: orderNo }),
         (err: unknown) => {

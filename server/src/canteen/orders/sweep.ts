@@ -31,7 +31,7 @@ const globalTimers: SweepTimers = {
 export function startLapsing(
   db: Kysely<Database>,
   clock: Clock,
-  opts: { timers?: SweepTimers; everyMs?: number; onError?: (err: unknown) => void; returned?: PortionsReturned } = {},
+  opts: { timers?: SweepTimers; everyMs?: number; onError?: (err: unknown) => void; returned?: PortionsReturned; also?: () => Promise<unknown> } = {},
 ): () => Promise<void> {
   const timers = opts.timers ?? globalTimers;
   const undo = lapseOrdersOn(db, clock, opts.returned);
@@ -40,6 +40,7 @@ export function startLapsing(
     // Any read of orders runs the hook, which does the lapsing.
     running ??= earliestHoldQuery(db)
       .execute()
+      .then(() => opts.also?.())
       .catch((err) => opts.onError?.(err))
       .finally(() => {
         running = undefined;
@@ -55,10 +56,10 @@ export function startLapsing(
 }
 
 /** The app's sweep: `await app.register(orderLapsing, { returned })`; `returned` works on the portions a lapse gives back. */
-export async function orderLapsing(app: FastifyInstance, opts: { returned?: PortionsReturned }): Promise<void> {
+export async function orderLapsing(app: FastifyInstance, opts: { returned?: PortionsReturned; also?: () => Promise<unknown> }): Promise<void> {
   let stop: (() => Promise<void>) | undefined;
   app.addHook("onReady", async () => {
-    stop = startLapsing(app.db, app.clock, { returned: opts.returned, onError: (err) => app.log.error({ err }, "order sweep failed") });
+    stop = startLapsing(app.db, app.clock, { returned: opts.returned, also: opts.also, onError: (err) => app.log.error({ err }, "order sweep failed") });
   });
   app.addHook("onClose", async () => {
     await stop?.();

@@ -33,3 +33,21 @@ export async function addStock(db: Kysely<Database>, itemId: number, portions: n
     return portionsReturned(trx, [itemId], now, opts);
   });
 }
+
+/**
+ * The sweep's net under every path: portions in stock of items whose line
+ * still waits (a path that gave stock back without the seam, such as a
+ * manager raising an item's stock) are offered within one sweep.
+ */
+export async function offerWaiting(db: Kysely<Database>, now: number, opts: OrderingOptions): Promise<Offered[]> {
+  const items = await db
+    .selectFrom("period_items as i")
+    .innerJoin("meal_periods as p", "p.id", "i.period_id")
+    .select("i.id")
+    .where("i.residual", ">", 0)
+    .where("p.book_close_at", ">", now)
+    .where((eb) => eb.exists(eb.selectFrom("waitlist as w").select("w.id").whereRef("w.period_item_id", "=", "i.id")))
+    .execute();
+  if (items.length === 0) return [];
+  return db.transaction().execute((trx) => portionsReturned(trx, items.map((i) => i.id), now, opts));
+}

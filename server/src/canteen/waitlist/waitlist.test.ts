@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { makeTestApp, type TestApp } from "../../testing";
 import { findItem, get, localTime, newDiner, pick, post, roomOfMode, setResidual } from "../ordering/testing";
 import { SWEEP_EVERY_MS } from "../orders/sweep";
-import { addStock } from "./returns";
+import { addStock, offerWaiting } from "./returns";
 
 let t: TestApp;
 let room: number;
@@ -130,6 +130,16 @@ describe("a portion that comes back", () => {
     // Two more: b still holds the dish, so one waits in stock for anyone.
     expect((await addStock(t.db, item.id, 2, t.clock.now(), t.app.ordering)).length).toBe(0);
     expect(await residual(c.cookie)).toBe(2);
+  });
+
+  it("stock raised by a path without the seam goes to the line at the next sweep", async () => {
+    const { target } = await soldOutLunch();
+    const b = await newDiner(t, room);
+    await join(b.cookie, target);
+    await t.db.updateTable("period_items").set({ residual: 1, stock: 2 }).where("period_id", "=", target.meal_period_info).where("dish_id", "=", target.goods_id).execute();
+    expect((await offerWaiting(t.db, t.clock.now(), t.app.ordering)).map((o) => o.membershipId)).toEqual([b.membershipId]);
+    expect(await unpaid(b.cookie)).toHaveLength(1);
+    expect(await offerWaiting(t.db, t.clock.now(), t.app.ordering)).toEqual([]);
   });
 
   it("is not offered once booking has closed", async () => {

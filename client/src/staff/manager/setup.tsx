@@ -1,0 +1,175 @@
+// The room's repeating meal periods (breakfast, lunch, ...): serving times,
+// when booking closes (the evening before or the same day), the per-person
+// limit and the grab; adding, changing and taking one off (refused, with the
+// reason, while it has live orders).
+import { render } from "preact";
+import { useEffect, useState } from "preact/hooks";
+import type { StaffPageContext } from "../pages";
+import { ask, errorText, periodCreate, periodRemove, periods, periodUpdate, type Reply } from "./api";
+import "./manager.css";
+
+type Period = Reply<typeof periods>["periods"][number];
+type Note = { bad: boolean; text: string };
+
+interface Draft {
+  name: string;
+  serve_start: string;
+  serve_end: string;
+  book_close: string;
+  close_day_before: boolean;
+  per_person_limit: string;
+  grab_open: string;
+  grab_every_min: string;
+}
+
+const EMPTY: Draft = { name: "", serve_start: "11:30", serve_end: "13:00", book_close: "10:00", close_day_before: false, per_person_limit: "", grab_open: "", grab_every_min: "" };
+
+const draftOf = (p: Period): Draft => ({
+  name: p.name,
+  serve_start: p.serve_start,
+  serve_end: p.serve_end,
+  book_close: p.book_close,
+  close_day_before: p.close_day_before === 1,
+  per_person_limit: p.per_person_limit === null ? "" : String(p.per_person_limit),
+  grab_open: p.grab_open,
+  grab_every_min: p.grab_every_min === null ? "" : String(p.grab_every_min),
+});
+
+function PeriodForm(props: { draft: Draft; submitLabel: string; onSubmit: (d: Draft) => Promise<void>; onCancel?: () => void }) {
+  const [d, setD] = useState(props.draft);
+  const field = (key: keyof Draft, label: string, extra: Record<string, string> = {}) => (
+    <label>
+      {label}
+      <input value={d[key] as string} onInput={(e) => setD({ ...d, [key]: e.currentTarget.value })} {...extra} />
+    </label>
+  );
+  return (
+    <form
+      class="mgr-form"
+      onSubmit={async (e) => {
+        e.preventDefault();
+        await props.onSubmit(d);
+      }}
+    >
+      {field("name", "名称", { required: "", maxLength: "40" })}
+      {field("serve_start", "开餐", { type: "time", required: "" })}
+      {field("serve_end", "结束", { type: "time", required: "" })}
+      {field("book_close", "订餐截止", { type: "time", required: "" })}
+      <label class="mgr-check">
+        <input type="checkbox" checked={d.close_day_before} onChange={(e) => setD({ ...d, close_day_before: e.currentTarget.checked })} />
+        前一天截止
+      </label>
+      {field("per_person_limit", "每人限购(可不填)", { inputMode: "numeric" })}
+      {field("grab_open", "抢餐开始(可不填)", { type: "time" })}
+      {field("grab_every_min", "抢餐间隔(分钟,可不填)", { inputMode: "numeric" })}
+      <div class="mgr-inline">
+        <button type="submit" class="staff-button">
+          {props.submitLabel}
+        </button>
+        {props.onCancel && (
+          <button type="button" class="mgr-small" onClick={props.onCancel}>
+            返回
+          </button>
+        )}
+      </div>
+    </form>
+  );
+}
+
+function SetupPage(props: { ctx: StaffPageContext }) {
+  const { ctx } = props;
+  const room = ctx.session.room_id;
+  const [list, setList] = useState<Period[] | null>(null);
+  const [editing, setEditing] = useState<number | null>(null);
+  const [note, setNote] = useState<Note>({ bad: false, text: "" });
+  const load = () =>
+    ask(ctx.api, periods, { room }).then(
+      (r) => !ctx.closed && setList(r.periods),
+      (e) => !ctx.closed && setNote({ bad: true, text: errorText(e) }),
+    );
+  useEffect(() => void load(), []);
+  const fields = (d: Draft) => ({ room, ...d, close_day_before: d.close_day_before ? 1 : 0 });
+  const attempt = async (work: () => Promise<unknown>, ok: string) => {
+    try {
+      await work();
+      setNote({ bad: false, text: ok });
+      setEditing(null);
+      void load();
+    } catch (e) {
+      setNote({ bad: true, text: errorText(e) });
+    }
+  };
+
+  return (
+    <div>
+      <p class={`mgr-status${note.bad ? " mgr-status--bad" : " mgr-status--good"}`} role="status">
+        {note.text}
+      </p>
+      <section class="mgr-section" aria-labelledby="period-list">
+        <h2 id="period-list">餐次</h2>
+        {list === null ? (
+          <p>正在加载...</p>
+        ) : (
+          <table class="mgr-table">
+            <thead>
+              <tr>
+                <th>名称</th>
+                <th>供餐</th>
+                <th>订餐截止</th>
+                <th class="num">每人限购</th>
+                <th>抢餐</th>
+                <th>操作</th>
+              </tr>
+            </thead>
+            <tbody>
+              {list.map((p) =>
+                editing === p.period_id ? (
+                  <tr key={p.period_id}>
+                    <td colSpan={6}>
+                      <PeriodForm
+                        draft={draftOf(p)}
+                        submitLabel="保存"
+                        onCancel={() => setEditing(null)}
+                        onSubmit={(d) => attempt(() => ask(ctx.api, periodUpdate, { ...fields(d), period_id: p.period_id }), `已保存 ${d.name}`)}
+                      />
+                    </td>
+                  </tr>
+                ) : (
+                  <tr key={p.period_id}>
+                    <td>{p.name}</td>
+                    <td>
+                      {p.serve_start}–{p.serve_end}
+                    </td>
+                    <td>
+                      {p.close_day_before ? "前一天 " : "当天 "}
+                      {p.book_close}
+                    </td>
+                    <td class="num">{p.per_person_limit ?? "不限"}</td>
+                    <td>{p.grab_open ? `${p.grab_open}${p.grab_every_min ? ` 每${p.grab_every_min}分钟` : ""}` : "无"}</td>
+                    <td class="mgr-row-actions">
+                      <button type="button" class="mgr-small" onClick={() => setEditing(p.period_id)} aria-label={`修改 ${p.name}`}>
+                        修改
+                      </button>
+                      <button type="button" class="mgr-small mgr-small--danger" onClick={() => void attempt(() => ask(ctx.api, periodRemove, { room, period_id: p.period_id }), `已删除 ${p.name}`)} aria-label={`删除 ${p.name}`}>
+                        删除
+                      </button>
+                    </td>
+                  </tr>
+                ),
+              )}
+            </tbody>
+          </table>
+        )}
+      </section>
+      <section class="mgr-section" aria-labelledby="period-new">
+        <h2 id="period-new">添加餐次</h2>
+        <PeriodForm draft={EMPTY} submitLabel="添加餐次" onSubmit={(d) => attempt(() => ask(ctx.api, periodCreate, fields(d)), `已添加 ${d.name}`)} />
+      </section>
+    </div>
+  );
+}
+
+export default function start(ctx: StaffPageContext): void {
+  render(<SetupPage ctx={ctx} />, ctx.root);
+  ctx.onClose(() => render(null, ctx.root));
+}
