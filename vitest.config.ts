@@ -23,6 +23,9 @@ export default defineConfig({
           // Some server tests start processes or run the face model; a busy
           // machine (CI on fewer cores) can take several times their usual time.
           testTimeout: 30_000,
+          // Seeding a test app hashes the demo passwords; on a loaded machine
+          // that alone can pass the default ten seconds of a beforeAll.
+          hookTimeout: 60_000,
         },
       },
     ],

@@ -213,3 +213,39 @@ export const auditList = get(
   Type.Object({ room: blankOrNumber(), actor: Type.Optional(text(64)), action: Type.Optional(text(64)), before: blankOrNumber() }),
   { entries: Type.Array(AuditRow) },
 );
+
+const SHELF = Type.Object({ id: Type.Integer(), name: Type.String() });
+export const MallGoods = Type.Object({
+  goods_id: Type.Integer(),
+  name: Type.String(),
+  shop_id: Type.Integer(),
+  category_id: Type.Integer(),
+  price_fen: Type.Integer(),
+  stock: Type.Integer(),
+  /** "HH:MM": the day's orders close then. */
+  cut_off: Type.String(),
+  thumbnail: Type.String(),
+  note: Type.String(),
+  on_sale: Type.Boolean(),
+});
+export const mallGoods = get("/staff/api/mall/goods", Type.Object(ROOM), { shops: Type.Array(SHELF), categories: Type.Array(SHELF), goods: Type.Array(MallGoods) });
+/** `kind` "shop" or "category". */
+export const mallShelfAdd = post("/staff/api/mall/shelves", Type.Object({ ...ROOM, kind: Type.Union([Type.Literal("shop"), Type.Literal("category")]), name: text(64) }), { id: Type.Integer() });
+/** Without `goods_id` a new item; `picture` a multipart file. */
+export const mallGoodsSave = post(
+  "/staff/api/mall/goods",
+  Type.Object({
+    ...ROOM,
+    goods_id: blankOrNumber(),
+    shop_id: wholeNumber(),
+    category_id: wholeNumber(),
+    name: text(64),
+    price: text(32),
+    stock: wholeNumber(),
+    cut_off: text(8),
+    note: Type.Optional(text(400)),
+    picture: Type.Optional(Type.Unknown()),
+  }),
+  { goods_id: Type.Integer() },
+);
+export const mallGoodsOnSale = post("/staff/api/mall/goods/on_sale", Type.Object({ ...ROOM, goods_id: wholeNumber(), on_sale: FLAG() }), {});

@@ -28,3 +28,29 @@ test("faint text and a nameless control on the login page are reported", async (
   expect(faint[0].target).toMatch(/footer/);
   await ctx.close();
 });
+
+test("a page in a frame that runs no script is checked opened on its own; a frame that refuses the checker fails the check", async () => {
+  const ctx = await phoneContext(run.browser);
+  await ctx.route("**/frame-under-test", (route) => route.fulfill({ contentType: "text/html", body: '<!doctype html><html lang="zh"><title>t</title><main><button></button></main></html>' }));
+  const page = await ctx.newPage();
+  await startToLogin(page, run.system.url);
+  await page.evaluate((src) => {
+    const frame = document.createElement("iframe");
+    frame.setAttribute("sandbox", "");
+    frame.title = "测试";
+    frame.src = src;
+    document.body.append(frame);
+  }, `${run.system.url}/frame-under-test`);
+  await page.frameLocator("iframe[title=测试]").locator("button").waitFor({ state: "attached" });
+  expect((await seriousViolations(page)).map((v) => v.id)).toEqual(["button-name (in /frame-under-test)"]);
+
+  await page.evaluate(() => {
+    const frame = document.querySelector("iframe[title=测试]")!;
+    frame.removeAttribute("sandbox");
+    frame.setAttribute("srcdoc", "<p>x</p>");
+    frame.setAttribute("sandbox", "");
+  });
+  await page.waitForTimeout(300);
+  await expect(seriousViolations(page)).rejects.toThrow(/script-less frame/);
+  await ctx.close();
+});

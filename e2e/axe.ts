@@ -1,7 +1,7 @@
 // Accessibility check of the screen as it stands: axe-core runs inside the
 // page and the step fails on any serious or critical violation, listing them.
 import axe from "axe-core";
-import type { Page } from "playwright-core";
+import type { Frame, Page } from "playwright-core";
 
 type AxeGlobal = { axe?: typeof axe };
 
@@ -24,10 +24,45 @@ export async function seriousViolations(page: Page): Promise<Violation[]> {
     ),
   );
   // Into every frame, so an outside page in its frame is checked with the page around it.
+  // A frame that runs no script (our own pages in the sandboxed frame) is checked opened on its own.
+  const alone: string[] = [];
   for (const frame of page.frames()) {
-    const has = await frame.evaluate(() => Boolean((window as AxeGlobal).axe)).catch(() => true);
-    if (!has) await frame.evaluate(axe.source).catch(() => undefined);
+    if (frame === page.mainFrame() || frame.url() === "about:blank") continue;
+    if (await scriptless(frame)) {
+      if (!/^https?:/.test(frame.url())) throw new Error(`cannot check the script-less frame at ${frame.url()}: it cannot be opened on its own`);
+      alone.push(frame.url());
+      continue;
+    }
+    const has = await frame.evaluate(() => Boolean((window as AxeGlobal).axe));
+    if (!has) await frame.evaluate(axe.source);
   }
+  const own = await checkIn(page);
+  const apart = [];
+  for (const url of alone) apart.push(...(await checkAlone(page, url)));
+  return [...own, ...apart];
+}
+
+/** A frame sandboxed without scripts: axe cannot run inside it. */
+async function scriptless(frame: Frame): Promise<boolean> {
+  const el = await frame.frameElement();
+  const sandbox = await el.getAttribute("sandbox");
+  return sandbox !== null && !sandbox.split(/\s+/).includes("allow-scripts");
+}
+
+/** The page at `url` opened on its own beside `page` (same cookies), checked, and closed. */
+async function checkAlone(page: Page, url: string): Promise<Violation[]> {
+  const alone = await page.context().newPage();
+  try {
+    await alone.goto(url);
+    return (await checkIn(alone)).map((v) => ({ ...v, id: `${v.id} (in ${new URL(url).pathname})` }));
+  } finally {
+    await alone.close();
+  }
+}
+
+async function checkIn(page: Page): Promise<Violation[]> {
+  const has = await page.evaluate(() => Boolean((window as AxeGlobal).axe));
+  if (!has) await page.evaluate(axe.source);
   return page.evaluate(async () => {
     const run = (window as AxeGlobal).axe!;
     const { violations } = await run.run(document, { resultTypes: ["violations"], frameWaitTime: 5000 });

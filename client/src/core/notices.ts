@@ -7,7 +7,7 @@
 import type { PageContext } from "../platform/types";
 import type { Static } from "typebox";
 import type * as C from "../../../contracts/notices";
-import { formatYuan } from "./money";
+import { rmb } from "./money";
 import { openPage } from "./navigation";
 import { serverIp } from "./request";
 import { domain_name } from "./settings";
@@ -22,13 +22,16 @@ export function noticeText(n: Pick<Notice, "kind" | "detail" | "order_no">): str
   const d = n.detail ?? {};
   switch (n.kind) {
     case "refunded":
-      return `退款已到账: ${formatYuan(Number(d.amount_fen ?? 0))}元`;
-    case "kitchen_cancelled":
-      return `餐厅已取消您的订餐${d.goods_name ? " " + text(d.goods_name) : ""}, 款项已退回`;
+      return `退款已到账: ${rmb(Number(d.amount_fen ?? 0))}元`;
+    case "kitchen_cancelled": {
+      const what = text(d.dish) ? `${text(d.dish)}(${text(d.meal_date)} ${text(d.meal)})` : "您的订餐";
+      const back = Number(d.refund_fen ?? 0) > 0 ? `, 已退款${rmb(Number(d.refund_fen))}元` : "";
+      return `餐厅已取消${what}${back}${text(d.reason) ? ": " + text(d.reason) : ""}`;
+    }
     case "collected":
       return "您的餐已取走";
     case "collected_by_proxy":
-      return `您的餐已由${text(d.take_user_name) || "代取餐者"}取走`;
+      return `您的餐已由${text(d.by) || "代取餐者"}取走`;
     case "waitlist_offered":
       return `候补成功: ${text(d.goods_name)}(${text(d.meal_date)} ${text(d.meal_name)})已为您保留, 请尽快支付`;
     default:

@@ -40,8 +40,9 @@ export const STAFF_PAGES: StaffPageEntry[] = [
   { path: "counter", title: "柜台取餐", roles: ["counter", "manager"], load: () => import("./counter/counter") },
   { path: "menu", title: "菜单", roles: ["manager"], load: () => import("./manager/menu") },
   { path: "dishes", title: "餐品", roles: ["manager"], load: () => import("./manager/dishes") },
-  { path: "periods", title: "餐次设置", roles: ["manager"], load: () => import("./manager/setup") },
+  { path: "periods", title: "餐厅与餐次", roles: ["manager"], load: () => import("./manager/setup") },
   { path: "diners", title: "用餐人员", roles: ["manager"], load: () => import("./manager/diners") },
+  { path: "mall", title: "商城商品", roles: ["manager"], load: () => import("./manager/mall") },
   { path: "reports", title: "报表与记录", roles: ["manager"], load: () => import("./manager/reports") },
 ];
 

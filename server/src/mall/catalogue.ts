@@ -44,6 +44,7 @@ export async function homepage(db: Kysely<Database>, roomId: number) {
         .selectFrom("mall_goods")
         .select(["id", "shop_id", "thumbnail"])
         .where("showcase", "=", 1)
+        .where("delisted_at", "is", null)
         .where(
           "shop_id",
           "in",
@@ -95,7 +96,8 @@ export async function goodsPage(db: Kysely<Database>, roomId: number, q: GoodsLi
     .selectFrom("mall_goods as g")
     .innerJoin("mall_shops as s", "s.id", "g.shop_id")
     .select(["g.id", "g.name", "g.thumbnail", "g.price_fen", "g.sales", "g.praise_count", "g.stock", "g.ordering_cut_off_time", "s.name as shop_name"])
-    .where(q.by === "category" ? "g.category_id" : "g.shop_id", "=", q.id);
+    .where(q.by === "category" ? "g.category_id" : "g.shop_id", "=", q.id)
+    .where("g.delisted_at", "is", null);
   if (key !== "id") query = query.orderBy(`g.${key}`, desc ? "desc" : "asc");
   const rows = await query
     .orderBy("g.id")
@@ -123,6 +125,8 @@ export async function loadGoods(db: Kysely<Database>, roomId: number, goodsId: n
     .select("s.name as shop_name")
     .where("g.id", "=", goodsId)
     .where("s.dining_room_id", "=", roomId)
+    // Off sale: as if it were gone.
+    .where("g.delisted_at", "is", null)
     .executeTakeFirst();
   if (!goods) throw new MallRefusal("noGoods");
   return goods;

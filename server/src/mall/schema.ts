@@ -48,6 +48,8 @@ export interface MallGoodsTable {
   /** 1: shown under its shop on the mall's home screen. */
   showcase: Defaulted<number>;
   created_at: number;
+  /** Taken off sale by the canteen: no longer offered (orders keep naming it). */
+  delisted_at: Defaulted<number | null>;
 }
 
 export interface MallGoodsPicturesTable {

@@ -13,6 +13,7 @@ export const periodCreate = at<typeof C.periodCreate>("POST", "/staff/api/period
 export const periodUpdate = at<typeof C.periodUpdate>("POST", "/staff/api/periods/update");
 export const periodRemove = at<typeof C.periodRemove>("POST", "/staff/api/periods/remove");
 export const roomUpdate = at<typeof C.roomUpdate>("POST", "/staff/api/rooms/update");
+export const roomCreate = at<typeof C.roomCreate>("POST", "/staff/api/rooms");
 export const dishes = at<typeof C.dishes>("GET", "/staff/api/dishes");
 export const dishCreate = at<typeof C.dishCreate>("POST", "/staff/api/dishes");
 export const dishUpdate = at<typeof C.dishUpdate>("POST", "/staff/api/dishes/update");
@@ -31,6 +32,10 @@ export const dinerWallet = at<typeof C.dinerWallet>("POST", "/staff/api/diners/w
 export const dinerActivation = at<typeof C.dinerActivation>("POST", "/staff/api/diners/activation");
 export const report = at<typeof C.report>("GET", "/staff/api/reports");
 export const auditList = at<typeof C.auditList>("GET", "/staff/api/audit");
+export const mallGoods = at<typeof C.mallGoods>("GET", "/staff/api/mall/goods");
+export const mallShelfAdd = at<typeof C.mallShelfAdd>("POST", "/staff/api/mall/shelves");
+export const mallGoodsSave = at<typeof C.mallGoodsSave>("POST", "/staff/api/mall/goods");
+export const mallGoodsOnSale = at<typeof C.mallGoodsOnSale>("POST", "/staff/api/mall/goods/on_sale");
 /** The report as a file. */
 export const REPORT_CSV = "/staff/api/reports.csv";
 

@@ -5,10 +5,71 @@
 import { render } from "preact";
 import { useEffect, useState } from "preact/hooks";
 import type { StaffPageContext } from "../pages";
-import { ask, errorText, periodCreate, periodRemove, periods, periodUpdate, type Reply } from "./api";
+import { ask, errorText, periodCreate, periodRemove, periods, periodUpdate, roomCreate, rooms, roomUpdate, type Reply } from "./api";
 import "./manager.css";
 
 type Period = Reply<typeof periods>["periods"][number];
+type Room = Reply<typeof rooms>["rooms"][number];
+
+const MODES: [number, string][] = [
+  [1, "1 普通"],
+  [2, "2 普通"],
+  [3, "3 普通"],
+  [4, "4 抢餐"],
+  [5, "5 配送"],
+  [6, "6 客户端不充值"],
+];
+
+/** A room's name, management mode, payment ways and mall. */
+function RoomForm(props: { room?: Room; submitLabel: string; onSubmit: (f: Record<string, string | number>) => Promise<void> }) {
+  const r = props.room;
+  const [name, setName] = useState(r?.name ?? "");
+  const [mode, setMode] = useState(String(r?.management_model ?? 1));
+  const [wechat, setWechat] = useState(r ? r.accepts_wechat === 1 : true);
+  const [alipay, setAlipay] = useState(r ? r.accepts_alipay === 1 : true);
+  const [pelvoro, setPelvoro] = useState(r ? r.accepts_pelvoro === 1 : true);
+  const [mall, setMall] = useState(r ? r.mall_enabled === 1 : false);
+  const check = (label: string, value: boolean, set: (v: boolean) => void) => (
+    <label class="mgr-check">
+      <input type="checkbox" checked={value} onChange={(e) => set(e.currentTarget.checked)} />
+      {label}
+    </label>
+  );
+  return (
+    <form
+      class="mgr-form"
+      aria-label={props.submitLabel}
+      onSubmit={async (e) => {
+        e.preventDefault();
+        await props.onSubmit({ name, management_model: mode, wechat: +wechat, alipay: +alipay, pelvoro: +pelvoro, mall: +mall });
+      }}
+    >
+      <label>
+        餐厅名称
+        <input required maxLength={40} value={name} onInput={(e) => setName(e.currentTarget.value)} />
+      </label>
+      <label>
+        管理模式
+        <select value={mode} onChange={(e) => setMode(e.currentTarget.value)}>
+          {MODES.map(([m, label]) => (
+            <option key={m} value={m}>
+              {label}
+            </option>
+          ))}
+        </select>
+      </label>
+      {check("微信支付", wechat, setWechat)}
+      {check("支付宝", alipay, setAlipay)}
+      {check("收银台", pelvoro, setPelvoro)}
+      {check("开通商城", mall, setMall)}
+      <div>
+        <button type="submit" class="staff-button">
+          {props.submitLabel}
+        </button>
+      </div>
+    </form>
+  );
+}
 type Note = { bad: boolean; text: string };
 
 interface Draft {
@@ -82,9 +143,14 @@ function SetupPage(props: { ctx: StaffPageContext }) {
   const [list, setList] = useState<Period[] | null>(null);
   const [editing, setEditing] = useState<number | null>(null);
   const [note, setNote] = useState<Note>({ bad: false, text: "" });
+  const [roomList, setRooms] = useState<Room[]>([]);
   const load = () =>
-    ask(ctx.api, periods, { room }).then(
-      (r) => !ctx.closed && setList(r.periods),
+    Promise.all([ask(ctx.api, periods, { room }), ask(ctx.api, rooms)]).then(
+      ([p, r]) => {
+        if (ctx.closed) return;
+        setList(p.periods);
+        setRooms(r.rooms);
+      },
       (e) => !ctx.closed && setNote({ bad: true, text: errorText(e) }),
     );
   useEffect(() => void load(), []);
@@ -100,11 +166,18 @@ function SetupPage(props: { ctx: StaffPageContext }) {
     }
   };
 
+  const here = roomList.find((r) => r.room_id === room);
   return (
     <div>
       <p class={`mgr-status${note.bad ? " mgr-status--bad" : " mgr-status--good"}`} role="status">
         {note.text}
       </p>
+      <section class="mgr-section" aria-labelledby="room-here">
+        <h2 id="room-here">本餐厅</h2>
+        {here && <RoomForm key={here.room_id} room={here} submitLabel="保存餐厅" onSubmit={(f) => attempt(() => ask(ctx.api, roomUpdate, { room, ...f } as never), `已保存 ${String(f.name)}`)} />}
+        <h3>新建餐厅</h3>
+        <RoomForm submitLabel="新建餐厅" onSubmit={(f) => attempt(async () => ask(ctx.api, roomCreate, f as never), `已新建 ${String(f.name)};在页面顶部切换餐厅后即可设置它的餐次和菜单`)} />
+      </section>
       <section class="mgr-section" aria-labelledby="period-list">
         <h2 id="period-list">餐次</h2>
         {list === null ? (

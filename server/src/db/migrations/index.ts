@@ -17,6 +17,7 @@ import * as m014 from "./014_grab_check_index";
 import * as m020 from "./020_staff";
 import * as m025 from "./025_change_events";
 import * as m030 from "./030_manager";
+import * as m031 from "./031_mall_delist";
 import * as m040 from "./040_waitlist";
 import * as m055 from "./055_uploads";
 import * as m060 from "./060_dish_sales";
@@ -40,6 +41,7 @@ export const migrations: Record<string, Migration> = {
   "020_staff": m020,
   "025_change_events": m025,
   "030_manager": m030,
+  "031_mall_delist": m031,
   "040_waitlist": m040,
   "055_uploads": m055,
   "060_dish_sales": m060,

@@ -159,3 +159,25 @@ describe("reports", () => {
     expect(res.body).toContain("日期,餐次,餐品,支付方式");
   });
 });
+
+describe("mall goods", () => {
+  it("adds a shop, a category and goods priced in yuan; goods taken off sale leave the diner's mall", async () => {
+    const shop = await post(t, "/staff/api/mall/shelves", { room, kind: "shop", name: "水果店" }, manager);
+    const category = await post(t, "/staff/api/mall/shelves", { room, kind: "category", name: "时令水果" }, manager);
+    expect([shop.status, category.status]).toEqual([0, 0]);
+    expect(await post(t, "/staff/api/mall/shelves", { room, kind: "shop", name: "水果店" }, manager)).toMatchObject({ msg: "同名的已存在" });
+    const fields = { room, shop_id: shop.id, category_id: category.id, name: "苹果", price: "3.5", stock: 20, cut_off: "16:00" };
+    expect(await post(t, "/staff/api/mall/goods", { ...fields, cut_off: "25:00" }, manager)).toMatchObject({ msg: "截止时间格式不正确(HH:MM)" });
+    const goods = await post(t, "/staff/api/mall/goods", fields, manager);
+    expect(goods.status, goods.msg).toBe(0);
+    const listed = await get(t, `/staff/api/mall/goods?room=${room}`, manager);
+    expect(listed.goods.find((g: Reply) => g.goods_id === goods.goods_id)).toMatchObject({ price_fen: 350, stock: 20, cut_off: "16:00", on_sale: true });
+
+    const diner = await newDiner(t, room);
+    const detail = () => get(t, `/mall/APP/get_goods_info?goods_id=${goods.goods_id}`, diner.cookie);
+    expect((await detail()).status).toBe(0);
+    expect((await post(t, "/staff/api/mall/goods/on_sale", { room, goods_id: goods.goods_id, on_sale: 0 }, manager)).status).toBe(0);
+    expect((await detail()).status).not.toBe(0);
+    expect((await get(t, `/staff/api/audit?room=${room}&action=mall_goods_delist`, manager)).entries).toHaveLength(1);
+  });
+});

@@ -22,7 +22,8 @@ import { cancelMealPeriod, cancelMenuItem, type CancelOutcome } from "./cancel";
 import { addDiner, adjustWallet, deactivateDiner, importDiners, listDiners, newActivationLink } from "./diners";
 import { archiveDish, createDish, listDishes, updateDish, type DishInput } from "./dishes";
 import { copyDays, menuDays, publishMenu, removeMenuItem, setTemplate, templateOf, type MenuEntry } from "./menu";
-import { encodePicture, PICTURE_MAX_BYTES, PICTURE_MSG } from "./pictures";
+import { encodePicture, PICTURE_MAX_BYTES, PICTURE_MSG, type EncodedPicture } from "./pictures";
+import { addShelf, listGoods, listShops, saveGoods, setOnSale } from "./mall-goods";
 import { reportCsv, salesReport } from "./reports";
 import { createMeal, createRoom, listRooms, periodView, removeMeal, roomPeriods, updateMeal, updateRoom, type MealInput, type RoomInput } from "./rooms";
 import { auditEntries } from "./audit-list";
@@ -134,7 +135,13 @@ export default async function managerRoutes(app: FastifyInstance): Promise<void>
     r.serve(C.rooms, async ({ staff }) => ok({ rooms: (await listRooms(db)).filter((x) => staff.rooms.some((s) => s.id === x.room_id)) }));
     r.serve(C.roomCreate, async ({ fields, staff }) => {
       const input = roomInput(fields);
-      const id = await audited(db, staff, now(), (trx) => createRoom(trx, input, now(), staff.organisationId), { action: "room_add", roomId: (id) => id, item: input.name, detail: () => ({ after: input }) });
+      const id = await audited(db, staff, now(), async (trx) => {
+          const id = await createRoom(trx, input, now(), staff.organisationId);
+          // An account of listed rooms gets the room it made; one of all rooms has it already.
+          const account = await trx.selectFrom("staff_accounts").select("all_rooms").where("id", "=", staff.staffId).executeTakeFirstOrThrow();
+          if (account.all_rooms !== 1) await trx.insertInto("staff_account_rooms").values({ staff_id: staff.staffId, dining_room_id: id }).execute();
+          return id;
+        }, { action: "room_add", roomId: (id) => id, item: input.name, detail: () => ({ after: input }) });
       return ok({ room_id: id });
     });
     r.serve(C.roomUpdate, async ({ fields, staff }) => {
@@ -357,6 +364,55 @@ export default async function managerRoutes(app: FastifyInstance): Promise<void>
       );
       if (!reset) await withinTransaction(db, (trx) => audit(trx, actorOf(staff), { action: "diner_activation_link", roomId, item: String(membershipId) }, now()));
       return ok({ link });
+    });
+
+    // ---- mall goods ----
+    r.serve(C.mallGoods, async ({ fields, staff }) => {
+      const roomId = roomOf(staff, fields.room);
+      return ok({ ...(await listShops(db, roomId)), goods: await listGoods(db, roomId) });
+    });
+    r.serve(C.mallShelfAdd, async ({ fields, staff }) => {
+      const roomId = roomOf(staff, fields.room);
+      const id = await audited(db, staff, now(), (trx) => addShelf(trx, roomId, fields.kind, fields.name, now()), { action: `mall_${fields.kind}_add`, roomId, item: fields.name.trim() });
+      return ok({ id });
+    });
+    r.serve(
+      C.mallGoodsSave,
+      async ({ fields, staff }) => {
+        const roomId = roomOf(staff, fields.room);
+        const goodsId = optionalInt(fields.goods_id, "goods_id", ROW_ID);
+        let picture: EncodedPicture | undefined;
+        if (fields.picture !== undefined && fields.picture !== "") {
+          if (!Buffer.isBuffer(fields.picture)) throw new DomainError(PICTURE_MSG.notPicture);
+          picture = await encodePicture(fields.picture);
+        }
+        const input = {
+          shopId: int(fields.shop_id, "shop_id", ROW_ID),
+          categoryId: int(fields.category_id, "category_id", ROW_ID),
+          name: fields.name,
+          price: fields.price,
+          stock: int(fields.stock, "stock", { min: 0, max: 100_000 }),
+          cutOff: fields.cut_off,
+          note: fields.note,
+          picture,
+        };
+        const before = goodsId === undefined ? undefined : (await listGoods(db, roomId)).find((g) => g.goods_id === goodsId);
+        const id = await audited(db, staff, now(), (trx) => saveGoods(trx, roomId, goodsId, input, now()), {
+          action: goodsId === undefined ? "mall_goods_add" : "mall_goods_edit",
+          roomId,
+          item: input.name.trim(),
+          detail: (gid) => ({ before, after: { goods_id: gid, price: input.price, stock: input.stock, cut_off: input.cutOff, picture: Boolean(picture) } }),
+        });
+        return ok({ goods_id: id });
+      },
+      { bodyLimit: PICTURE_MAX_BYTES + 256 * 1024 },
+    );
+    r.serve(C.mallGoodsOnSale, async ({ fields, staff }) => {
+      const roomId = roomOf(staff, fields.room);
+      const goodsId = int(fields.goods_id, "goods_id", ROW_ID);
+      const onSale = flag(fields.on_sale);
+      await audited(db, staff, now(), (trx) => setOnSale(trx, roomId, goodsId, onSale, now()), { action: onSale ? "mall_goods_list" : "mall_goods_delist", roomId, item: String(goodsId) });
+      return ok();
     });
 
     // ---- reports and the audit list ----
