@@ -15,6 +15,7 @@
 // Run `npm run build` first. Prints figures; never fails on a slow figure.
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
+import { pathToFileURL } from "node:url";
 import { brotliCompressSync, gzipSync } from "node:zlib";
 import { launchBrowser } from "../e2e/browser";
 import { startSystem } from "../e2e/system";
@@ -167,4 +168,12 @@ export function staffChunks(dist = join(process.cwd(), "dist")): { entry: ChunkS
     for (const f of [chunk.file, ...(chunk.css ?? []), ...(chunk.assets ?? [])]) if (!counter.some((c) => c.file === f)) counter.push(size(f));
   }
   return { entry, counter };
+}
+
+// Run on its own (`node --import tsx bench/counter.ts`), as bench/run.ts does:
+// the system runs in this process, whose password-hash workers would keep it alive.
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  const result = await counterScan();
+  console.log(`counter result: ${JSON.stringify(result)}`);
+  process.exit(0);
 }

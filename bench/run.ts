@@ -1,4 +1,4 @@
-// `npm run bench [all|api|records|rush|render|first-screens|counter|manager] [--profile DIR] [--no-build]`
+// `npm run bench [all|api|records|rush|logins|booking|board|history|render|first-screens|attacks|counter|notices|manager] [--profile DIR] [--no-build]`
 //
 // Every benchmark in turn, then a summary table. Figures only: a missed
 // target is reported, never a failure; the run fails only when a benchmark
@@ -24,7 +24,8 @@ import { benchPostgres, type BenchPostgres } from "./postgres";
 import { recordsThroughput } from "./records";
 import { loginStorm, LOGIN_RATE_TARGET, STATIC_SLOWDOWN_TARGET } from "./logins";
 import { bookingCost, bookingThroughput, BOOKING_RATIO_TARGET } from "./booking-cost";
-import { counterScan, COUNTER_TARGET_MS, COUNTER_THROTTLE, staffChunks } from "./counter";
+import { boardEvents, BOARD_DELAY_TARGET_MS, type BoardEventsResult } from "./board-events";
+import { COUNTER_TARGET_MS, COUNTER_THROTTLE, staffChunks, type CounterResult } from "./counter";
 import { canteenAttacks, faceAttacks } from "./attacks";
 import { historyGrowth, HISTORY_SIZES, HISTORY_TARGET } from "./history";
 import { noticeDelay, NOTICE_P99_TARGET_MS, STREAMS_MEMORY_TARGET_MB } from "./notices";
@@ -35,7 +36,7 @@ const { values, positionals } = parseArgs({
   allowPositionals: true,
 });
 const which = positionals[0] ?? "all";
-const BENCHES = ["api", "records", "rush", "logins", "booking", "history", "render", "first-screens", "attacks", "counter", "notices", "manager"];
+const BENCHES = ["api", "records", "rush", "logins", "booking", "board", "history", "render", "first-screens", "attacks", "counter", "notices", "manager"];
 if (which !== "all" && !BENCHES.includes(which)) {
   console.error(`unknown benchmark ${which}: one of all, ${BENCHES.join(", ")}`);
   process.exit(2);
@@ -181,6 +182,33 @@ if (wanted("booking")) {
   });
 }
 
+if (wanted("board")) {
+  // Two server processes on one database, on SQLite and on PostgreSQL (BENCH_PG=off skips it).
+  await step("board events, 2 processes on sqlite", async () => boardRow(await boardEvents({ processes: 2 })));
+  let postgres: BenchPostgres | undefined;
+  await step("board events: PostgreSQL", async () => {
+    postgres = await benchPostgres();
+    if (!postgres) console.log("no PostgreSQL (not installed, or BENCH_PG=off): skipped");
+  });
+  try {
+    if (postgres) await step("board events, 2 processes on postgres", async () => boardRow(await boardEvents({ processes: 2, db: await postgres!.fresh() })));
+  } finally {
+    await postgres?.stop();
+  }
+}
+
+function boardRow(r: BoardEventsResult): void {
+  const all = r.heard === r.expected && r.errors === 0 && r.booked === r.bookings;
+  rows.push({
+    bench: `board event after its booking, ${r.rate} bookings/s for ${r.seconds} s, ${r.streams} streams, ${r.processes} processes on ${r.database}`,
+    figure:
+      `p99 ${r.delay.p99} ms (p50 ${r.delay.p50}, max ${r.delay.max}); the booking's round trip p99 ${r.booking.p99.toFixed(0)} ms (p50 ${r.booking.p50.toFixed(0)}); ` +
+      `heard ${r.heard} of ${r.expected}, booked ${r.booked} of ${r.bookings}, errors ${r.errors}`,
+    target: `p99 <= ${BOARD_DELAY_TARGET_MS} ms, every event heard`,
+    verdict: !all ? "wrong" : r.delay.p99 <= BOARD_DELAY_TARGET_MS ? "ok" : "missed",
+  });
+}
+
 if (wanted("attacks")) {
   await step("attacks", async () => {
     for (const f of [...(await canteenAttacks()), ...(await faceAttacks())]) {
@@ -302,7 +330,13 @@ if (wanted("first-screens")) {
 
 if (wanted("counter")) {
   await step("counter", async () => {
-    const r = await counterScan();
+    // In a process of its own: the system runs in it (its clock set inside a lunch).
+    const run = spawnSync(process.execPath, ["--import", "tsx", resolve("bench/counter.ts")], { encoding: "utf8", timeout: 300_000 });
+    process.stdout.write(run.stdout.split("\n").filter((l) => !l.startsWith("counter result: ")).join("\n"));
+    process.stderr.write(run.stderr);
+    const found = /^counter result: (.*)$/m.exec(run.stdout);
+    if (run.status !== 0 || !found) throw new Error(`bench/counter.ts exited with ${run.status}`);
+    const r = JSON.parse(found[1]) as CounterResult;
     rows.push({
       bench: `counter: camera frame with a code → verdict painted, CPU ${COUNTER_THROTTLE}× slower, median of ${r.runs.length}`,
       figure: `${r.medianMs.toFixed(0)} ms (runs ${r.runs.map((x) => x.toFixed(0)).join(" ")}; at 1× ${r.plainMedianMs.toFixed(0)} ms; the scan request alone ${r.fetchMedianMs.toFixed(0)} ms)`,

@@ -15,10 +15,12 @@ import { freePort } from "../server/src/process-testing";
 import { addBareRoutes, LISTEN_BACKLOG } from "./bare-routes";
 import { setupRecords } from "./records-data";
 import { hashCeiling, setupLogins, setupRush, checkRush } from "./rush-data";
+import { setupBoard } from "./board-data";
 
 export type Request =
   | { id: number; cmd: "rush-setup"; diners: number; portions: number; rounds: number }
   | { id: number; cmd: "rush-check"; itemId: number }
+  | { id: number; cmd: "board-setup"; diners: number }
   | { id: number; cmd: "records-setup"; phone: string; count: number }
   | { id: number; cmd: "login-setup"; count: number; password: string }
   | { id: number; cmd: "hash-ceiling"; count: number; alone: number; password: string }
@@ -93,6 +95,9 @@ process.on("message", async (msg: Request) => {
     switch (msg.cmd) {
       case "rush-setup":
         send({ id: msg.id, ok: true, value: await setupRush(running, msg.diners, msg.portions, msg.rounds) });
+        break;
+      case "board-setup":
+        send({ id: msg.id, ok: true, value: await setupBoard(running, msg.diners) });
         break;
       case "rush-check":
         send({ id: msg.id, ok: true, value: await checkRush(running, msg.itemId) });

@@ -2,12 +2,15 @@
 import { fork, type ChildProcess } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import type { HashCeiling, RushCheck, RushSetup } from "./rush-data";
+import type { BoardSetup } from "./board-data";
 
 export interface ServerProcess {
   url: string;
   pid: number;
   rushSetup(diners: number, portions: number, rounds: number): Promise<RushSetup>;
   rushCheck(itemId: number): Promise<RushCheck>;
+  /** The board bench's room, dish and diners (./board-data.ts). */
+  boardSetup(diners: number): Promise<BoardSetup>;
   /** Gives the diner `count` paid orders with their ledger rows. */
   recordsSetup(phone: string, count: number): Promise<{ orders: number; ledgerRows: number }>;
   /** Makes `count` diners with this password; returns their phones. */
@@ -76,6 +79,7 @@ export async function serverProcess(options: ServerOptions = {}): Promise<Server
     pid: child.pid!,
     rushSetup: (diners, portions, rounds) => call<RushSetup>("rush-setup", { diners, portions, rounds }),
     rushCheck: (itemId) => call<RushCheck>("rush-check", { itemId }),
+    boardSetup: (diners) => call<BoardSetup>("board-setup", { diners }),
     recordsSetup: (phone, count) => call<{ orders: number; ledgerRows: number }>("records-setup", { phone, count }),
     loginSetup: (count, password) => call<string[]>("login-setup", { count, password }),
     hashCeiling: (count, alone, password) => call<HashCeiling>("hash-ceiling", { count, alone, password }),

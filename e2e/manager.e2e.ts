@@ -116,6 +116,15 @@ test("a dish with a picture on tomorrow's lunch, booked and paid, cancelled by t
   await audit.waitFor();
   expect(await audit.textContent()).toContain("香菇未到货");
   await expectAccessible(manager, "the reports and audit page");
+  for (const [link, heading, screen] of [
+    ["餐厅与餐次", "餐次", "the rooms and meal periods page"],
+    ["用餐人员", "人员列表", "the diners page"],
+    ["商城商品", "店铺与分类", "the mall goods page"],
+  ]) {
+    await manager.getByRole("link", { name: link }).click();
+    await manager.getByRole("heading", { name: heading, exact: true }).waitFor();
+    await expectAccessible(manager, screen);
+  }
   await phone.close();
   await staff.close();
 });

@@ -87,6 +87,8 @@ test("backing out of a cart payment keeps the order: settling again offers it, a
   expect(((await (await settled).json()) as { status: number }).status).toBe(0);
   await payFromWallet(page);
   await expect.poll(() => cart.locator(".shopping-cart__empty").textContent()).toBe("暂无商品，快去逛逛吧！");
+  // After "支付成功" → 确定 focus is back in the page in front, not lost on the document.
+  await expect.poll(() => page.evaluate(() => document.activeElement !== document.body && !!document.activeElement?.closest("[data-page-id]"))).toBe(true);
   await ctx.close();
 });
 

@@ -44,6 +44,7 @@ import { originCheck } from "./edge/origin";
 import { capConnections, proxyTrust, receiveLimits } from "./edge/connections";
 import { boundBodies } from "./edge/bodies";
 import { ChangeFeed } from "./events/feed";
+import { closeEventStreams } from "./events/stream";
 import uploadRoutes, { UPLOAD_SAFETY_HEADERS } from "./uploads/routes";
 import type { Registry } from "prom-client";
 import { appMetrics, instrument } from "./metrics/metrics";
@@ -130,6 +131,8 @@ export async function buildApp({ config, db, clock = systemClock, logStream, che
   app.decorate("changes", changes);
   app.addHook("onReady", async () => changes.startPruning());
   app.addHook("onClose", async () => changes.close());
+  // Open event streams would hold the close up for ever.
+  app.addHook("preClose", async () => closeEventStreams(app));
   // Declared, so that the login check setting it leaves requests their shape.
   app.decorateRequest("diner", undefined);
   app.decorateRequest("staff", undefined);

@@ -1,11 +1,13 @@
 // Two real server processes on one database, sharing nothing else: what one
 // of them does must hold in the other at once.
 import { mkdtempSync, rmSync } from "node:fs";
+import { get as httpGet } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { checkRush, setupRush, type RushSetup } from "../../bench/rush-data";
 import { DEMO_PASSWORD, seedDemo } from "./admin/seed";
+import { addDiner } from "./admin/diners";
 import { setHashCostForTests } from "./canteen/auth/passwords";
 import { FREE_FAILURES, TOO_MANY_MSG } from "./canteen/auth/limits";
 import { orderingOptions } from "./canteen/ordering/options";
@@ -42,6 +44,28 @@ async function login(server: ServerProcess, phone: string, password = DEMO_PASSW
 }
 
 const accountInfo = (server: ServerProcess, cookie: string) => call(server, "GET", "/canteen/APP/account_info", cookie);
+
+/** A kitchen board's stream on `server`: each change with the moment it arrived. */
+function openBoardStream(server: ServerProcess, room: number, cookie: string, onChange: (e: Reply & { arrived: number }) => void): Promise<{ close(): void }> {
+  return new Promise((resolve, reject) => {
+    const req = httpGet(`${server.url}/staff/api/board/events?room=${room}`, { headers: { cookie }, agent: false }, (res) => {
+      res.setEncoding("utf8");
+      let text = "";
+      res.on("data", (chunk: string) => {
+        text += chunk;
+        for (let end = text.indexOf("\n\n"); end >= 0; end = text.indexOf("\n\n")) {
+          const block = text.slice(0, end);
+          text = text.slice(end + 2);
+          const event = /^event: (.*)$/m.exec(block)?.[1];
+          const data = /^data: (.*)$/m.exec(block)?.[1];
+          if (event === "ready") resolve({ close: () => req.destroy() });
+          if (event === "change" && data) onChange({ ...(JSON.parse(data) as Reply), arrived: Date.now() });
+        }
+      });
+    });
+    req.on("error", reject);
+  });
+}
 
 describe(`two server processes on one ${testDatabaseKind} database`, { timeout: 120_000 }, () => {
   let [dir, database, handle, a, b, rush] = [] as unknown as [string, TestDatabase, DatabaseHandle, ServerProcess, ServerProcess, RushSetup];
@@ -152,6 +176,40 @@ describe(`two server processes on one ${testDatabaseKind} database`, { timeout: 
     } finally {
       streaming = false;
       await stream;
+    }
+  });
+
+  it("a booking, payment and refund made through one show on a kitchen board open on the other", async () => {
+    const staff = await fetch(b.url + "/staff/api/login", {
+      method: "POST",
+      headers: { "content-type": "application/x-www-form-urlencoded" },
+      body: new URLSearchParams({ login: "kitchen1", password: DEMO_PASSWORD }).toString(),
+    });
+    expect(((await staff.json()) as Reply).status).toBe(0);
+    const staffCookie = staff.headers.getSetCookie().map((c) => c.split(";")[0]).find((c) => c.startsWith("corvane_staff="))!;
+    // A diner of the first demo room, with money and a session of its own.
+    const first = await handle.db.selectFrom("dining_rooms").select("id").where("management_model", "=", 1).orderBy("id").executeTakeFirstOrThrow();
+    const added = await addDiner(handle.db, systemClock, { phone: "13900009999", realName: "看板", roomId: first.id, balanceFen: 10_000 });
+    const sessions = new SessionStore({ db: handle.db, clock: systemClock, lifetimes: { idleMs: 86_400_000, maxMs: 86_400_000 } });
+    const diner = `${SESSION_COOKIE}=${await sessions.start({ accountId: added.account_id, membershipId: added.user_id, diningRoomId: first.id })}`;
+    const menu = await call(a, "GET", "/canteen/APP/ordering", diner);
+    // The last lunch on the menu is a coming day's, open for booking whatever the time.
+    const period = (menu.meal_period_list as Reply[]).filter((p) => p.meal_name === "午餐").at(-1)!;
+    const dish = (period.goods_info_list as Reply[]).find((g) => g.residual_quantity > 0)!;
+    const { dining_room_id: room } = await handle.db.selectFrom("meal_periods").select("dining_room_id").where("id", "=", period.meal_period).executeTakeFirstOrThrow();
+
+    const heard: (Reply & { arrived: number })[] = [];
+    const stream = await openBoardStream(b, room, staffCookie, (e) => heard.push(e));
+    try {
+      const booked = await call(a, "POST", "/canteen/APP/food_info", diner, { goods_id: dish._id, meal_period_info: period.meal_period });
+      expect(booked.status).toBe(0);
+      expect((await call(a, "POST", "/canteen/APP/pay_model", diner, { pay_model: 1, order_no: booked.order_no })).status).toBe(0);
+      const { id } = await handle.db.selectFrom("orders").select("id").where("order_no", "=", booked.order_no).executeTakeFirstOrThrow();
+      expect((await call(a, "POST", "/canteen/APP/paid_order", diner, { order_ids: String(id) })).status).toBe(0);
+      for (let i = 0; i < 500 && heard.length < 3; i++) await new Promise((r) => setTimeout(r, 10));
+      expect(heard.map((e) => [e.kind, e.period_id, e.dish_id])).toEqual(["booked", "paid", "refunded"].map((kind) => [kind, period.meal_period, dish._id]));
+    } finally {
+      stream.close();
     }
   });
 

@@ -307,11 +307,14 @@ export interface EventStreamHandlers {
   event(name: string, data: string, id: string): void;
   /** The stream ended for good (refused, or the server answered something else); a dropped one reconnects by itself. */
   ended(): void;
+  /** The connection dropped; the browser is reconnecting it. */
+  dropped?(): void;
 }
 
 /** Server-sent event streams, with the page's cookies; dropped ones reconnect from the last id. */
 export interface EventStreams {
-  open(url: string, handlers: EventStreamHandlers): { close(): void };
+  /** `names`: the events heard (default: notice). */
+  open(url: string, handlers: EventStreamHandlers, names?: readonly string[]): { close(): void };
 }
 
 /* ----------------------------------------------------------------- timers */
@@ -324,6 +327,11 @@ export interface Timers {
   setInterval(fn: () => void, ms: number): TimerHandle;
   clearInterval(handle: TimerHandle): void;
   now(): number;
+}
+
+/** The browser's print of the page as it is drawn (its print styles apply). */
+export interface Printer {
+  print(): void;
 }
 
 /* ------------------------------------------------------------- everything */
@@ -385,4 +393,8 @@ export interface StaffPlatform {
   scanner: CodeScanner;
   connectivity: Connectivity;
   location: StaffLocation;
+  /** The kitchen board's live stream. */
+  eventStreams: EventStreams;
+  /** The kitchen board's production lists. */
+  printer: Printer;
 }

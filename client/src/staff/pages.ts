@@ -38,6 +38,7 @@ export interface StaffPageEntry {
 
 export const STAFF_PAGES: StaffPageEntry[] = [
   { path: "counter", title: "柜台取餐", roles: ["counter", "manager"], load: () => import("./counter/counter") },
+  { path: "kitchen", title: "后厨看板", roles: ["kitchen", "manager"], load: () => import("./kitchen/board") },
   { path: "menu", title: "菜单", roles: ["manager"], load: () => import("./manager/menu") },
   { path: "dishes", title: "餐品", roles: ["manager"], load: () => import("./manager/dishes") },
   { path: "periods", title: "餐厅与餐次", roles: ["manager"], load: () => import("./manager/setup") },

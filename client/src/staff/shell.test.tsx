@@ -111,7 +111,8 @@ describe("the staff app", () => {
 
   it("tells an account whose role has no page yet so", async () => {
     const p = createTestStaffPlatform();
-    p.http.on("GET", "/staff/api/session", { body: session({ role: "kitchen", room_id: 1 }) });
+    // Every role of today has a page: a role this build does not know has none.
+    p.http.on("GET", "/staff/api/session", { body: session({ role: "auditor", room_id: 1 }) });
     await open(p);
     expect(text()).toContain("您的账号暂无可用的页面");
   });

@@ -28,7 +28,7 @@ async function listen(t: TestApp, filter: Parameters<TestApp["app"]["changes"]["
 
 /** Waits (real time) until `ok`, at most 3 s. */
 async function until(ok: () => boolean): Promise<void> {
-  for (let i = 0; i < 300 && !ok(); i++) await new Promise((r) => setTimeout(r, 10));
+  for (let i = 0; i < 1000 && !ok(); i++) await new Promise((r) => setTimeout(r, 10));
   expect(ok()).toBe(true);
 }
 

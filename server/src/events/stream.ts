@@ -4,7 +4,8 @@
 // once too much waits for it, rather than held in memory: its browser
 // reconnects and starts from a fresh snapshot.
 import { clearInterval, setInterval } from "node:timers";
-import type { FastifyReply, FastifyRequest } from "fastify";
+import type { Server } from "node:http";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 
 export const HEARTBEAT_MS = 15_000;
 /** What a browser waits before reconnecting a dropped stream. */
@@ -21,6 +22,17 @@ export interface EventStream {
   readonly closed: boolean;
 }
 
+// Open streams per HTTP server: a stream never ends by itself, and closing
+// the app waits for every connection, so the app ends them first.
+const openStreams = new WeakMap<Server, Set<() => void>>();
+
+/** Ends every stream open on the app's server (app.ts: before it closes). */
+export function closeEventStreams(app: FastifyInstance): void {
+  const open = openStreams.get(app.server);
+  if (!open) return;
+  for (const end of [...open]) end();
+}
+
 export function openEventStream(request: FastifyRequest, reply: FastifyReply, opts: { heartbeatMs?: number; headers?: Record<string, string> } = {}): EventStream {
   reply.hijack();
   const raw = reply.raw;
@@ -35,9 +47,13 @@ export function openEventStream(request: FastifyRequest, reply: FastifyReply, op
   raw.write(`retry: ${RETRY_MS}\n\n`);
   const closers: (() => void)[] = [];
   let closed = false;
+  const server = request.server.server;
+  let open = openStreams.get(server);
+  if (!open) openStreams.set(server, (open = new Set()));
   const end = () => {
     if (closed) return;
     closed = true;
+    open.delete(end);
     clearInterval(beat);
     for (const fn of closers.splice(0)) {
       try {
@@ -60,6 +76,7 @@ export function openEventStream(request: FastifyRequest, reply: FastifyReply, op
   };
   const beat = setInterval(() => write(": keep-alive\n\n"), opts.heartbeatMs ?? HEARTBEAT_MS);
   beat.unref();
+  open.add(end);
   request.raw.on("close", end);
   raw.on("close", end);
   raw.on("error", end);

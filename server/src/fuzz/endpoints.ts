@@ -2,6 +2,7 @@
 // themselves, so an endpoint added there is fuzzed without being listed here.
 import type { Endpoint } from "../../../contracts/endpoint";
 import * as auth from "../../../contracts/auth";
+import * as board from "../../../contracts/board";
 import * as face from "../../../contracts/face";
 import * as meals from "../../../contracts/meals";
 import * as money from "../../../contracts/money";
@@ -23,6 +24,7 @@ import * as mallPay from "../../../contracts/mall/pay";
 
 const MODULES: Record<string, Record<string, unknown>> = {
   auth,
+  board,
   face,
   meals,
   money,

@@ -204,7 +204,8 @@ async function fromDatabase(t: TestApp, known: Known, membershipId: number): Pro
       known.add("period_id", m.id);
     }
     for (const d of await db.selectFrom("dishes").select("id").where("dining_room_id", "=", r.dining_room_id).limit(8).execute()) known.add("dish_id", d.id);
-    for (const m of await db.selectFrom("memberships").select("id").where("dining_room_id", "=", r.dining_room_id).limit(8).execute()) known.add("membership_id", m.id);
+    // Other diners only: deactivating the fuzz's own diner would end the login it runs on.
+    for (const m of await db.selectFrom("memberships").select("id").where("dining_room_id", "=", r.dining_room_id).where("id", "!=", membershipId).limit(8).execute()) known.add("membership_id", m.id);
   }
   for (const r of await db.selectFrom("period_items").select(["id", "period_id"]).where("period_id", "in", periods).orderBy("id", "desc").limit(8).execute()) {
     known.add("item_id", r.id);
@@ -310,7 +311,8 @@ export async function runFuzz(opts: FuzzOptions): Promise<FuzzResult> {
       const res = await t.app.inject({ method: "POST", url: "/staff/api/login", ...form({ login: "manager1", password: DEMO_PASSWORD }) });
       const token = res.cookies.find((c) => c.name === "corvane_staff")?.value ?? "";
       const room = (await t.db.selectFrom("memberships as m").innerJoin("accounts as a", "a.id", "m.account_id").select("m.dining_room_id").where("a.phone", "=", DINER_PHONE).executeTakeFirstOrThrow()).dining_room_id;
-      await t.app.inject({ method: "POST", url: "/staff/api/room", ...form({ room_id: String(room) }, `corvane_staff=${token}`) });
+      const picked = await t.app.inject({ method: "POST", url: "/staff/api/room", ...form({ room_id: room }, `corvane_staff=${token}`) });
+      if (picked.json().status !== 0) throw new Error(`the fuzz's staff login failed: ${picked.body}`);
       return `corvane_staff=${token}`;
     };
     let staffCookie = await staffLogin();

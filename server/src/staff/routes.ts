@@ -10,6 +10,7 @@ import { optionalInt } from "../canteen/input";
 import { serve } from "../canteen/routing";
 import { checkStaffLogin } from "./accounts";
 import counterRoutes from "./counter/routes";
+import boardRoutes from "./board/routes";
 import { STAFF_DENIED_MSG, staffRoutes } from "./routing";
 import { clearStaffCookie, setStaffCookie, STAFF_COOKIE, type Staff } from "./sessions";
 import { STAFF_ROLES } from "./tables";
@@ -71,4 +72,5 @@ export default async function staffApi(app: FastifyInstance): Promise<void> {
   });
 
   await app.register(counterRoutes);
+  await app.register(boardRoutes);
 }

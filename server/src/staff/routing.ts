@@ -52,6 +52,11 @@ export function staffRoom(staff: Staff, roomId: number): number {
   return roomId;
 }
 
+/** The guard alone, as a `preValidation` hook: for a staff route that answers other than an envelope (an event stream). */
+export function staffGuard(guard: StaffGuard) {
+  return guardOf(guard);
+}
+
 function guardOf(guard: StaffGuard) {
   return async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
     const found = await request.server.staffSessions.resolve(request.cookies?.[STAFF_COOKIE]);

@@ -2,6 +2,7 @@
 // the test shows codes to, a network the test drops, an address fragment.
 import type { CodeScanner, Connectivity, ScannerAvailability, StaffLocation, StaffPlatform } from "../types";
 import { FakeClock } from "./clock";
+import { FakeEventStreams } from "./event-streams";
 import { ScriptedHttp } from "./http";
 import { MemoryStore } from "./storage";
 
@@ -70,6 +71,8 @@ export interface TestStaffPlatform extends StaffPlatform {
   scanner: FakeScanner;
   connectivity: FakeConnectivity;
   location: FakeLocation;
+  eventStreams: FakeEventStreams;
+  printer: { print(): void; printed: number };
 }
 
 export function createTestStaffPlatform(): TestStaffPlatform {
@@ -81,5 +84,12 @@ export function createTestStaffPlatform(): TestStaffPlatform {
     scanner: new FakeScanner(),
     connectivity: new FakeConnectivity(),
     location: new FakeLocation(),
+    eventStreams: new FakeEventStreams(),
+    printer: {
+      printed: 0,
+      print() {
+        this.printed++;
+      },
+    },
   };
 }

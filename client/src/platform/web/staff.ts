@@ -1,8 +1,9 @@
 // The browser platform of the staff app: requests, timers, the local store,
 // the counter's camera (its decoder loaded when the camera starts), the
-// network's state and the address's fragment.
+// network's state and the address's fragment, event streams and the print.
 import type { StaffPlatform } from "../types";
 import { createCodeScanner } from "./code-scanner";
+import { createEventStreams } from "./event-streams";
 import { createFetchHttp } from "./http";
 import { createLocalStore } from "./store";
 import { createWindowTimers } from "./timers";
@@ -14,6 +15,8 @@ export function createStaffPlatform(win: Window = window): StaffPlatform {
     timers,
     store: createLocalStore(),
     scanner: createCodeScanner(win),
+    eventStreams: createEventStreams(win),
+    printer: { print: () => win.print() },
     connectivity: {
       online: () => win.navigator.onLine,
       onChange(fn) {

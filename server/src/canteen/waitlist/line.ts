@@ -41,7 +41,9 @@ export async function joinLine(db: Kysely<Database>, diner: Diner, what: DishInP
   return db.transaction().execute(async (trx) => {
     await lockDiner(trx, diner.membershipId);
     const offer = await loadOffer(trx, diner.diningRoomId, what.periodId, what.dishId);
-    if (!offer) throw new DomainError(MSG.noItem);
+    // An item the kitchen cancelled is off the menu for good: there is nothing to wait for.
+    const cancelled = offer && (await trx.selectFrom("period_items").select("cancelled_at").where("id", "=", offer.itemId).executeTakeFirst())?.cancelled_at != null;
+    if (!offer || cancelled) throw new DomainError(MSG.noItem);
     if (now >= Number(offer.bookCloseAt)) throw new DomainError(MSG.closed);
     const opensAt = offer.packageType === 1 ? grabOpensAt(offer, now) : null;
     if (opensAt !== null && now < opensAt) throw new DomainError(MSG.grabNotOpen);
@@ -112,6 +114,7 @@ export async function myLines(db: Kysely<Database>, diner: Diner, now: number): 
     .where("w.membership_id", "=", diner.membershipId)
     .where("p.dining_room_id", "=", diner.diningRoomId)
     .where("p.book_close_at", ">", now)
+    .where("i.cancelled_at", "is", null)
     .orderBy("p.serve_start_at")
     .orderBy("w.id")
     .execute();

@@ -34,7 +34,7 @@ export type Steps<T> = Generator<CompiledQuery, T, Record<string, unknown>[]>;
 /** Diners looked at per read of a line; skipped ones (holding the dish already) are passed over. */
 const PAGE = 50;
 
-type OfferRow = Offer & { roomId: number };
+type OfferRow = Offer & { roomId: number; cancelledAt: number | null };
 
 function offerOf(db: Kysely<Database>, itemId: number): CompiledQuery {
   return db
@@ -57,6 +57,7 @@ function offerOf(db: Kysely<Database>, itemId: number): CompiledQuery {
       "p.grab_repeat_ms as grabRepeatMs",
       "p.serve_end_at as serveEndAt",
       "p.dining_room_id as roomId",
+      "i.cancelled_at as cancelledAt",
     ])
     .where("i.id", "=", itemId)
     .compile();
@@ -92,7 +93,8 @@ export function* offerSteps(db: Kysely<Database>, itemIds: Iterable<number>, now
     const [row] = (yield offerOf(db, itemId)) as unknown as OfferRow[];
     if (!row) continue;
     const offer: OfferRow = { ...row, residual: Number(row.residual), bookCloseAt: Number(row.bookCloseAt), serveEndAt: Number(row.serveEndAt) };
-    if (now >= offer.bookCloseAt) {
+    // Booking closed, or the kitchen cancelled the item: its line is over.
+    if (now >= offer.bookCloseAt || offer.cancelledAt !== null) {
       yield db.deleteFrom("waitlist").where("period_item_id", "=", itemId).compile();
       continue;
     }

@@ -46,6 +46,7 @@ export async function offerWaiting(db: Kysely<Database>, now: number, opts: Orde
     .select("i.id")
     .where("i.residual", ">", 0)
     .where("p.book_close_at", ">", now)
+    .where("i.cancelled_at", "is", null)
     .where((eb) => eb.exists(eb.selectFrom("waitlist as w").select("w.id").whereRef("w.period_item_id", "=", "i.id")))
     .execute();
   if (items.length === 0) return [];

@@ -60,6 +60,11 @@ describe("joining and leaving the line", () => {
     expect(await lines(b.cookie)).toEqual([]);
     expect(await lines(c.cookie)).toEqual([{ ...target, place: 1 }]);
 
+    // The kitchen cancels another sold-out dish: nobody can wait for it.
+    const gone = pick(findItem(await menu(b.cookie), "午餐", "番茄炒蛋"));
+    await t.db.updateTable("period_items").set({ residual: 0, stock: 0, cancelled_at: t.clock.now() }).where("period_id", "=", gone.meal_period_info).where("dish_id", "=", gone.goods_id).execute();
+    expect(await join(b.cookie, gone)).toMatchObject({ status: 1, msg: "餐品不存在" });
+
     t.clock.set(localTime(0, 10)); // lunch booking closed: its line is over
     expect(await lines(c.cookie)).toEqual([]);
     expect(await join(b.cookie, target)).toMatchObject({ status: 1, msg: "已过订餐时间" });
