@@ -12,7 +12,7 @@ async function setup(params: Record<string, unknown>, first: ScriptedReply = acc
   const t = createTestPlatform({ store: { server_ip: "http://canteen.test" }, pages: { "templates/about": start } });
   const opened: Array<[string, Record<string, unknown>]> = [];
   t.register("main", () => {});
-  for (const p of ["recharge", "retreat_meal", "over_order", "check_money", "pay_order_log", "version", "set_user_info", "face_check"]) {
+  for (const p of ["recharge", "notices", "retreat_meal", "over_order", "check_money", "pay_order_log", "version", "set_user_info", "face_check"]) {
     t.register(`templates/${p}`, (ctx: PageContext) => void opened.push([ctx.id, { ...ctx.params }]));
   }
   await t.openPage("main", "main", {}, { noWaiting: true });
@@ -70,9 +70,19 @@ describe("personal centre", () => {
     for (const b of buttons) b.click();
     await flush();
     expect(opened).toEqual(
-      ["recharge", "retreat_meal", "over_order", "check_money", "pay_order_log", "version", "set_user_info", "face_check"].map((id) => [id, {}]),
+      ["recharge", "notices", "retreat_meal", "over_order", "check_money", "pay_order_log", "version", "set_user_info", "face_check"].map((id) => [id, {}]),
     );
     expect(t.host.get("recharge")?.opener).toBe("about");
+  });
+
+  it("消息 carries the count of notices not yet read, following each new one", async () => {
+    const { t, root } = await setup({ management_model: 1 });
+    const badge = () => root().querySelector(".about__badge")?.textContent ?? null;
+    expect(badge()).toBeNull();
+    t.store.set("notices_unread", "3");
+    t.host.fire("about", "notices", {});
+    await flush();
+    expect(badge()).toBe("3条未读");
   });
 
   it.each([

@@ -71,6 +71,28 @@ describe("the menu page", () => {
   });
 });
 
+describe("the weekly template from a day", () => {
+  it("replaces only that weekday's part of the template with the day's dishes", async () => {
+    const { p, ctx } = open();
+    p.http.on("GET", "/staff/api/periods", { body: { status: 0, msg: "ok", periods: PERIODS } });
+    p.http.on("GET", "/staff/api/dishes", { body: { status: 0, msg: "ok", dishes: [] } });
+    p.http.on("GET", "/staff/api/menu", { body: { status: 0, msg: "ok", items: [{ ...ITEM, date: "2026-01-06" }] } });
+    const monday = { period: 2, weekday: 1, dish_id: 9, stock: 10, per_person_limit: null };
+    const oldTuesday = { period: 2, weekday: 2, dish_id: 8, stock: 3, per_person_limit: null };
+    p.http.on("GET", "/staff/api/menu/template", { body: { status: 0, msg: "ok", items: [monday, oldTuesday] } });
+    p.http.on("POST", "/staff/api/menu/template", { body: { status: 0, msg: "ok" } });
+    startMenu(ctx);
+    await flush(10);
+    button("设为每周二模板")!.click();
+    await flush(10);
+    expect(JSON.parse(String(p.http.to("/staff/api/menu/template").find((r) => r.method === "POST")!.form.items))).toEqual([
+      monday,
+      { period: 2, weekday: 2, dish_id: 5, stock: 5, per_person_limit: null },
+    ]);
+    expect(root.textContent).toContain("已将 2026-01-06 的 1 项设为每周二的模板");
+  });
+});
+
 describe("allergen choices", () => {
   it("send only what was chosen, in the list's order", () => {
     expect(allergenField({ peanuts: "may", gluten: "contains", milk: "" })).toBe("gluten:contains,peanuts:may");

@@ -5,7 +5,16 @@
 import { render } from "preact";
 import { useEffect, useState } from "preact/hooks";
 import type { StaffPageContext } from "../pages";
-import { addDays, ask, dishes, errorText, menu, menuCopy, menuItemAdd, menuItemCancel, menuItemRemove, periodCancel, periods, today, yuan, type Reply } from "./api";
+import { addDays, ask, dishes, errorText, menu, menuCopy, menuItemAdd, menuItemCancel, menuItemRemove, periodCancel, periods, template, templateSet, today, yuan, type Reply } from "./api";
+
+const WEEKDAYS = ["", "周一", "周二", "周三", "周四", "周五", "周六", "周日"];
+
+/** 1 Monday .. 7 Sunday of a local date. */
+export function weekdayOf(date: string): number {
+  const [y, m, d] = date.split("-").map(Number);
+  const day = new Date(Date.UTC(y, m - 1, d)).getUTCDay();
+  return day === 0 ? 7 : day;
+}
 import "./manager.css";
 
 type Item = Reply<typeof menu>["items"][number];
@@ -163,6 +172,19 @@ function MenuPage(props: { ctx: StaffPageContext }) {
       setNote({ bad: true, text: errorText(e) });
     }
   }
+  /** This day's dishes become the weekly template's for its weekday; other weekdays stay as they are. */
+  async function toTemplate() {
+    const weekday = weekdayOf(date);
+    try {
+      const current = await ask(ctx.api, template, { room });
+      const kept = current.items.filter((t) => t.weekday !== weekday);
+      const mine = (items ?? []).filter((i) => !i.cancelled).map((i) => ({ period: i.meal_id, weekday, dish_id: i.dish_id, stock: i.stock, per_person_limit: i.per_person_limit }));
+      await ask(ctx.api, templateSet, { room, items: JSON.stringify([...kept, ...mine]) });
+      setNote({ bad: false, text: `已将 ${date} 的 ${mine.length} 项设为每${WEEKDAYS[weekday]}的模板(尚未生成的日期按模板生成)` });
+    } catch (e) {
+      setNote({ bad: true, text: errorText(e) });
+    }
+  }
   async function copy(days: number) {
     try {
       const r = await ask(ctx.api, menuCopy, { room, from: date, to: addDays(date, days), days });
@@ -195,6 +217,9 @@ function MenuPage(props: { ctx: StaffPageContext }) {
           </button>
           <button type="button" class="mgr-small" onClick={() => void copy(7)}>
             复制本周到下周
+          </button>
+          <button type="button" class="mgr-small" onClick={() => void toTemplate()}>
+            设为每{WEEKDAYS[weekdayOf(date)]}模板
           </button>
         </div>
       </section>

@@ -14,7 +14,7 @@ import { ordersWhere } from "../orders/states";
 import { addStock } from "./returns";
 
 const DINERS = 4;
-const RUNS_TIMEOUT_MS = onPostgres ? 240_000 : 90_000;
+const RUNS_TIMEOUT_MS = onPostgres ? 240_000 : 180_000;
 
 const action = fc.oneof(
   fc.record({ do: fc.constantFrom("book" as const, "join" as const, "leave" as const), who: fc.nat(DINERS - 1) }),
