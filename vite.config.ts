@@ -131,6 +131,7 @@ export default defineConfig({
     proxy: {
       "/canteen": API_SERVER,
       "/mall": API_SERVER,
+      "/staff/api": API_SERVER,
       "/uploads": API_SERVER,
     },
   },
