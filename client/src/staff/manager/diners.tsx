@@ -255,12 +255,12 @@ function DinersPage(props: { ctx: StaffPageContext }) {
                       <WalletForm ctx={ctx} diner={d} onDone={done} onClose={() => setWallet(null)} />
                     ) : (
                       <div class="mgr-row-actions">
-                        <button type="button" class="mgr-small" onClick={() => setWallet(d.membership_id)} aria-label={`调整 ${d.name} 的余额`}>
+                        <button type="button" class="mgr-small" onClick={() => setWallet(d.membership_id)} aria-label={`调整余额 ${d.name}`}>
                           调整余额
                         </button>
                         {d.active ? (
                           <>
-                            <button type="button" class="mgr-small" onClick={() => void act(d, d.registered ? "reset" : "link")} aria-label={`${d.name} 的激活链接`}>
+                            <button type="button" class="mgr-small" onClick={() => void act(d, d.registered ? "reset" : "link")} aria-label={`${d.registered ? "重置并发送激活链接" : "激活链接"} ${d.name}`}>
                               {d.registered ? "重置并发送激活链接" : "激活链接"}
                             </button>
                             <button type="button" class="mgr-small mgr-small--danger" onClick={() => void act(d, "deactivate")} aria-label={`停用 ${d.name}`}>
