@@ -101,12 +101,17 @@ export default function start(ctx: PageContext): void {
     host.close(ctx.id);
   }
 
+  // A payment fires two reloads (paid, then the page left): the request already on its way, sent after the payment, answers both.
+  let inFlight = false;
+
   function getCartInfo() {
+    if (inFlight) return;
+    inFlight = true;
     void api.call(orderingApi.cartDetail, {}, { timeoutMs: 10000, waiting: true }, {
       ok: (r) => page.set({ entries: Array.isArray(r.shopping_cart_infos) ? r.shopping_cart_infos : [], unpaid: typeof r.unpaid_order_no === "string" ? r.unpaid_order_no : "" }),
       expired: () => void ForcedReturnLogin(ctx),
       other: () => dialogs.toast("暂无数据"),
-    });
+    }).finally(() => (inFlight = false));
   }
 
   /** Discard what is drawn and load the cart again. */

@@ -1,9 +1,13 @@
-import { mkdirSync, existsSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import sharp from "sharp";
 import { afterEach, describe, expect, it } from "vitest";
 import { makeTestApp, type TestApp } from "../testing";
 import { moveUploadFolder } from "./legacy-folder";
+import { backupSqlite, restoreSqlite } from "../admin/backup";
+import { migrateToLatest } from "../db/migrate";
+import { testDatabaseKind } from "../db/test-database";
 import { deleteUpload, readUpload, saveUpload, uploadIdOf, UploadRefusal, type UploadKind } from "./store";
 
 let t: TestApp;
@@ -118,5 +122,30 @@ describe("face photos an earlier version kept as files", () => {
     expect((await get("/uploads/stray.html")).statusCode).toBe(404);
     // A second start finds nothing more to do.
     expect(await moveUploadFolder(t.db, t.config.uploadsDir, 6)).toEqual({ moved: 0, unreadable: [], missing: [], leftOver: 1 });
+  });
+});
+
+describe("a backup", () => {
+  it.skipIf(testDatabaseKind !== "sqlite")("holds the uploaded pictures with the data: a restored copy serves them as they were", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "corvane-backup-pictures-"));
+    const source = join(dir, "live.sqlite");
+    const live = await makeTestApp({ config: { dbUrl: source } });
+    let restored: TestApp | undefined;
+    try {
+      await migrateToLatest(live.db);
+      const saved = await saveUpload(live.db, { kind: "dish", contentType: "image/png", bytes: await picture("png") }, 1000);
+      const served = (await live.app.inject({ method: "GET", url: saved.url })).rawPayload;
+      await backupSqlite(source, join(dir, "backup.sqlite"));
+      await live.close();
+
+      await restoreSqlite(join(dir, "backup.sqlite"), join(dir, "restored.sqlite"));
+      restored = await makeTestApp({ config: { dbUrl: join(dir, "restored.sqlite") } });
+      const again = await restored.app.inject({ method: "GET", url: saved.url });
+      expect(again.statusCode).toBe(200);
+      expect(again.rawPayload).toEqual(served);
+    } finally {
+      await restored?.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
