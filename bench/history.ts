@@ -129,16 +129,17 @@ async function world(db: Kysely<Database>, pastOrders: number) {
   return { diner, book, menu };
 }
 
-async function measure(handle: DatabaseHandle, pastOrders: number): Promise<HistorySide> {
+/** A world ready to measure: its rebuild and mixed-load rounds, run in turn with the other worlds'. */
+async function prepare(handle: DatabaseHandle, pastOrders: number) {
   const { db } = handle;
   await migrateToLatest(db);
   const undo = lapseOrdersOn(db, systemClock);
-  try {
-    const w = await world(db, pastOrders);
-    const readers = await Promise.all(Array.from({ length: READERS }, () => w.diner()));
-    const bookers = await Promise.all(Array.from({ length: 20 }, () => w.diner()));
-    for (const r of readers) await w.menu(r);
-    // A menu rebuilt right after a write (every booking voids the kept menus).
+  const w = await world(db, pastOrders);
+  const readers = await Promise.all(Array.from({ length: READERS }, () => w.diner()));
+  const bookers = await Promise.all(Array.from({ length: 20 }, () => w.diner()));
+  for (const r of readers) await w.menu(r);
+  // A menu rebuilt right after a write (every booking voids the kept menus): median µs.
+  const rebuild = async () => {
     const times: number[] = [];
     for (let i = 0; i < REBUILDS; i++) {
       await w.book(bookers[i % bookers.length]);
@@ -147,7 +148,10 @@ async function measure(handle: DatabaseHandle, pastOrders: number): Promise<Hist
       times.push((performance.now() - started) * 1000);
     }
     times.sort((a, b) => a - b);
-    // Mixed load: every reader asks again as soon as answered (each request a turn of its own, as over HTTP), bookings at a steady rate.
+    return times[Math.floor(times.length / 2)];
+  };
+  // Mixed load: every reader asks again as soon as answered (each request a turn of its own, as over HTTP), bookings at a steady rate.
+  const mixed = async () => {
     let menus = 0;
     let bookings = 0;
     let stop = false;
@@ -170,34 +174,51 @@ async function measure(handle: DatabaseHandle, pastOrders: number): Promise<Hist
     const [m, b] = [menus, bookings];
     stop = true;
     await Promise.all([...readLoops, ...inFlight]);
-    return { database: handle.kind === "postgres" ? "postgres" : "sqlite", pastOrders, rebuildUs: times[Math.floor(times.length / 2)], menusPerS: m / seconds, bookingsPerS: b / seconds };
-  } finally {
-    undo();
-  }
+    return { menusPerS: m / seconds, bookingsPerS: b / seconds };
+  };
+  return { rebuild, mixed, undo, database: (handle.kind === "postgres" ? "postgres" : "sqlite") as HistorySide["database"], pastOrders };
 }
+
+/** Rounds per world, alternating between the histories, so a change of the machine's load falls on both; the best round of each counts. */
+const ROUNDS = Number(process.env.BENCH_HISTORY_ROUNDS ?? 2);
 
 export async function historyGrowth(): Promise<HistoryResult> {
   const sides: HistorySide[] = [];
   const pg = await benchPostgres();
   const dir = mkdtempSync(join(tmpdir(), "corvane-history-"));
+  const handles: DatabaseHandle[] = [];
+  const worlds: Awaited<ReturnType<typeof prepare>>[] = [];
   try {
     for (const size of HISTORY_SIZES) {
-      const urls = [join(dir, `history-${size}.sqlite`), ...(pg ? [await pg.fresh()] : [])];
-      for (const url of urls) {
+      for (const url of [join(dir, `history-${size}.sqlite`), ...(pg ? [await pg.fresh()] : [])]) {
         const handle = await openDatabase(url);
-        try {
-          const side = await measure(handle, size);
-          sides.push(side);
-          console.log(
-            `${side.database} ${size} past orders: menu rebuilt after a write ${(side.rebuildUs / 1000).toFixed(2)} ms (median of ${REBUILDS}); ` +
-              `mixed load (${READERS} readers, ${BOOKINGS_PER_S} bookings/s asked, ${MIXED_S} s): ${side.menusPerS.toFixed(0)} menus/s, ${side.bookingsPerS.toFixed(1)} bookings/s`,
-          );
-        } finally {
-          await handle.close();
-        }
+        handles.push(handle);
+        worlds.push(await prepare(handle, size));
       }
     }
+    const best = new Map<(typeof worlds)[number], HistorySide>();
+    for (let r = 0; r < ROUNDS; r++) {
+      for (const w of worlds) {
+        const rebuildUs = await w.rebuild();
+        const { menusPerS, bookingsPerS } = await w.mixed();
+        const prev = best.get(w);
+        best.set(w, {
+          database: w.database,
+          pastOrders: w.pastOrders,
+          rebuildUs: Math.min(rebuildUs, prev?.rebuildUs ?? Infinity),
+          menusPerS: Math.max(menusPerS, prev?.menusPerS ?? 0),
+          bookingsPerS: Math.max(bookingsPerS, prev?.bookingsPerS ?? 0),
+        });
+        console.log(
+          `round ${r + 1}, ${w.database} ${w.pastOrders} past orders: menu rebuilt after a write ${(rebuildUs / 1000).toFixed(2)} ms (median of ${REBUILDS}); ` +
+            `mixed load (${READERS} readers, ${BOOKINGS_PER_S} bookings/s asked, ${MIXED_S} s): ${menusPerS.toFixed(0)} menus/s, ${bookingsPerS.toFixed(1)} bookings/s`,
+        );
+      }
+    }
+    sides.push(...best.values());
   } finally {
+    for (const w of worlds) w.undo();
+    for (const h of handles) await h.close();
     await pg?.stop();
     rmSync(dir, { recursive: true, force: true });
   }

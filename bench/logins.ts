@@ -106,11 +106,12 @@ const CEILING_MS = 3000;
  * Bare Argon2id checks per second with the login's parameters, on a thread
  * per core, each checking back to back for `CEILING_MS` after one warm-up check.
  */
-export async function argon2Ceiling(threads = availableParallelism()): Promise<number> {
+export async function argon2Ceiling(threads = availableParallelism(), nice = 0): Promise<number> {
   const binding = createRequire(import.meta.url).resolve("@node-rs/argon2");
   const code = `
     const { parentPort, workerData } = require("node:worker_threads");
     const argon2 = require(workerData.binding);
+    if (workerData.nice) require("node:os").setPriority(0, workerData.nice);
     const hash = argon2.hashSync("ceiling-pass", { ...workerData.options, algorithm: 2 });
     argon2.verifySync(hash, "ceiling-pass");
     parentPort.postMessage("ready");
@@ -121,7 +122,7 @@ export async function argon2Ceiling(threads = availableParallelism()): Promise<n
       while (performance.now() < until) { argon2.verifySync(hash, "ceiling-pass"); n++; }
       parentPort.postMessage({ n, ms: performance.now() - started });
     });`;
-  const workers = Array.from({ length: threads }, () => new Worker(code, { eval: true, workerData: { binding, options: OWASP_MINIMUM, ms: CEILING_MS } }));
+  const workers = Array.from({ length: threads }, () => new Worker(code, { eval: true, workerData: { binding, options: OWASP_MINIMUM, ms: CEILING_MS, nice } }));
   try {
     await Promise.all(workers.map((w) => new Promise((ready) => w.once("message", ready))));
     const done = workers.map((w) => new Promise<{ n: number; ms: number }>((res) => w.once("message", res)));
@@ -184,6 +185,8 @@ export async function loginStorm(options: { count?: number; profileFile?: string
     }
 
     const ceilingAfter = await argon2Ceiling();
+    // Side by side: the same at the hashing pool's priority (nice 10), which a machine busy with other work serves last.
+    const ceilingNiced = await argon2Ceiling(availableParallelism(), 10);
     const hashing = await server.hashCeiling(count, ALONE, PASSWORD);
     const cores = availableParallelism();
     const errors = answers.filter((a) => a.error || a.status !== 200).length;
@@ -219,7 +222,7 @@ export async function loginStorm(options: { count?: number; profileFile?: string
     );
     console.log(
       `Argon2id ceiling (bare checks, same parameters, ${cores} threads, ${CEILING_MS / 1000} s): ${ceilingBefore.toFixed(0)}/s before the storm, ${ceilingAfter.toFixed(0)}/s after; ` +
-        `the storm ran at ${result.rateRatio.toFixed(2)} of their mean`,
+        `the storm ran at ${result.rateRatio.toFixed(2)} of their mean; at the pool's priority (nice 10) ${ceilingNiced.toFixed(0)}/s (storm ÷ that ${((count / stormMs) * 1000 / ceilingNiced).toFixed(2)})`,
     );
     console.log(
       `the same ${count} password checks on the pool alone: one ${hashing.aloneMs.toFixed(1)} ms, all in ${hashing.allMs.toFixed(0)} ms: ${result.hashRatio.toFixed(2)} ` +

@@ -284,7 +284,7 @@ export async function menuRender(options: { profileFile?: string } = {}): Promis
         if (target !== page) await target.close();
         if (n === 0) continue;
         if (!t.replyAt) throw new Error("the menu reply was not seen");
-        rowCount = t.rowCount;
+        if (openAll) rowCount = t.rowCount;
         const listMs = t.listAt - t.replyAt;
         const openMs = t.openedAt - t.listAt;
         runs.push({

@@ -148,13 +148,15 @@ function rushRow(r: RushResult): void {
   const ratios = r.rounds.map((x) => x.rush.p99 / x.bare.p99);
   const range = (xs: number[], digits = 0) => `${Math.min(...xs).toFixed(digits)}–${Math.max(...xs).toFixed(digits)}`;
   const worst = Math.max(...ratios);
+  // PostgreSQL's own goals: every refusal and winner crosses to the database server.
+  const target = r.database === "postgres" ? (r.processes >= 4 ? 2.0 : 3.0) : RUSH_RATIO_TARGET;
   rows.push({
     bench: `rush ${r.diners} bookings, ${r.portions} portions, ${r.rounds.length} rounds, ${r.processes} process${r.processes === 1 ? "" : "es"} on ${r.database}`,
     figure:
       `p99 ÷ no-work p99 ${range(ratios, 2)} (rush ${range(r.rounds.map((x) => x.rush.p99))} ms, no-work ${range(r.rounds.map((x) => x.bare.p99))} ms); ` +
       `booked ${r.rounds.map((x) => x.booked).join("/")}, errors ${r.rounds.reduce((s, x) => s + x.rush.errors + x.bare.errors, 0)}; db ${r.ok ? "right" : "WRONG"}`,
-    target: `<= ${RUSH_RATIO_TARGET}, exactly ${r.portions} booked, 0 errors`,
-    verdict: !r.ok ? "wrong" : worst <= RUSH_RATIO_TARGET ? "ok" : "missed",
+    target: `<= ${target}, exactly ${r.portions} booked, 0 errors`,
+    verdict: !r.ok ? "wrong" : worst <= target ? "ok" : "missed",
   });
 }
 

@@ -3,6 +3,7 @@
 // clock moves (across a week's end too); the menus' sales figures, kept as
 // counters by the database, against sums of the sold lines.
 import fc from "fast-check";
+import { sql } from "kysely";
 import { describe, expect, it } from "vitest";
 import { makeTestApp, type TestApp } from "../testing";
 import { accountInfo } from "./auth/accounts";
@@ -85,20 +86,17 @@ async function timeline(actions: Action[]): Promise<void> {
       }
     }
 
-    // The sales figures as sums of the sold lines.
-    const soldOf = async (dishId: number, now: number) => {
-      const lines = await t.db
+    // The sales figures as sums of the sold lines, per dish.
+    const soldNow = async (now: number) => {
+      const since = weekStart(opts.calendar, now);
+      const rows = await t.db
         .selectFrom("order_lines as l")
         .innerJoin("orders as o", "o.id", "l.order_id")
-        .select(["l.quantity", "o.paid_at"])
-        .where("l.dish_id", "=", dishId)
+        .select(["l.dish_id", sql<number>`sum(l.quantity)`.as("all_n"), sql<number>`sum(case when o.paid_at >= ${since} then l.quantity else 0 end)`.as("week_n")])
         .where("o.state", "in", ["paid", "collected"])
+        .groupBy("l.dish_id")
         .execute();
-      const since = weekStart(opts.calendar, now);
-      return {
-        all: lines.reduce((n, l) => n + Number(l.quantity), 0),
-        week: lines.filter((l) => l.paid_at !== null && Number(l.paid_at) >= since).reduce((n, l) => n + Number(l.quantity), 0),
-      };
+      return new Map(rows.map((r) => [r.dish_id, { all: Number(r.all_n), week: Number(r.week_n) }]));
     };
     const menuOrRefusal = (reply: Promise<unknown>) => reply.catch((e) => (e instanceof DomainError ? e.msg : Promise.reject(e)));
     const compare = async (step: string) => {
@@ -112,6 +110,7 @@ async function timeline(actions: Action[]): Promise<void> {
           info: await accountInfo(t.db, diner),
         });
       }
+      const sold = await soldNow(now);
       for (const [i, { diner }] of diners.entries()) {
         const menus = [
           await menuOrRefusal(buildMenu(t.db, diner, undefined, new ReplyTime(now), opts)),
@@ -121,7 +120,7 @@ async function timeline(actions: Action[]): Promise<void> {
         for (const m of menus) {
           if (typeof m === "string") continue;
           for (const item of (m as { meal_period_list: { goods_info_list: { _id: number; all_sales_volume: number; week_sales_volume: number }[] }[] }).meal_period_list.flatMap((p) => p.goods_info_list)) {
-            expect({ all: item.all_sales_volume, week: item.week_sales_volume }, `sales of dish ${item._id} after ${step}`).toEqual(await soldOf(item._id, now));
+            expect({ all: item.all_sales_volume, week: item.week_sales_volume }, `sales of dish ${item._id} after ${step}`).toEqual(sold.get(item._id) ?? { all: 0, week: 0 });
           }
         }
         expect(plain(kept[i].codes), `pick-up list after ${step}`).toEqual(plain(await buildCodes(t.db, diner, new ReplyTime(now))));

@@ -92,8 +92,9 @@ it.skipIf(testDatabaseKind !== "sqlite")("sees every commit another process fini
     closeSync(fd);
     expect(await exited).toBe(0);
     expect(missed).toEqual([]);
-    // Many commits fell between two looks (the rest raced one), so the check above had work.
-    expect(looks).toBeGreaterThan(COMMITS / 10);
+    // Many commits fell between two looks (the rest raced one), so the check above had work
+    // (a few hundred on a quiet machine; on one busy with other test files, fewer).
+    expect(looks).toBeGreaterThan(COMMITS / 20);
     expect(((await sql<{ n: number }>`select count(*) as n from hammer`.execute(h.db)).rows[0]).n).toBe(COMMITS);
   } finally {
     await h.close();

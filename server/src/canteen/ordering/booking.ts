@@ -234,6 +234,10 @@ function bookInTransaction(
       if (d.forEveryone) offers.markGone(key);
       throw new DomainError(d.why);
     }
+    // The order first, the stock last: every winner of a rush waits for the
+    // item's row that the stock take locks until commit, so it is held for as
+    // little as can be. No portion left: the order is rolled back with it.
+    const booked = await createOrder(trx, diner, [d.line], now, opts);
     if (!(await takeStock(trx, d.line.periodItemId, 1))) {
       offers.markGone(key);
       throw new DomainError(STOCK_GONE);
@@ -243,6 +247,6 @@ function bookInTransaction(
       // Heard by every process (see `OfferMemory.watchRoom`): their crowd looks again instead of each being refused by a transaction.
       await signalItems(trx, "stock", [d.line.periodItemId], now);
     }
-    return createOrder(trx, diner, [d.line], now, opts);
+    return booked;
   });
 }
