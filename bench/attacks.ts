@@ -9,6 +9,7 @@
 // loopback). The face service runs in this process, its model on its thread.
 import { Agent, request as httpRequest } from "node:http";
 import { connect, type AddressInfo, type Socket } from "node:net";
+import { Worker } from "node:worker_threads";
 import { PNG } from "pngjs";
 import { BARE } from "./bare-routes";
 import { serverProcess } from "./server";
@@ -19,6 +20,10 @@ import { blank, eigenvaluesRequest, toJpeg } from "../server/src/face/testing";
 
 const ATTACKER = "127.0.0.2";
 const SAMPLES = 200;
+/** How long the normal client keeps asking during an attack. */
+const DURING_MS = 3000;
+/** Slow-body connections the attacker opens (the probe held 19,990; this process needs a file for each). */
+const SLOW_BODIES = Number(process.env.BENCH_SLOW_BODIES ?? 8000);
 
 export interface AttackFigure {
   attack: string;
@@ -45,11 +50,13 @@ function get(url: URL, agent: Agent): Promise<{ ms: number; status: number }> {
   });
 }
 
-async function timings(url: URL, n = SAMPLES): Promise<{ median: number; failed: number }> {
+/** `n` requests one after another, and more until `minMs` have passed (the attack runs all along). */
+async function timings(url: URL, n = SAMPLES, minMs = 0): Promise<{ median: number; max: number; failed: number }> {
   const agent = new Agent({ keepAlive: true, maxSockets: 1, localAddress: "127.0.0.1" });
   const ms: number[] = [];
   let failed = 0;
-  for (let i = 0; i < n; i++) {
+  const until = performance.now() + minMs;
+  for (let i = 0; i < n || performance.now() < until; i++) {
     try {
       const r = await get(url, agent);
       if (r.status === 200) ms.push(r.ms);
@@ -59,7 +66,7 @@ async function timings(url: URL, n = SAMPLES): Promise<{ median: number; failed:
     }
   }
   agent.destroy();
-  return { median: median(ms), failed };
+  return { median: median(ms), max: Math.max(...ms), failed };
 }
 
 /** Opens `count` connections that each promise a 6000-byte login body and send a byte every few seconds. */
@@ -88,33 +95,33 @@ async function slowBodies(base: URL, count: number): Promise<{ sockets: Socket[]
   return { sockets, refused: () => refused };
 }
 
-/** `connections` loops each posting the probe's 64,000-bracket array (to pay_model without a login, or to `path`). */
+/**
+ * `connections` loops each posting the probe's 64,000-bracket array (to
+ * pay_model without a login, or to `path`), from a thread of their own: in
+ * this thread they would slow the normal client's own timing.
+ */
 function nestedJson(base: URL, connections: number, path = "/canteen/APP/pay_model"): { stop: () => Promise<number> } {
-  const body = "[".repeat(32_000) + "]".repeat(32_000);
-  const agent = new Agent({ keepAlive: true, maxSockets: connections, localAddress: ATTACKER });
-  let running = true;
-  let sent = 0;
-  const loop = async () => {
-    while (running) {
-      await new Promise<void>((resolve) => {
-        const req = httpRequest(new URL(path, base), { method: "POST", agent, headers: { "content-type": "application/json", "content-length": body.length } }, (res) => {
-          res.resume();
-          res.on("end", () => resolve());
-        });
-        req.on("error", () => resolve());
-        req.end(body);
-      });
-      sent++;
-    }
-  };
-  const loops = Array.from({ length: connections }, loop);
+  const code = `
+    const { parentPort, workerData } = require("node:worker_threads");
+    const http = require("node:http");
+    const body = "[".repeat(32000) + "]".repeat(32000);
+    const agent = new http.Agent({ keepAlive: true, maxSockets: workerData.connections, localAddress: workerData.from });
+    let running = true, sent = 0;
+    const one = () => new Promise((resolve) => {
+      const req = http.request(workerData.url, { method: "POST", agent, headers: { "content-type": "application/json", "content-length": body.length } }, (res) => { res.resume(); res.on("end", resolve); });
+      req.on("error", resolve);
+      req.end(body);
+    });
+    const loop = async () => { while (running) { await one(); sent++; } };
+    const loops = Array.from({ length: workerData.connections }, loop);
+    parentPort.once("message", async () => { running = false; await Promise.all(loops); agent.destroy(); parentPort.postMessage(sent); });`;
+  const worker = new Worker(code, { eval: true, workerData: { url: new URL(path, base).href, connections, from: ATTACKER } });
   return {
-    async stop() {
-      running = false;
-      await Promise.all(loops);
-      agent.destroy();
-      return sent;
-    },
+    stop: () =>
+      new Promise<number>((resolve) => {
+        worker.once("message", (sent: number) => void worker.terminate().then(() => resolve(sent)));
+        worker.postMessage("stop");
+      }),
   };
 }
 
@@ -124,15 +131,15 @@ export async function canteenAttacks(): Promise<AttackFigure[]> {
   try {
     const base = new URL(server.url);
     const normal = new URL(BARE, base);
-    await timings(normal, 50);
+    await timings(normal, 500);
 
     const idle1 = await timings(normal);
-    const attack = await slowBodies(base, 8000);
+    const attack = await slowBodies(base, SLOW_BODIES);
     await sleep(500);
-    const during1 = await timings(normal);
+    const during1 = await timings(normal, SAMPLES, DURING_MS);
     const open = attack.sockets.filter((s) => !s.destroyed).length;
     figures.push({
-      attack: "8,000 slow bodies from one address",
+      attack: `${SLOW_BODIES.toLocaleString("en")} slow bodies from one address`,
       idleMs: idle1.median,
       duringMs: during1.median,
       ratio: during1.median / idle1.median,
@@ -145,12 +152,12 @@ export async function canteenAttacks(): Promise<AttackFigure[]> {
     const idle2 = await timings(normal);
     const reference = nestedJson(base, 50, BARE);
     await sleep(500);
-    const floor = await timings(normal);
+    const floor = await timings(normal, SAMPLES, DURING_MS);
     const refSent = await reference.stop();
     await sleep(500);
     const flood = nestedJson(base, 50);
     await sleep(500);
-    const during2 = await timings(normal);
+    const during2 = await timings(normal, SAMPLES, DURING_MS);
     const sent = await flood.stop();
     figures.push({
       attack: "50 connections of nested JSON to pay_model, no login",
@@ -206,26 +213,25 @@ export async function faceAttacks(): Promise<AttackFigure[]> {
       idleMs: idle.median,
       duringMs: during.median,
       ratio: during.median / idle.median,
-      note: `all answered in ${Math.round(performance.now() - started)} ms: ${count(4)} worked (no face), ${count(8)} busy, ${count(9)} timed out`,
+      note: `slowest ${during.max.toFixed(0)} ms; all 20 answered in ${Math.round(performance.now() - started)} ms: ${count(4)} worked (no face), ${count(8)} busy, ${count(9)} timed out`,
     });
 
     const png = hugePng();
-    global.gc?.();
+    // The kernel's peak of the resident set: sampling from this thread would miss what a blocked thread reached.
+    const peakBefore = process.resourceUsage().maxRSS * 1024;
     const before = process.memoryUsage().rss;
-    let peak = before;
-    const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 25);
     const idleB = await timings(status, 30);
     const pngs = Promise.all(Array.from({ length: 30 }, () => send(png)));
     await sleep(200);
     const duringB = await timings(status, 30);
     const pngAnswers = await pngs;
-    clearInterval(sampler);
+    const peak = Math.max(before, process.resourceUsage().maxRSS * 1024);
     figures.push({
       attack: "30 forty-megapixel PNGs at once (face service /status, memory)",
       idleMs: idleB.median,
       duringMs: duringB.median,
       ratio: duringB.median / idleB.median,
-      note: `process memory ${Math.round(before / 2 ** 20)} MB → peak ${Math.round(peak / 2 ** 20)} MB; ${pngAnswers.filter((a) => a === 8).length} busy, ${pngAnswers.filter((a) => a === 9).length} timed out, ${pngAnswers.filter((a) => a === 4).length} worked`,
+      note: `slowest ${duringB.max.toFixed(0)} ms; process memory ${Math.round(before / 2 ** 20)} MB → peak ${Math.round(peak / 2 ** 20)} MB (peak so far before: ${Math.round(peakBefore / 2 ** 20)} MB); ${pngAnswers.filter((a) => a === 8).length} busy, ${pngAnswers.filter((a) => a === 9).length} timed out, ${pngAnswers.filter((a) => a === 4).length} worked`,
     });
   } finally {
     await app.close();

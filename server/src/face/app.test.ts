@@ -1,5 +1,8 @@
 import { createHash } from "node:crypto";
 import { PassThrough } from "node:stream";
+import type { AddressInfo } from "node:net";
+import { Worker } from "node:worker_threads";
+import { PNG } from "pngjs";
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { fakeClock } from "../clock";
@@ -252,26 +255,42 @@ describe("the model on its own thread", () => {
   afterAll(() => model?.close());
 
   it("decodes and describes off the request thread: the status page answers at once while photos are worked on", async () => {
-    const app = await buildFaceApp({ config, features: model });
-    // A 12-megapixel photo takes the model's thread about a second to decode.
-    const big = toJpeg(blank(4000, 3000, 200), 80);
-    const work = Array.from({ length: 3 }, () => ask(app, eigenvaluesRequest(big)));
-    await untilQueued(app, 3);
-    const slowest = [];
-    for (let i = 0; i < 5; i++) {
-      const started = performance.now();
-      await app.inject({ method: "GET", url: "/status" });
-      slowest.push(performance.now() - started);
-      await new Promise((r) => setTimeout(r, 50));
-    }
-    // On the request thread each would wait for a whole decode (over a second).
-    expect(Math.max(...slowest)).toBeLessThan(500);
-    expect((await Promise.all(work)).map((r) => r.retval)).toEqual([Refusal.no_face.retval, Refusal.no_face.retval, Refusal.no_face.retval]);
+    // Room for a machine busy with other work: this is about where the work runs, not how fast.
+    const app = await buildFaceApp({ config: { ...config, timeoutMs: 170_000 }, features: model });
+    await app.listen({ port: 0, host: "127.0.0.1" });
+    // A 24-megapixel PNG (small on the wire) takes most of a second of solid work to inflate and decode.
+    const png = new PNG({ width: 6000, height: 4000 });
+    png.data.fill(200);
+    const big = PNG.sync.write(png, { deflateLevel: 1 });
+    // The status page asked from a thread of its own, so that a blocked request thread cannot hide its wait.
+    const asker = new Worker(
+      `const { parentPort, workerData } = require("node:worker_threads");
+       const http = require("node:http");
+       let slowest = 0, asked = 0, stop = false;
+       parentPort.once("message", () => (stop = true));
+       const ask = () => {
+         if (stop) return parentPort.postMessage({ slowest, asked });
+         const t = performance.now();
+         http.get(workerData.url, (res) => { res.resume(); res.on("end", () => { slowest = Math.max(slowest, performance.now() - t); asked++; setTimeout(ask, 20); }); });
+       };
+       ask();`,
+      { eval: true, workerData: { url: `http://127.0.0.1:${(app.server.address() as AddressInfo).port}/status` } },
+    );
+    const started = performance.now();
+    const answers = [await ask(app, eigenvaluesRequest(big))];
+    const perPhoto = performance.now() - started;
+    asker.postMessage("stop");
+    const status = await new Promise<{ slowest: number; asked: number }>((resolve) => asker.once("message", resolve));
+    await asker.terminate();
+    expect(answers.map((a) => a.retval)).toEqual([Refusal.no_face.retval]);
+    expect(status.asked).toBeGreaterThan(3);
+    // On the request thread a status request would wait for a whole decode; here for a small part of one photo's time.
+    expect(status.slowest).toBeLessThan(perPhoto / 4);
     // A photo that does not decode is answered as such, and the thread goes on.
     // Signature and header of a PNG, then junk where its pixels should be.
     const junk = Buffer.concat([toPng(blank(64, 64)).subarray(0, 33), Buffer.alloc(500, 7)]);
     expect((await ask(app, eigenvaluesRequest(junk))).retval).toBe(Refusal.unreadable.retval);
     expect((await ask(app, eigenvaluesRequest(toJpeg(blank(64, 64))))).retval).toBe(Refusal.no_face.retval);
     await app.close();
-  }, 60_000);
+  }, 180_000);
 });
