@@ -23,7 +23,12 @@ export interface StaffPageContext {
   readonly closed: boolean;
   /** Runs when the shell leaves the page (unmount views, stop cameras). */
   onClose(fn: () => void): void;
+  /** Reads the session again and opens the app as it now stands (after the first room is made). */
+  reenter(): Promise<void>;
 }
+
+/** The one page of a manager whose organisation has no room yet: where rooms are made. */
+export const FIRST_ROOM_PAGE = "periods";
 
 export type StaffPageStart = (ctx: StaffPageContext) => void | Promise<void>;
 

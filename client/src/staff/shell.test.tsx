@@ -1,5 +1,5 @@
 import { render } from "preact";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { flush } from "../platform/testing/clock";
 import { createTestStaffPlatform, type TestStaffPlatform } from "../platform/testing/staff";
 import { INSECURE_NOTE } from "./counter/counter";
@@ -25,6 +25,8 @@ async function open(p: TestStaffPlatform): Promise<void> {
 }
 
 const text = () => root.textContent ?? "";
+// A page module is loaded on demand: wait for what it draws.
+const until = (seen: () => boolean) => vi.waitFor(() => expect(seen()).toBe(true));
 const button = (name: string) => [...root.querySelectorAll("button")].find((b) => b.textContent === name)!;
 function type(label: string, value: string) {
   const input = [...root.querySelectorAll("label")].find((l) => l.textContent?.includes(label))!.querySelector("input") ?? (root.querySelector(`#${[...root.querySelectorAll("label")].find((l) => l.textContent === label)!.htmlFor}`) as HTMLInputElement);
@@ -107,6 +109,28 @@ describe("the staff app", () => {
     await flush(10);
     expect(text()).toContain("账号已停用,请联系管理员");
     expect(text()).toContain("密码");
+  });
+
+  it("opens a manager whose organisation has no room on the room form, then in the room made", async () => {
+    const p = createTestStaffPlatform();
+    const manager = { role: "manager", login: "boss", display_name: "boss" };
+    p.http.once("GET", "/staff/api/session", { body: session({ ...manager, rooms: [], room_id: 0 }) });
+    p.http.on("GET", "/staff/api/rooms", { body: { status: 0, msg: "ok", rooms: [] } });
+    p.http.on("POST", "/staff/api/rooms", { body: { status: 0, msg: "ok", room_id: 7 } });
+    await open(p);
+    await until(() => text().includes("新建第一个餐厅"));
+    expect(root.querySelectorAll("nav a, nav button").length).toBeLessThanOrEqual(1);
+    expect(p.http.to("/staff/api/periods")).toHaveLength(0);
+
+    p.http.on("GET", "/staff/api/session", { body: session({ ...manager, rooms: [{ room_id: 7, name: "一食堂" }], room_id: 7 }) });
+    p.http.on("GET", "/staff/api/periods", { body: { status: 0, msg: "ok", periods: [] } });
+    type("名称", "一食堂");
+    await flush();
+    root.querySelector("form")!.dispatchEvent(new Event("submit", { bubbles: true, cancelable: true }));
+    await until(() => !text().includes("新建第一个餐厅"));
+    expect(p.http.to("/staff/api/rooms").filter((r) => r.method === "POST")[0].form).toMatchObject({ name: "一食堂" });
+    expect(text()).toContain("一食堂");
+    expect(text()).not.toContain("新建第一个餐厅");
   });
 
   it("tells an account whose role has no page yet so", async () => {

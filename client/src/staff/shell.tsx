@@ -7,7 +7,7 @@ import { useEffect, useRef, useState } from "preact/hooks";
 import type { StaffPlatform, Timers } from "../platform/types";
 import { createStaffApi, NETWORK_DOWN, SERVER_TROUBLE, staffLogout, staffPickRoom, staffSession, type StaffApi, type StaffSession } from "./api";
 import { LoginForm } from "./login";
-import { pagesFor, type StaffPageContext, type StaffPageEntry, type StaffRole } from "./pages";
+import { FIRST_ROOM_PAGE, pagesFor, type StaffPageContext, type StaffPageEntry, type StaffRole } from "./pages";
 import { RoomPicker } from "./rooms";
 
 const APP_NAME = "Corvane 员工端";
@@ -57,7 +57,7 @@ function pageTimers(base: Timers): Timers & { clearAll(): void } {
 }
 
 /** Runs one page module in its element; leaving it runs the page's close routines. */
-function PageFrame(props: { entry: StaffPageEntry; session: StaffSession; platform: StaffPlatform; api: StaffApi }) {
+function PageFrame(props: { entry: StaffPageEntry; session: StaffSession; platform: StaffPlatform; api: StaffApi; reenter: () => Promise<void> }) {
   const ref = useRef<HTMLDivElement>(null);
   const [failed, setFailed] = useState(false);
   const { entry, session, platform, api } = props;
@@ -74,6 +74,7 @@ function PageFrame(props: { entry: StaffPageEntry; session: StaffSession; platfo
       timers,
       closed: false,
       onClose: (fn) => void closers.push(fn),
+      reenter: props.reenter,
     };
     setFailed(false);
     entry.load().then(
@@ -159,7 +160,8 @@ export function StaffApp(props: { platform: StaffPlatform }) {
     if (out.status !== 0) return; // -2: the login screen is up
     entered(out.reply as StaffSession);
   };
-  const entered = (session: StaffSession) => setPhase(session.room_id === 0 ? { kind: "rooms", session } : { kind: "in", session });
+  // A manager whose organisation has no room yet goes straight in, to create the first one.
+  const entered = (session: StaffSession) => setPhase(session.room_id === 0 && session.rooms.length > 0 ? { kind: "rooms", session } : { kind: "in", session });
 
   useEffect(() => {
     void begin();
@@ -204,7 +206,7 @@ export function StaffApp(props: { platform: StaffPlatform }) {
     );
   }
   const session = phase.session;
-  const pages = pagesFor(session.role);
+  const pages = session.rooms.length === 0 ? pagesFor(session.role).filter((p) => p.path === FIRST_ROOM_PAGE) : pagesFor(session.role);
   const entry = pages.find((p) => p.path === hash) ?? pages[0];
   return (
     <div class="staff-app">
@@ -212,7 +214,7 @@ export function StaffApp(props: { platform: StaffPlatform }) {
       <main class="staff-main" id="staff-main">
         {entry ? (
           <PageTitled entry={entry} setTitle={setTitle}>
-            <PageFrame key={`${entry.path}:${session.room_id}`} entry={entry} session={session} platform={platform} api={api} />
+            <PageFrame key={`${entry.path}:${session.room_id}`} entry={entry} session={session} platform={platform} api={api} reenter={begin} />
           </PageTitled>
         ) : (
           <p class="staff-note">您的账号暂无可用的页面,请联系管理员</p>

@@ -29,7 +29,8 @@ async function serve(config: Partial<Config>, routes?: (app: FastifyInstance) =>
   const handle = await openDatabase(":memory:");
   closeDb = () => handle.close();
   await migrateToLatest(handle.db);
-  app = await buildApp({ config: { ...loadConfig({}), dbUrl: ":memory:", logLevel: "info", ...config }, db: handle.db, clock: fakeClock(), logStream: { write: (l) => void lines.push(l) } });
+  // No client is built when the unit tests run, and /healthz says so: this server answers the API alone.
+  app = await buildApp({ config: { ...loadConfig({}), dbUrl: ":memory:", logLevel: "info", serveClient: false, ...config }, db: handle.db, clock: fakeClock(), logStream: { write: (l) => void lines.push(l) } });
   routes?.(app);
   await app.listen({ port: 0, host: "127.0.0.1" });
   return { port: (app.server.address() as AddressInfo).port, lines };

@@ -56,14 +56,18 @@ export interface StaffSummary {
   disabled: boolean;
 }
 
-async function organisationOf(db: Kysely<Database>, name: string | undefined): Promise<{ id: number; name: string }> {
+async function organisationOf(db: Kysely<Database>, name: string | undefined, now: number): Promise<{ id: number; name: string }> {
   if (name !== undefined) {
     const org = await db.selectFrom("organisations").select(["id", "name"]).where("name", "=", name).executeTakeFirst();
-    if (!org) throw new DomainError(`没有名为 ${name} 的单位`);
-    return org;
+    if (org) return org;
+    // A new canteen starts from its first account: with no organisation yet, --org makes it.
+    // Once there is one, an unknown name is a typo, not a new organisation.
+    const any = await db.selectFrom("organisations").select("id").limit(1).executeTakeFirst();
+    if (any) throw new DomainError(`没有名为 ${name} 的单位`);
+    return db.insertInto("organisations").values({ name, created_at: now }).returning(["id", "name"]).executeTakeFirstOrThrow();
   }
   const orgs = await db.selectFrom("organisations").select(["id", "name"]).orderBy("id").limit(2).execute();
-  if (orgs.length === 0) throw new DomainError("还没有任何单位: 请先添加食堂");
+  if (orgs.length === 0) throw new DomainError("还没有任何单位: 请用 --org 给出单位名称");
   if (orgs.length > 1) throw new DomainError("有多个单位: 请用 --org 指定");
   return orgs[0];
 }
@@ -78,7 +82,7 @@ export async function createStaff(db: Kysely<Database>, input: NewStaff, actor: 
   if (displayName.length === 0 || displayName.length > 32) throw new DomainError("姓名须为1到32个字符");
   const passwordHash = await hashPassword(input.password);
   const id = await withinTransaction(db, async (trx) => {
-    const org = await organisationOf(trx, input.organisation);
+    const org = await organisationOf(trx, input.organisation, now);
     const rooms = input.rooms ? [...new Set(input.rooms)] : undefined;
     if (rooms) {
       if (rooms.length === 0) throw new DomainError("--rooms 至少列出一个食堂");
@@ -173,6 +177,7 @@ export async function checkStaffLogin(db: Kysely<Database>, loginInput: string, 
     await db.updateTable("staff_accounts").set({ password_hash: fresh }).where("id", "=", account.id).where("password_hash", "=", account.password_hash).execute();
   }
   const rooms = await roomsOfStaff(db, account);
-  if (rooms.length === 0) return { kind: "refused", msg: MSG_STAFF_NO_ROOM };
+  // A manager of all rooms gets in before the organisation has any, to create the first.
+  if (rooms.length === 0 && !(account.role === "manager" && account.all_rooms === 1)) return { kind: "refused", msg: MSG_STAFF_NO_ROOM };
   return { kind: "in", staffId: account.id, role: account.role, rooms };
 }

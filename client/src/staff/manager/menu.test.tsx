@@ -21,7 +21,7 @@ function open() {
   const p = createTestStaffPlatform();
   root = document.createElement("div");
   document.body.appendChild(root);
-  const ctx: StaffPageContext = { root, platform: p, session: SESSION, roomName: "第一食堂", api: createStaffApi(p.http, () => undefined), timers: p.timers, closed: false, onClose: () => undefined };
+  const ctx: StaffPageContext = { root, platform: p, session: SESSION, roomName: "第一食堂", api: createStaffApi(p.http, () => undefined), timers: p.timers, closed: false, onClose: () => undefined, reenter: async () => undefined };
   return { p, ctx };
 }
 

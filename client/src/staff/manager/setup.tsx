@@ -145,7 +145,7 @@ function SetupPage(props: { ctx: StaffPageContext }) {
   const [note, setNote] = useState<Note>({ bad: false, text: "" });
   const [roomList, setRooms] = useState<Room[]>([]);
   const load = () =>
-    Promise.all([ask(ctx.api, periods, { room }), ask(ctx.api, rooms)]).then(
+    Promise.all([room === 0 ? Promise.resolve({ periods: [] as Period[] }) : ask(ctx.api, periods, { room }), ask(ctx.api, rooms)]).then(
       ([p, r]) => {
         if (ctx.closed) return;
         setList(p.periods);
@@ -167,6 +167,21 @@ function SetupPage(props: { ctx: StaffPageContext }) {
   };
 
   const here = roomList.find((r) => r.room_id === room);
+  if (room === 0) {
+    // No room yet: the first one is made here, then the app opens in it.
+    return (
+      <div>
+        <p class={`mgr-status${note.bad ? " mgr-status--bad" : " mgr-status--good"}`} role="status">
+          {note.text}
+        </p>
+        <section class="mgr-section" aria-labelledby="room-first">
+          <h2 id="room-first">新建第一个餐厅</h2>
+          <p>本单位还没有餐厅。新建后即可设置餐次、餐品和菜单。</p>
+          <RoomForm submitLabel="新建餐厅" onSubmit={(f) => attempt(async () => { await ask(ctx.api, roomCreate, f as never); await ctx.reenter(); }, `已新建 ${String(f.name)}`)} />
+        </section>
+      </div>
+    );
+  }
   return (
     <div>
       <p class={`mgr-status${note.bad ? " mgr-status--bad" : " mgr-status--good"}`} role="status">

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { makeTestApp, type TestApp } from "../../testing";
-import { get, roomOfMode } from "../../canteen/ordering/testing";
+import { get, post, roomOfMode } from "../../canteen/ordering/testing";
 import { runCli } from "../cli";
 import { staffCookie } from "../../staff/testing";
 
@@ -37,6 +37,25 @@ describe("staff accounts from the command line", () => {
     expect((await admin(["staff-disable", "counter2"])).out).toContain("已停用");
     expect(await get(t, "/staff/api/session", cookie)).toMatchObject({ status: -2 });
     expect((await admin(["staff-list"])).out).toMatch(/counter2.*\[已停用\]/);
+  });
+
+  it("starts a new canteen from an empty database: the first manager makes the organisation, logs in with no room and makes the first", async () => {
+    t = await makeTestApp({ shared: true });
+    expect((await admin(["staff-add", "boss", "--role", "manager"], "")).err).toContain("--org");
+    const added = await admin(["staff-add", "boss", "--role", "manager", "--org", "新单位", "--password-stdin"], "first-secret\n");
+    expect(added.code).toBe(0);
+    // Once there is an organisation, an unknown name is refused rather than made.
+    expect((await admin(["staff-add", "x", "--role", "manager", "--org", "新单元"], "")).err).toContain("没有名为 新单元 的单位");
+
+    // Only a manager gets in before there is a room: a counter has nothing to work in.
+    await admin(["staff-add", "till", "--role", "counter", "--password-stdin"], "till-secret\n");
+    expect((await post(t, "/staff/api/login", { login: "till", password: "till-secret" })).msg).toBe("账号尚未分配餐厅,请联系管理员");
+    const cookie = await staffCookie(t, "boss", undefined, "first-secret");
+    expect(await get(t, "/staff/api/session", cookie)).toMatchObject({ status: 0, room_id: 0, rooms: [] });
+    const made = await post(t, "/staff/api/rooms", { name: "一食堂", management_model: 1, wechat: 0, alipay: 0, pelvoro: 1, mall: 0 }, cookie);
+    expect(made).toMatchObject({ status: 0 });
+    expect(await get(t, "/staff/api/session", cookie)).toMatchObject({ status: 0, room_id: made.room_id, rooms: [{ room_id: made.room_id, name: "一食堂" }] });
+
   });
 
   it.each([
