@@ -156,7 +156,7 @@ async function printBanner(config: Config, handle: DbHandle, processes: string):
   const demo = (await listDiners(handle.db)).filter((d) => d.phone.startsWith("138000000"));
   if (demo.length === 0) {
     const empty = !(await hasOrganisation(handle.db));
-    console.log(`  演示数据: 无${config.demo ? "" : " (CORVANE_DEMO=off)"}${empty ? "; 数据库还是空的: 用 npm run admin -- add-room / add-diner 添加餐厅和用餐人员" : ""}`);
+    console.log(`  演示数据: 无${config.demo ? "" : " (CORVANE_DEMO=off)"}${empty ? "; 数据库还是空的: 用 npm run admin -- staff-add <登录名> --role manager --org <单位> 建第一个经理账号, 再在 /staff/ 设置餐厅、餐次、菜单和用餐人员" : ""}`);
   } else {
     console.log(`  演示数据: 有 (${demo.length} 个演示账号, 密码相同; 正式使用前请换一个新数据库并设 CORVANE_DEMO=off)`);
     console.log(`\n演示账号 (初始密码 ${DEMO_PASSWORD}):`);

@@ -131,6 +131,8 @@ describe("the staff app", () => {
     expect(p.http.to("/staff/api/rooms").filter((r) => r.method === "POST")[0].form).toMatchObject({ name: "一食堂" });
     expect(text()).toContain("一食堂");
     expect(text()).not.toContain("新建第一个餐厅");
+    // It opens where the new room's meal periods are set.
+    expect(p.location.hash()).toBe("periods");
   });
 
   it("tells an account whose role has no page yet so", async () => {

@@ -4,7 +4,7 @@
 // reason, while it has live orders).
 import { render } from "preact";
 import { useEffect, useState } from "preact/hooks";
-import type { StaffPageContext } from "../pages";
+import { FIRST_ROOM_PAGE, type StaffPageContext } from "../pages";
 import { ask, errorText, periodCreate, periodRemove, periods, periodUpdate, roomCreate, rooms, roomUpdate, type Reply } from "./api";
 import "./manager.css";
 
@@ -177,7 +177,7 @@ function SetupPage(props: { ctx: StaffPageContext }) {
         <section class="mgr-section" aria-labelledby="room-first">
           <h2 id="room-first">新建第一个餐厅</h2>
           <p>本单位还没有餐厅。新建后即可设置餐次、餐品和菜单。</p>
-          <RoomForm submitLabel="新建餐厅" onSubmit={(f) => attempt(async () => { await ask(ctx.api, roomCreate, f as never); await ctx.reenter(); }, `已新建 ${String(f.name)}`)} />
+          <RoomForm submitLabel="新建餐厅" onSubmit={(f) => attempt(async () => { await ask(ctx.api, roomCreate, f as never); ctx.platform.location.setHash(FIRST_ROOM_PAGE); await ctx.reenter(); }, `已新建 ${String(f.name)}`)} />
         </section>
       </div>
     );
