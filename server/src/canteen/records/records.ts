@@ -9,6 +9,7 @@ import type { Database, OrderState } from "../../db/schema";
 import { RecordQuery, RecordStatus } from "../../../../contracts/codes";
 import type { Diner } from "../diner";
 import { describeOrders } from "../orders/describe";
+import { nameOf } from "../pickup/collect";
 import { ordersAlways } from "../orders/states";
 import type { Calendar } from "../ordering/calendar";
 import { jsonOnce } from "../kept-json";
@@ -44,6 +45,8 @@ interface Row {
   at: number;
   amountFen: number;
   status: number;
+  /** A kitchen cancel's refund of lines taken out of an order that keeps others: what went back. */
+  refundedLines?: { dish_name: string; quantity: number }[];
 }
 
 /** The funds list: the wallet's ledger rows of order payments and refunds. */
@@ -59,12 +62,23 @@ async function fundsPage(db: Kysely<Database>, diner: Diner, page: number): Prom
     .limit(RECORDS_PAGE_SIZE)
     .offset(page * RECORDS_PAGE_SIZE)
     .execute();
-  return rows.map((r) => ({
-    orderId: r.id,
-    at: Number(r.created_at),
-    amountFen: Math.abs(r.amount_fen),
-    status: r.kind === "refund" ? RecordStatus.Refunded : r.state === "collected" ? RecordStatus.Collected : RecordStatus.Paid,
-  }));
+  // A refund row of lines taken out of an order (the order keeps its other
+  // meals) names those lines, written by the same transaction as the refund.
+  const refundIds = [...new Set(rows.filter((r) => r.kind === "refund").map((r) => r.id))];
+  const taken = refundIds.length
+    ? await db.selectFrom("cancelled_lines").select(["order_id", "created_at", "dish_name", "quantity"]).where("order_id", "in", refundIds).where("removed", "=", 1).orderBy("id").execute()
+    : [];
+  return rows.map((r) => {
+    const at = Number(r.created_at);
+    const lines = r.kind === "refund" ? taken.filter((c) => c.order_id === r.id && Number(c.created_at) === at) : [];
+    return {
+      orderId: r.id,
+      at,
+      amountFen: Math.abs(r.amount_fen),
+      status: r.kind === "refund" ? RecordStatus.Refunded : r.state === "collected" ? RecordStatus.Collected : RecordStatus.Paid,
+      ...(lines.length ? { refundedLines: lines } : {}),
+    };
+  });
 }
 
 /** The ordering records: paid orders, however paid, in their present state. */
@@ -110,7 +124,7 @@ async function buildPage(db: Kysely<Database>, diner: Diner, query: number, page
         order_date: v.mealDate,
         week_index: weekIndex(v.mealDate),
         meal_name: v.mealName,
-        package_name: v.dishNames,
+        package_name: r.refundedLines ? nameOf(r.refundedLines) : v.dishNames,
         order_price: r.amountFen,
         order_status: r.status,
       },

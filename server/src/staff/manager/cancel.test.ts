@@ -82,9 +82,9 @@ describe("kitchen cancel", () => {
     expect(lines).toEqual([{ dish_name: "番茄炒蛋" }]);
     // The funds list: the charge and the line's refund (退).
     const funds = await get(t, "/canteen/APP/consumption_list?query_type=0&page_index=0", diner.cookie);
-    expect(funds.order_info.slice(0, 2).map((r: Reply) => [r.order_price, r.order_status])).toEqual([
-      [1200, 3],
-      [2050, 1],
+    expect(funds.order_info.slice(0, 2).map((r: Reply) => [r.order_price, r.order_status, r.package_name])).toEqual([
+      [1200, 3, "宫保鸡丁"],
+      [2050, 1, "番茄炒蛋"],
     ]);
     await sound();
     // The dinner is still handed out at the counter.
