@@ -19,7 +19,8 @@ import { grabbedSince, grabbedSinceIn } from "./grab";
 import { signalItems } from "../../events/signals";
 
 
-function offerQuery(db: Kysely<Database>) {
+/** The facts of an offer a booking decides on (the waiting line reads the same). */
+export function offerQuery(db: Kysely<Database>) {
   return db
     .selectFrom("period_items as i")
     .innerJoin("meal_periods as p", "p.id", "i.period_id")

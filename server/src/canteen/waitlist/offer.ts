@@ -13,6 +13,7 @@ import type { NowRunner } from "../../db/connection";
 import type { Database } from "../../db/schema";
 import type { Offer } from "../ordering/decision";
 import { grabOpensAt, lineOf } from "../ordering/decision";
+import { offerQuery } from "../ordering/booking";
 import type { OrderingOptions } from "../ordering/options";
 import { lineRow, newOrderNo, orderRow } from "../orders/lifecycle";
 import { ordersWhere } from "../orders/states";
@@ -36,31 +37,9 @@ const PAGE = 50;
 
 type OfferRow = Offer & { roomId: number; cancelledAt: number | null };
 
+// The booking path's offer read, with whether the kitchen cancelled the item.
 function offerOf(db: Kysely<Database>, itemId: number): CompiledQuery {
-  return db
-    .selectFrom("period_items as i")
-    .innerJoin("meal_periods as p", "p.id", "i.period_id")
-    .innerJoin("dishes as d", "d.id", "i.dish_id")
-    .select([
-      "i.id as itemId",
-      "p.id as periodId",
-      "d.id as dishId",
-      "d.name as dishName",
-      "d.price_fen as priceFen",
-      "d.package_type as packageType",
-      "i.residual",
-      "i.per_person_limit as perPersonLimit",
-      "p.meal_date as mealDate",
-      "p.meal_name as mealName",
-      "p.book_close_at as bookCloseAt",
-      "p.grab_open_at as grabOpenAt",
-      "p.grab_repeat_ms as grabRepeatMs",
-      "p.serve_end_at as serveEndAt",
-      "p.dining_room_id as roomId",
-      "i.cancelled_at as cancelledAt",
-    ])
-    .where("i.id", "=", itemId)
-    .compile();
+  return offerQuery(db).select("i.cancelled_at as cancelledAt").where("i.id", "=", itemId).compile();
 }
 
 /** The portions of an item a diner holds now (live orders), and whether they grabbed in the current grab. */
