@@ -9,7 +9,7 @@ export type StaffRole = "counter" | "kitchen" | "manager";
 
 /** What a page gets when the shell opens it. */
 export interface StaffPageContext {
-  /** The element the page draws into (inside the shell's <main>). */
+  /** The element the page draws into (inside the shell's <main>); the shell unmounts what is drawn there when it leaves the page. */
   readonly root: HTMLElement;
   readonly platform: StaffPlatform;
   /** The session as the server gave it: role, rooms and the picked room. */

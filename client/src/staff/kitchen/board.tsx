@@ -42,10 +42,7 @@ export default function start(ctx: StaffPageContext): void {
     );
   };
   const live = new BoardLive({ room, date: "", read, streams: ctx.platform.eventStreams, timers: ctx.timers, onState: draw });
-  ctx.onClose(() => {
-    live.close();
-    render(null, ctx.root);
-  });
+  ctx.onClose(() => live.close());
   draw(live.current);
   live.start();
 }

@@ -283,5 +283,4 @@ function DinersPage(props: { ctx: StaffPageContext }) {
 
 export default function start(ctx: StaffPageContext): void {
   render(<DinersPage ctx={ctx} />, ctx.root);
-  ctx.onClose(() => render(null, ctx.root));
 }

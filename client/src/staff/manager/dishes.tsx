@@ -211,5 +211,4 @@ function DishesPage(props: { ctx: StaffPageContext }) {
 
 export default function start(ctx: StaffPageContext): void {
   render(<DishesPage ctx={ctx} />, ctx.root);
-  ctx.onClose(() => render(null, ctx.root));
 }

@@ -186,5 +186,4 @@ function MallPage(props: { ctx: StaffPageContext }) {
 
 export default function start(ctx: StaffPageContext): void {
   render(<MallPage ctx={ctx} />, ctx.root);
-  ctx.onClose(() => render(null, ctx.root));
 }

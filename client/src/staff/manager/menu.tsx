@@ -316,5 +316,4 @@ function MenuPage(props: { ctx: StaffPageContext }) {
 
 export default function start(ctx: StaffPageContext): void {
   render(<MenuPage ctx={ctx} />, ctx.root);
-  ctx.onClose(() => render(null, ctx.root));
 }

@@ -171,5 +171,4 @@ export default function start(ctx: StaffPageContext): void {
     </div>,
     ctx.root,
   );
-  ctx.onClose(() => render(null, ctx.root));
 }

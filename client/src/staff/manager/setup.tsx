@@ -259,5 +259,4 @@ function SetupPage(props: { ctx: StaffPageContext }) {
 
 export default function start(ctx: StaffPageContext): void {
   render(<SetupPage ctx={ctx} />, ctx.root);
-  ctx.onClose(() => render(null, ctx.root));
 }
