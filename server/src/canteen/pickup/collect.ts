@@ -178,6 +178,30 @@ const VERDICT_OF: Record<Exclude<MealVerdict["kind"], "ok">, [string, Exclude<Co
   over: [COLLECT_MSG.over, "not_now"],
 };
 
+/** An order as the counter sees it: its diner and proxy collector by name. */
+export function counterOrder(db: Kysely<Database>, orderNo: string) {
+  return db
+    .selectFrom("orders as o")
+    .innerJoin("memberships as m", "m.id", "o.membership_id")
+    .innerJoin("accounts as a", "a.id", "m.account_id")
+    .leftJoin("memberships as pm", "pm.id", "o.proxy_membership_id")
+    .leftJoin("accounts as pa", "pa.id", "pm.account_id")
+    .select(["o.id", "o.order_no", "o.state", "o.membership_id", "o.dining_room_id", "o.proxy_membership_id", "a.real_name", "pa.real_name as proxy_name"])
+    .where("o.order_no", "=", orderNo)
+    .executeTakeFirst();
+}
+
+/** An order's lines with their meal's serving times, which decide what is handed out now. */
+export function counterLines(db: Kysely<Database>, orderId: number) {
+  return db
+    .selectFrom("order_lines as l")
+    .innerJoin("meal_periods as p", "p.id", "l.period_id")
+    .select(["l.id", "l.dish_name", "l.quantity", "l.collected_at", "l.period_id", "p.serve_start_at", "p.serve_end_at"])
+    .where("l.order_id", "=", orderId)
+    .orderBy("l.id")
+    .execute();
+}
+
 /**
  * Hands out the meal of a paid order being served (see `mealVerdict`), with
  * its audit row in the same transaction; names what was handed out and to
@@ -193,26 +217,12 @@ export async function collectOrder(db: Kysely<Database>, orderNo: string, now: n
       .set((eb) => ({ state: eb.ref("state") }))
       .where("order_no", "=", orderNo)
       .execute();
-    const order = await trx
-      .selectFrom("orders as o")
-      .innerJoin("memberships as m", "m.id", "o.membership_id")
-      .innerJoin("accounts as a", "a.id", "m.account_id")
-      .leftJoin("memberships as pm", "pm.id", "o.proxy_membership_id")
-      .leftJoin("accounts as pa", "pa.id", "pm.account_id")
-      .select(["o.id", "o.order_no", "o.state", "o.membership_id", "o.dining_room_id", "o.proxy_membership_id", "a.real_name", "pa.real_name as proxy_name"])
-      .where("o.order_no", "=", orderNo)
-      .executeTakeFirst();
+    const order = await counterOrder(trx, orderNo);
     if (!order) throw new CollectRefusal(MSG.noOrder, "unknown");
     if (opts.roomId !== undefined && order.dining_room_id !== opts.roomId) throw new CollectRefusal(OTHER_ROOM_MSG, "other_room");
     const why = whyNotCollectable(order.state as OrderState);
     if (why) throw new CollectRefusal(why, order.state === "collected" ? "collected" : "unknown");
-    const lines = await trx
-      .selectFrom("order_lines as l")
-      .innerJoin("meal_periods as p", "p.id", "l.period_id")
-      .select(["l.id", "l.dish_name", "l.quantity", "l.collected_at", "l.period_id", "p.serve_start_at", "p.serve_end_at"])
-      .where("l.order_id", "=", order.id)
-      .orderBy("l.id")
-      .execute();
+    const lines = await counterLines(trx, order.id);
     const meal = mealVerdict(lines, now);
     if (meal.kind !== "ok") throw new CollectRefusal(...VERDICT_OF[meal.kind]);
     const handed = await trx

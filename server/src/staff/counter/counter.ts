@@ -11,7 +11,7 @@ import type { Kysely } from "kysely";
 import { MALL_CODE_PREFIX } from "../../../../contracts/codes";
 import type { Database } from "../../db/schema";
 import { DomainError } from "../../canteen/envelope";
-import { collectOrder, CollectRefusal, COLLECT_MSG, mealVerdict, OTHER_ROOM_MSG, type CollectVerdict } from "../../canteen/pickup/collect";
+import { collectOrder, CollectRefusal, COLLECT_MSG, counterLines, counterOrder, mealVerdict, OTHER_ROOM_MSG, type CollectVerdict } from "../../canteen/pickup/collect";
 import { whyNotCollectable, type OrderState } from "../../canteen/orders/states";
 import { collectMallOrder } from "../../mall/pickup";
 import { MALL_MSG, MallRefusal, type MallRefusalKind } from "../../mall/refusals";
@@ -61,27 +61,13 @@ function byWhom(c: { actor: string; actorKind: string } | undefined): string {
 
 async function scanCanteen(db: Kysely<Database>, orderNo: string, roomId: number, now: number): Promise<Scanned> {
   const code: Code = { kind: "canteen", orderNo };
-  const order = await db
-    .selectFrom("orders as o")
-    .innerJoin("memberships as m", "m.id", "o.membership_id")
-    .innerJoin("accounts as a", "a.id", "m.account_id")
-    .leftJoin("memberships as pm", "pm.id", "o.proxy_membership_id")
-    .leftJoin("accounts as pa", "pa.id", "pm.account_id")
-    .select(["o.id", "o.order_no", "o.state", "o.dining_room_id", "a.real_name", "pa.real_name as proxy_name"])
-    .where("o.order_no", "=", orderNo)
-    .executeTakeFirst();
+  const order = await counterOrder(db, orderNo);
   if (!order) return bare("unknown", UNKNOWN_CODE_MSG, code);
   if (order.dining_room_id !== roomId) return bare("other_room", OTHER_ROOM_MSG, code);
   const state = order.state as OrderState;
   const why = whyNotCollectable(state);
   if (why && state !== "collected") return bare("unknown", `${UNKNOWN_CODE_MSG}: ${why}`, code);
-  const lines = await db
-    .selectFrom("order_lines as l")
-    .innerJoin("meal_periods as p", "p.id", "l.period_id")
-    .select(["l.id", "l.dish_name", "l.quantity", "l.collected_at", "l.period_id", "p.serve_start_at", "p.serve_end_at"])
-    .where("l.order_id", "=", order.id)
-    .orderBy("l.id")
-    .execute();
+  const lines = await counterLines(db, order.id);
   const who = { kind: "canteen" as const, order_no: order.order_no, user_real_name: order.real_name, proxy_name: order.proxy_name ?? "" };
   const meal = mealVerdict(lines, now);
   const shown = (periodId: number | null) => lines.filter((l) => periodId === null || l.period_id === periodId);
