@@ -11,13 +11,19 @@
 //   - list: from the moment the menu reply reached the page (its fetch
 //     resolved) until this run's section heads are in the document, all
 //     closed, and the next frame has been produced;
-//   - open: from the taps on all section heads until all 280 rows of this
-//     run are in the document, in no closed section, and the first row's
-//     contents are painted. The list uses content-visibility: the browser
-//     lays out and paints the rows near the screen, the others as they
-//     scroll near; rows it already knew may be drawn a frame later than the
-//     openings, so the bench waits frame by frame (frames);
-//   - drawn: list + open, the whole menu drawn;
+//   - open: from the taps on all section heads until what the screen shows
+//     is drawn: every opened list on screen has its rows down to the
+//     screen's bottom edge (or all of them), and each of those rows' contents
+//     is painted. The page builds the rows below the screen afterwards, in
+//     idle moments, so the rows off screen are not waited for here; the
+//     list uses content-visibility: the browser lays out and paints the rows
+//     near the screen, the others as they scroll near; rows it already knew
+//     may be drawn a frame later than the openings, so the bench looks after
+//     each frame (frames);
+//   - all rows: from the same taps until all rows of this run are in the
+//     document, in no closed section (what Tab and find-in-page reach):
+//     at most ALL_ROWS_TARGET_MS;
+//   - drawn: list + open;
 //   - main thread / script: TaskDuration / ScriptDuration (CDP
 //     Performance.getMetrics) from the tap on the tab to the end, so they
 //     also hold the tap, the openings and the other replies of the reload
@@ -40,6 +46,8 @@ export const PERIODS = 7;
 export const ITEMS = 40;
 export const THROTTLE = 4;
 export const RENDER_TARGET_MS = 100;
+/** Every row of the opened sections in the document this long after the taps. */
+export const ALL_ROWS_TARGET_MS = 300;
 const RUNS = Number(process.env.BENCH_RENDER_RUNS ?? 5);
 const STEP_TIMEOUT_MS = 30_000;
 
@@ -89,6 +97,8 @@ export interface RenderRun {
   frames: number;
   listMs: number;
   openMs: number;
+  /** From the taps until every row of the opened sections is in the document. */
+  allRowsMs: number;
   scriptMs: number;
   layoutMs: number;
   styleMs: number;
@@ -122,10 +132,13 @@ const NOTE_MENU_REPLY = `(() => {
 // Resolves once the menu page shows this run's menu with every section
 // closed (the last period's head; closed sections may still hold rows of an
 // earlier run, hidden, which the page fills when they open), then a frame;
-// then taps every section head and resolves once all rows of this run are
-// shown and painted. The checks run at every batch of changes in the page, inside the
+// then taps every section head (or the first), notes when the rows on
+// screen are drawn, and resolves once all rows of this run are in the
+// document. The checks run at every batch of changes in the page, inside the
 // measured time, so they read only the section lists' row counts and the
-// last row's and last head's texts, not the whole page's text.
+// last row's and last head's texts, not the whole page's text; the look at
+// the rows on screen reads their boxes after a frame, when the page's layout
+// is fresh anyway.
 function waitForMenu(head: string, lastRow: string, rows: number, openAll = true): string {
   return `new Promise((resolve, reject) => {
     window.__menuReplyAt = 0;
@@ -162,22 +175,52 @@ function waitForMenu(head: string, lastRow: string, rows: number, openAll = true
     });
     const frame = () => new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0)));
     const timer = setTimeout(() => reject(new Error("menu not drawn: " + count(lists) + " rows")), ${STEP_TIMEOUT_MS});
+    const opened = () => [...lists].filter((ul) => !ul.closest("[hidden]"));
+    // Every opened list has rows, and each is in this run's menu (a list kept from an earlier run shows its old rows until filled).
+    const started = () => {
+      const open = opened();
+      return open.length === ${openAll ? "lists.length" : "1"} && open.every((ul) => ul.firstElementChild && (ul.firstElementChild.textContent || "").includes(${JSON.stringify(lastRow.split("-")[0] + "-")}));
+    };
+    const bottom = () => window.innerHeight;
+    // The rows the screen shows are there and painted: in each opened list
+    // on screen, rows down to the screen's bottom edge (or all of its rows),
+    // and the contents of every one of them on screen shown.
+    const onScreenDrawn = () => {
+      const edge = bottom();
+      for (const ul of opened()) {
+        const box = ul.getBoundingClientRect();
+        if (box.bottom <= 0 || box.top >= edge) continue;
+        const last = ul.lastElementChild;
+        if (!last) return false;
+        if (ul.childElementCount < ${ITEMS} && last.getBoundingClientRect().bottom < edge) return false;
+        for (let li = ul.firstElementChild; li; li = li.nextElementSibling) {
+          const r = li.getBoundingClientRect();
+          if (r.top >= edge) break;
+          if (r.bottom <= 0) continue;
+          if (!li.firstElementChild || !li.firstElementChild.checkVisibility({ contentVisibilityAuto: true })) return false;
+        }
+      }
+      return true;
+    };
     (async () => {
       await until(listed);
       await frame();
       const listAt = performance.now();
       for (const h of ${openAll ? "heads()" : "heads().slice(0, 1)"}) h.click();
-      await until(shown);
-      await frame();
+      await until(started);
       // Rows kept from an earlier opening may be painted a frame later: the
       // browser decides which rows are near the screen in one frame and
-      // draws them in the next. Done once the first row's contents show.
-      const first = [...lists].find((ul) => !ul.closest("[hidden]") && ul.firstElementChild)?.firstElementChild?.firstElementChild;
-      let frames = 1;
-      for (; first && !first.checkVisibility({ contentVisibilityAuto: true }) && frames < 10; frames++) await frame();
+      // draws them in the next.
+      let frames = 0;
+      do {
+        await frame();
+        frames++;
+      } while (!onScreenDrawn() && frames < 20);
       const openedAt = performance.now();
+      await until(shown);
+      const allAt = performance.now();
       clearTimeout(timer);
-      resolve({ replyAt: window.__menuReplyAt || 0, listAt, openedAt, rowCount: count(lists), frames });
+      resolve({ replyAt: window.__menuReplyAt || 0, listAt, openedAt, allAt, rowCount: count(lists), frames });
     })().catch(reject);
   })`;
 }
@@ -225,7 +268,7 @@ export async function menuRender(options: { profileFile?: string } = {}): Promis
 
     let run = 0;
     let rowCount = 0;
-    type Drawn = { replyAt: number; listAt: number; openedAt: number; rowCount: number; frames: number };
+    type Drawn = { replyAt: number; listAt: number; openedAt: number; allAt: number; rowCount: number; frames: number };
     /**
      * Draws the menu `count` times at this CPU slow-down (after one draw not
      * counted): "other" and "same" tap the tab of the page logged in first; "first"
@@ -292,6 +335,7 @@ export async function menuRender(options: { profileFile?: string } = {}): Promis
           drawnMs: listMs + openMs,
           listMs,
           openMs,
+          allRowsMs: t.allAt - t.listAt,
           scriptMs: (after.ScriptDuration - before.ScriptDuration) * 1000,
           layoutMs: (after.LayoutDuration - before.LayoutDuration) * 1000,
           styleMs: (after.RecalcStyleDuration - before.RecalcStyleDuration) * 1000,
@@ -303,7 +347,7 @@ export async function menuRender(options: { profileFile?: string } = {}): Promis
 
     const pick = (runs: RenderRun[]): RenderRun => {
       const at = (k: keyof RenderRun) => median(runs.map((r) => r[k]));
-      return { frames: at("frames"), drawnMs: at("drawnMs"), listMs: at("listMs"), openMs: at("openMs"), scriptMs: at("scriptMs"), layoutMs: at("layoutMs"), styleMs: at("styleMs"), taskMs: at("taskMs") };
+      return { frames: at("frames"), drawnMs: at("drawnMs"), listMs: at("listMs"), openMs: at("openMs"), allRowsMs: at("allRowsMs"), scriptMs: at("scriptMs"), layoutMs: at("layoutMs"), styleMs: at("styleMs"), taskMs: at("taskMs") };
     };
     const unthrottled = await measure(1, 3, "other");
     const series = [];
@@ -317,10 +361,11 @@ export async function menuRender(options: { profileFile?: string } = {}): Promis
     console.log(`menu of ${PERIODS} periods × ${ITEMS} items (${rowCount} rows), CPU ${THROTTLE}× slower, median of ${RUNS} reloads:`);
     for (const { name, runs, median: m } of series) {
       console.log(
-        `  ${name}: reply → list drawn ${m.listMs.toFixed(0)} ms + opening ${name.includes("one section") ? "the first section" : "all sections"} → rows drawn ${m.openMs.toFixed(0)} ms = drawn ${m.drawnMs.toFixed(0)} ms (target <= ${RENDER_TARGET_MS}); ` +
+        `  ${name}: reply → list drawn ${m.listMs.toFixed(0)} ms + opening ${name.includes("one section") ? "the first section" : "all sections"} → rows on screen drawn ${m.openMs.toFixed(0)} ms = drawn ${m.drawnMs.toFixed(0)} ms (target <= ${RENDER_TARGET_MS}); ` +
+          `all rows in the document ${m.allRowsMs.toFixed(0)} ms after the taps (target <= ${ALL_ROWS_TARGET_MS}); ` +
           `main thread ${m.taskMs.toFixed(0)} ms, script ${m.scriptMs.toFixed(0)} ms, style ${m.styleMs.toFixed(0)} ms, layout ${m.layoutMs.toFixed(0)} ms over the whole reload`,
       );
-      console.log(`    each run, list + open (frames) / script ms: ${runs.map((r) => `${r.listMs.toFixed(0)}+${r.openMs.toFixed(0)}(${r.frames})/${r.scriptMs.toFixed(0)}`).join(", ")}`);
+        console.log(`    each run, list + open (frames) / all rows / script ms: ${runs.map((r) => `${r.listMs.toFixed(0)}+${r.openMs.toFixed(0)}(${r.frames})/${r.allRowsMs.toFixed(0)}/${r.scriptMs.toFixed(0)}`).join(", ")}`);
     }
     const u = pick(unthrottled);
     console.log(`  for reference, CPU not slowed, other periods: drawn ${u.drawnMs.toFixed(0)} ms (${u.listMs.toFixed(0)} + ${u.openMs.toFixed(0)}), script ${u.scriptMs.toFixed(0)} ms (median of ${unthrottled.length})`);

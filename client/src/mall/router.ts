@@ -28,7 +28,7 @@ interface Entry {
 
 /** Timers of one screen: all cleared when the screen goes. */
 function screenTimers(base: Timers): Timers & { end(): void } {
-  const live = new Map<number, "once" | "every">();
+  const live = new Map<number, "once" | "every" | "idle">();
   let ended = false;
   return {
     setTimeout(fn, ms) {
@@ -52,11 +52,24 @@ function screenTimers(base: Timers): Timers & { end(): void } {
     clearInterval(h) {
       if (live.delete(h)) base.clearInterval(h);
     },
+    idle(fn, ms) {
+      if (ended) return 0;
+      const h = base.idle((left) => {
+        live.delete(h);
+        fn(left);
+      }, ms);
+      live.set(h, "idle");
+      return h;
+    },
+    clearIdle(h) {
+      if (live.delete(h)) base.clearIdle(h);
+    },
     now: () => base.now(),
     end() {
       ended = true;
       for (const [h, kind] of live) {
         if (kind === "once") base.clearTimeout(h);
+        else if (kind === "idle") base.clearIdle(h);
         else base.clearInterval(h);
       }
       live.clear();

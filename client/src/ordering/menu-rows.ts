@@ -5,7 +5,10 @@
 // what changed. Taps are handled by the list's one listener (menu-view.tsx);
 // a row's picture starts its work only when the row comes near the screen,
 // and rows are watched only once their list is near (one watch per section
-// far from the screen instead of one per row).
+// far from the screen instead of one per row). A list's first opening builds
+// the rows that can be on screen at once and the rest in idle moments, its
+// space kept for them meanwhile, all of them in well within 300 ms (so Tab
+// and find-in-page reach every row almost at once).
 import type { PageContext } from "../platform/types";
 import { shownText } from "../core/lists";
 import { formatYuan } from "../core/money";
@@ -120,6 +123,36 @@ interface Drawn {
 const SPARE_MAX = 400;
 const spareRows = new WeakMap<object, Drawn[]>();
 
+/** The shortest a row can be: rows enough to fill a screen this tall are built at once. */
+export const MIN_ROW_PX = 80;
+/** Rows built at once when a list first opens on a screen `height` px tall. */
+export function rowsAtOnce(height: number): number {
+  return Math.ceil(Math.max(0, height) / MIN_ROW_PX) + 1;
+}
+/** Every row of an opened list is in the document this long after the opening, at the latest. */
+export const LATER_ROWS_MS = 200;
+/** How long an idle moment is waited for before rows are built anyway. */
+const IDLE_WAIT_MS = 40;
+/**
+ * Rows built in one step even when the idle moment is short or its wait ran
+ * out: a section's rest in one go (some 10 ms at a slow phone's pace) costs
+ * one frame for the rows that come near the screen, where small steps cost
+ * one each.
+ */
+const STEP_ROWS = 40;
+
+/** Rows of a list still to be built, and the state they are drawn in. */
+interface Later {
+  ul: HTMLElement;
+  rows: Row[];
+  next: number;
+  cartShown: boolean;
+  flags: RowFlags;
+  /** When they must all be in (the page's clock). */
+  by: number;
+  handle: number;
+}
+
 function setFlag(el: HTMLElement, attr: string, on: boolean, value = "true") {
   if (on) el.setAttribute(attr, value);
   else el.removeAttribute(attr);
@@ -131,14 +164,33 @@ export class SectionRows {
   /** The list has come near the screen: its rows are watched one by one. */
   #listNear = false;
   #stopList: (() => void) | undefined;
+  #later: Later | null = null;
 
+  /** `atOnce`: rows built straight away at a list's first opening, the others in idle moments. */
   constructor(
     private readonly ctx: PageContext,
     private readonly base: string,
     private readonly directPictures: boolean,
+    private readonly atOnce = Infinity,
   ) {}
 
   sync(ul: HTMLElement, rows: Row[], cartShown: boolean, flags: RowFlags): void {
+    // What was still to come is built with the rest of the list, as it is now.
+    this.#dropLater();
+    if (this.#drawn.size === 0 && rows.length > this.atOnce) {
+      this.#syncRows(ul, rows.slice(0, this.atOnce), cartShown, flags);
+      this.#startLater(ul, rows, cartShown, flags);
+      return;
+    }
+    this.#syncRows(ul, rows, cartShown, flags);
+  }
+
+  /** The rows still to be built (a list's first opening), 0 once all are in. */
+  get pending(): number {
+    return this.#later ? this.#later.rows.length - this.#later.next : 0;
+  }
+
+  #syncRows(ul: HTMLElement, rows: Row[], cartShown: boolean, flags: RowFlags): void {
     const fresh = this.#drawn.size === 0 ? ul.ownerDocument.createDocumentFragment() : null;
     // Rows whose item is gone are filled with the new items in their places
     // (a list of another period), then spare rows, then new ones.
@@ -171,6 +223,10 @@ export class SectionRows {
       this.#spare(d);
     }
     if (fresh) ul.appendChild(fresh);
+    this.#watchAll(ul);
+  }
+
+  #watchAll(ul: HTMLElement): void {
     if (this.directPictures || this.#drawn.size === 0) return;
     if (this.#listNear) this.#watchRows();
     else
@@ -181,8 +237,68 @@ export class SectionRows {
       });
   }
 
+  // The space of the rows to come is kept as the list's padding, as tall as
+  // the same rows not yet drawn by the browser (the rows' own estimate), so
+  // nothing on screen moves when they come.
+  #startLater(ul: HTMLElement, rows: Row[], cartShown: boolean, flags: RowFlags): void {
+    const later: Later = { ul, rows, next: this.atOnce, cartShown, flags, by: this.ctx.timers.now() + LATER_ROWS_MS, handle: 0 };
+    this.#later = later;
+    this.#keepSpace(later);
+    this.#askIdle(later);
+  }
+
+  #keepSpace(later: Later): void {
+    later.ul.style.setProperty("--later-rows", String(later.rows.length - later.next));
+  }
+
+  #askIdle(later: Later): void {
+    const wait = Math.max(0, Math.min(IDLE_WAIT_MS, later.by - this.ctx.timers.now()));
+    later.handle = this.ctx.timers.idle((left) => this.#buildLater(later, left), wait);
+  }
+
+  // While the idle moment lasts (a step of rows when there was none); past
+  // the time all rows must be in, the rest at once.
+  #buildLater(later: Later, left: () => number): void {
+    if (this.#later !== later) return;
+    const late = this.ctx.timers.now() >= later.by;
+    const doc = later.ul.ownerDocument;
+    const batch = doc.createDocumentFragment();
+    const spare = spareRows.get(this.ctx);
+    const end = later.rows.length;
+    let built = 0;
+    while (later.next < end && (late || built < STEP_ROWS || left() > 1)) {
+      const row = later.rows[later.next++];
+      const d = spare?.pop() ?? this.#create(doc);
+      d.li.dataset.key = row.key;
+      this.#drawn.set(row.key, d);
+      this.#fill(d, viewOf(row, this.base, later.cartShown, later.flags));
+      batch.appendChild(d.li);
+      built++;
+    }
+    later.ul.appendChild(batch);
+    this.#watchAll(later.ul);
+    if (later.next < end) {
+      this.#keepSpace(later);
+      this.#askIdle(later);
+    } else this.#endLater(later);
+  }
+
+  #endLater(later: Later): void {
+    this.#later = null;
+    later.ul.style.removeProperty("--later-rows");
+  }
+
+  /** Forgets the rows still to come (the list is synced again as a whole, or goes away). */
+  #dropLater(): void {
+    const later = this.#later;
+    if (!later) return;
+    this.ctx.timers.clearIdle(later.handle);
+    this.#endLater(later);
+  }
+
   /** Stops the pictures' work and keeps the rows for other lists of the page (the list goes away). */
   clear(): void {
+    this.#dropLater();
     this.#stopList?.();
     this.#stopList = undefined;
     for (const d of this.#drawn.values()) this.#spare(d);

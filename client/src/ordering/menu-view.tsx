@@ -26,6 +26,8 @@ export interface MenuEnv {
   goShoppingCart(): void;
   /** Row thumbnails straight from the server instead of through the picture cache. */
   directPictures?: boolean;
+  /** Rows built at a list's first opening, the rest in idle moments (see menu-rows.ts); all at once when absent. */
+  rowsAtOnce?: number;
 }
 
 /** The grab countdown line under a section head: the time left, or the grab window with the online count. */
@@ -181,7 +183,7 @@ class RowList extends Pure<RowListProps> {
     const ul = this.ul.current;
     if (!ul || !this.props.open) return;
     const { env, rows, cartShown, flags } = this.props;
-    this.drawn ??= new SectionRows(env.ctx, env.base, env.directPictures === true);
+    this.drawn ??= new SectionRows(env.ctx, env.base, env.directPictures === true, env.rowsAtOnce);
     this.drawn.sync(ul, rows, cartShown, flags);
   }
 

@@ -3,6 +3,7 @@ import type { PageContext } from "../platform/types";
 import { createTestPlatform, flush, type ScriptedReply } from "../platform/testing";
 import start from "./ordering";
 import { ACCOUNT, ADD, ADVERTS, BASE, DEL, FOOD_INFO, MENU, menuItem, menuPage } from "./menu-testing";
+import { LATER_ROWS_MS, rowsAtOnce } from "./menu-rows";
 
 const item = menuItem;
 
@@ -476,5 +477,70 @@ describe("daily menu", () => {
     await flush();
     expect(t.dialogs.toasts).toEqual(["广告失效"]);
     expect(t.dialogs.alerts).toEqual([]);
+  });
+
+  describe("a long section's first opening", () => {
+    const long = (n: number, fields: Record<string, unknown> = {}) =>
+      menu({ meal_period_list: [{ meal_date: "2026-01-06", meal_name: "午餐", meal_period: "P1", goods_info_list: Array.from({ length: n }, (_, i) => item(i + 1, fields)) }] });
+    const names = (rows: HTMLElement[]) => rows.map((r) => r.querySelector(".menu-row__name")?.textContent);
+    const inOrder = (n: number) => Array.from({ length: n }, (_, i) => `菜品${i + 1}`);
+    const kept = (root: () => HTMLElement) => (root().querySelector(".ordering__rows") as HTMLElement).style.getPropertyValue("--later-rows");
+
+    async function openLong(n: number, height = 844) {
+      const s = await setup(long(n), undefined, { closed: true });
+      s.t.system.size = { width: 390, height };
+      // The page reads the screen when it starts: start it again on this screen.
+      s.t.host.reload("ordering");
+      await flush();
+      await s.openAll();
+      return s;
+    }
+
+    it.each([
+      [844, 30],
+      [400, 30],
+      [844, 5],
+    ])("on a screen %i px tall, %i rows: those of one screen at once, in order, the others' space kept; the rest in the next idle moment", async (height, n) => {
+      const { t, rows, root } = await openLong(n, height);
+      const first = Math.min(n, rowsAtOnce(height));
+      expect(names(rows())).toEqual(inOrder(first));
+      expect(kept(root)).toBe(n > first ? String(n - first) : "");
+      t.clock.idleFor(10);
+      expect(names(rows())).toEqual(inOrder(n));
+      expect(kept(root)).toBe("");
+      // Every row is whole: its picture watched, its controls there.
+      expect(rows().every((r) => r.querySelector(".menu-row__book")?.textContent === "订餐")).toBe(true);
+    });
+
+    it("with no idle moment at all, the rest still comes in steps, every row in by the time set", async () => {
+      const { t, rows, root } = await openLong(120);
+      const first = rowsAtOnce(844);
+      expect(rows()).toHaveLength(first);
+      const counts: number[] = [];
+      for (let at = 10; at <= LATER_ROWS_MS; at += 10) {
+        await t.clock.advanceAsync(10);
+        counts.push(rows().length);
+      }
+      expect(counts[0]).toBe(first);
+      expect(counts.at(-1)).toBe(120);
+      // More than one step, each adding rows, never taking any away.
+      expect(new Set(counts).size).toBeGreaterThan(2);
+      expect(counts.every((c, i) => i === 0 || c >= counts[i - 1])).toBe(true);
+      expect(names(rows())).toEqual(inOrder(120));
+      expect(kept(root)).toBe("");
+      expect(t.clock.pending()).toBeLessThan(5);
+    });
+
+    it("a reply while rows are still to come draws the whole list as the reply says, each row once", async () => {
+      const { t, rows } = await openLong(30);
+      t.http.on("GET", MENU, long(30, { goods_price: 700 }));
+      t.host.fire("ordering", "refresh", { id: 1 });
+      await flush();
+      await menuPage(t, "ordering").openAll();
+      t.clock.idleFor(10);
+      await t.clock.advanceAsync(LATER_ROWS_MS);
+      expect(names(rows())).toEqual(inOrder(30));
+      expect(new Set(rows().map((r) => r.querySelector(".menu-row__price")?.textContent))).toEqual(new Set(["¥7"]));
+    });
   });
 });

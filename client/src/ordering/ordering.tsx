@@ -3,7 +3,7 @@
 // The grab menu is this page with hooks of its own (ordering_grab.tsx).
 import type { FieldValue, PageContext } from "../platform/types";
 import { balanceText, getAccountInfo } from "../core/account";
-import { closePages, onRefresh, openPage } from "../core/navigation";
+import { closePages, firePage, MENU_DRAWN, onRefresh, openPage } from "../core/navigation";
 import { createPageState } from "../core/page-state";
 import { payPath } from "../core/pages";
 import { CAROUSEL_SLOTS, PLACEHOLDER_PICTURE, cacheNameOf, setImg } from "../core/picture-cache";
@@ -15,6 +15,7 @@ import type { MealPeriod, MenuItem, MenuReply } from "./menu-types";
 import { num } from "./menu-types";
 import { addshopcart as addshopcartOf, bookRow } from "./menu-actions";
 import { MenuView, onRowTap, type CartLook, type MenuEnv, type MenuState } from "./menu-view";
+import { rowsAtOnce } from "./menu-rows";
 
 const SLIDER_RATIO = 0.488;
 const SLIDER_SLOTS = 5;
@@ -68,7 +69,8 @@ export function startMenu(ctx: PageContext, hooks: MenuHooks): MenuPage {
 
   const sliderHeight = () => Math.round(system.screen().width * SLIDER_RATIO);
 
-  const env: MenuEnv = { ctx, base: api.base, setOpen, onListClick, getmore, goShoppingCart };
+  // Read once here: at an opening the page is being drawn, and reading the frame's size then would lay it out first.
+  const env: MenuEnv = { ctx, base: api.base, setOpen, onListClick, getmore, goShoppingCart, rowsAtOnce: rowsAtOnce(system.screen().height) };
 
   const page = createPageState<MenuState>(
     ctx,
@@ -121,6 +123,14 @@ export function startMenu(ctx: PageContext, hooks: MenuHooks): MenuPage {
     });
   }
 
+  // The tab shell starts the pages behind the menu once its first menu is drawn (or refused, or failed).
+  let told = false;
+  function tellShell() {
+    if (told) return;
+    told = true;
+    firePage(ctx, "main", MENU_DRAWN);
+  }
+
   function getFoodInfo() {
     void api.call(orderingApi.menu, {}, { timeoutMs: 10000, waiting: true }, {
       ok: (r) => {
@@ -138,7 +148,7 @@ export function startMenu(ctx: PageContext, hooks: MenuHooks): MenuPage {
         hooks.afterMenu?.(periods, sections);
       },
       other: hooks.menuRefused,
-    });
+    }).finally(tellShell);
   }
 
   function setOpen(key: string, open: boolean) {

@@ -326,6 +326,13 @@ export interface Timers {
   clearTimeout(handle: TimerHandle): void;
   setInterval(fn: () => void, ms: number): TimerHandle;
   clearInterval(handle: TimerHandle): void;
+  /**
+   * Runs `fn` once nothing else waits (no input, no frame to draw), at the
+   * latest after `timeoutMs`. `left()` is what remains of that idle moment in
+   * ms: 0 when `fn` runs because the time was up.
+   */
+  idle(fn: (left: () => number) => void, timeoutMs: number): TimerHandle;
+  clearIdle(handle: TimerHandle): void;
   now(): number;
 }
 

@@ -24,6 +24,7 @@ type Phase =
 function pageTimers(base: Timers): Timers & { clearAll(): void } {
   const live = new Set<number>();
   const intervals = new Set<number>();
+  const idles = new Set<number>();
   return {
     setTimeout(fn, ms) {
       const h = base.setTimeout(() => {
@@ -46,12 +47,26 @@ function pageTimers(base: Timers): Timers & { clearAll(): void } {
       intervals.delete(h);
       base.clearInterval(h);
     },
+    idle(fn, ms) {
+      const h = base.idle((left) => {
+        idles.delete(h);
+        fn(left);
+      }, ms);
+      idles.add(h);
+      return h;
+    },
+    clearIdle(h) {
+      idles.delete(h);
+      base.clearIdle(h);
+    },
     now: () => base.now(),
     clearAll() {
       for (const h of live) base.clearTimeout(h);
       for (const h of intervals) base.clearInterval(h);
+      for (const h of idles) base.clearIdle(h);
       live.clear();
       intervals.clear();
+      idles.clear();
     },
   };
 }

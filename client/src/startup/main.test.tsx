@@ -1,17 +1,27 @@
 import { describe, expect, it } from "vitest";
 import { createTestPlatform, flush, type ScriptedReply } from "../platform/testing";
 import { loadPage } from "../core/registry";
+import { MENU_DRAWN } from "../core/navigation";
 import { stubPages } from "./test-pages";
+import { BEHIND_AT_LATEST_MS, BEHIND_IDLE_WAIT_MS } from "./main";
 
 const RESIDENT_PATHS = ["templates/about", "templates/take_meal", "templates/statistics", "templates/ordering", "templates/ordering_grab"];
 
-async function openMain(management_model: unknown, launch: string | null = null, mallEnabled?: ScriptedReply) {
+const BEHIND = ["about", "take_meal", "statistics"];
+
+/** Opens main; unless `behind` is false, the menu then tells it its first menu is drawn and an idle moment follows. */
+async function openMain(management_model: unknown, launch: string | null = null, mallEnabled?: ScriptedReply, { behind = true } = {}) {
   const { log, pages } = stubPages(["login", "templates/unpay_meal", "mall", ...RESIDENT_PATHS]);
   const t = createTestPlatform({ pages, loader: loadPage });
   t.system.launch = launch;
   if (mallEnabled) t.http.on("GET", "/mall/APP/enabled", mallEnabled);
   await t.openPage("login", "login");
   await t.openPage("main", "main", { management_model });
+  if (behind) {
+    t.host.fire("main", MENU_DRAWN);
+    t.clock.idleFor(10);
+    for (const id of BEHIND) await t.host.ready(id);
+  }
   const tab = (key: string) => t.host.rootOf("main")?.querySelector<HTMLButtonElement>(`[data-tab="${key}"]`) as HTMLButtonElement;
   const active = () => [...(t.host.rootOf("main")?.querySelectorAll(".cv-tab.is-active") ?? [])].map((el) => (el as HTMLElement).dataset.tab);
   const events = () => log.events.filter((e) => e.id !== "login").map((e) => [e.id, e.event, e.detail.id]);
@@ -26,18 +36,70 @@ describe("main: resident pages", () => {
   ])("mode %i: ordering is %s with %j, in front", async (mode, orderingPath, orderingParams) => {
     const { t, log } = await openMain(mode);
     expect(log.starts.filter((s) => s.id !== "login")).toEqual([
+      { id: "ordering", path: orderingPath, params: orderingParams },
       { id: "about", path: "templates/about", params: { management_model: mode } },
       { id: "take_meal", path: "templates/take_meal", params: {} },
       { id: "statistics", path: "templates/statistics", params: {} },
-      { id: "ordering", path: orderingPath, params: orderingParams },
     ]);
-    expect(t.host.ids()).toEqual(["login", "main", "about", "take_meal", "statistics", "ordering"]);
+    expect(t.host.ids()).toEqual(["login", "main", "ordering", "about", "take_meal", "statistics"]);
     expect(t.host.front()?.id).toBe("ordering");
   });
 
   it.each([
-    ["unpay_meal", ["login", "main", "about", "take_meal", "statistics", "ordering", "unpay_meal"], "unpay_meal"],
-    ["register", ["login", "main", "about", "take_meal", "statistics", "ordering"], "ordering"],
+    ["the menu drew its first menu, then an idle moment", async (t: Awaited<ReturnType<typeof openMain>>["t"]) => {
+      await t.clock.advanceAsync(BEHIND_AT_LATEST_MS - 1);
+      t.host.fire("main", MENU_DRAWN);
+      await t.clock.advanceAsync(BEHIND_IDLE_WAIT_MS - 1);
+      expect(t.host.ids()).not.toContain("about");
+      t.clock.idleFor(10);
+    }],
+    ["the menu drew its first menu and no idle moment came in time", async (t: Awaited<ReturnType<typeof openMain>>["t"]) => {
+      t.host.fire("main", MENU_DRAWN);
+      await t.clock.advanceAsync(BEHIND_IDLE_WAIT_MS - 1);
+      expect(t.host.ids()).not.toContain("about");
+      await t.clock.advanceAsync(1);
+    }],
+    ["the menu never told", async (t: Awaited<ReturnType<typeof openMain>>["t"]) => {
+      await t.clock.advanceAsync(BEHIND_AT_LATEST_MS - 1);
+      expect(t.host.ids()).not.toContain("about");
+      await t.clock.advanceAsync(1);
+    }],
+  ])("the pages behind the menu start after it, once: %s", async (_, until) => {
+    const { t, log } = await openMain(1, null, undefined, { behind: false });
+    expect(t.host.ids()).toEqual(["login", "main", "ordering"]);
+    await until(t);
+    for (const id of BEHIND) await t.host.ready(id);
+    expect(t.host.ids()).toEqual(["login", "main", "ordering", "about", "take_meal", "statistics"]);
+    // A later word of the menu (it reloaded) or the time-outs start nothing again.
+    t.host.fire("main", MENU_DRAWN);
+    t.clock.idleFor(10);
+    await t.clock.advanceAsync(BEHIND_AT_LATEST_MS);
+    expect(log.starts.filter((s) => BEHIND.includes(s.id)).map((s) => s.id)).toEqual(BEHIND);
+    expect(t.host.front()?.id).toBe("ordering");
+  });
+
+  it("a tab tapped before the pages behind the menu started starts them at once and shows its page, loaded by its own start", async () => {
+    const { t, log, tab, events } = await openMain(1, null, undefined, { behind: false });
+    tab("pickup").click();
+    for (const id of BEHIND) await t.host.ready(id);
+    expect(t.host.front()?.id).toBe("take_meal");
+    expect(log.starts.filter((s) => BEHIND.includes(s.id)).map((s) => s.id)).toEqual(BEHIND);
+    // Its start loads it: no refresh on top; the next taps refresh as usual.
+    expect(events()).toEqual([]);
+    tab("vote").click();
+    tab("pickup").click();
+    expect(events()).toEqual([
+      ["statistics", "refresh", 2],
+      ["take_meal", "refresh", 3],
+    ]);
+    t.host.fire("main", MENU_DRAWN);
+    t.clock.idleFor(10);
+    expect(log.starts.filter((s) => BEHIND.includes(s.id))).toHaveLength(3);
+  });
+
+  it.each([
+    ["unpay_meal", ["login", "main", "ordering", "about", "take_meal", "statistics", "unpay_meal"], "unpay_meal"],
+    ["register", ["login", "main", "ordering", "about", "take_meal", "statistics"], "ordering"],
   ])("the entry address naming %s: %j open", async (launch, ids, front) => {
     const { t } = await openMain(1, launch);
     await t.host.ready(front);

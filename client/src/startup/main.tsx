@@ -2,7 +2,7 @@
 // live as long as this page.
 import type { OpenOptions, PageContext } from "../platform/types";
 import { quitOnSecondBack } from "../core/back-twice";
-import { firePage, openPage, openPageWith, refreshPage, showPage } from "../core/navigation";
+import { firePage, MENU_DRAWN, openPage, openPageWith, refreshPage, showPage } from "../core/navigation";
 import { listenForNotices } from "../core/notices";
 import { createPageState } from "../core/page-state";
 import { menuPath, type PageId } from "../core/pages";
@@ -31,6 +31,11 @@ export const TABS: readonly Tab[] = [
 ];
 
 export const TAB_BAR_HEIGHT = 60;
+
+/** The pages behind the menu start this long after its first menu is drawn at the latest, whether or not the page is idle by then. */
+export const BEHIND_IDLE_WAIT_MS = 1000;
+/** ...and this long after the shell opens when the menu tells nothing (its module or its request failed on the way). */
+export const BEHIND_AT_LATEST_MS = 5000;
 
 interface MainState {
   active: TabKey;
@@ -96,13 +101,34 @@ export default function start(ctx: PageContext): void {
   }
   askMall();
 
+  // The menu comes first. The pages behind it (personal centre, pick-up
+  // codes, votes) start once its first menu is drawn, in an idle moment, so
+  // their start-up, requests and drawing never share the moments the menu
+  // draws; a tap on one of their tabs before then starts them at once.
   function createResidentPages(mode: unknown) {
-    const resident = (hidden: boolean): OpenOptions => ({ residentOf: "main", bottomInset: TAB_BAR_HEIGHT, hidden, animation: "none" });
+    if (menuPath(mode) === "templates/ordering_grab") openPageWith(ctx, "templates/ordering_grab", undefined, resident(false));
+    else openPageWith(ctx, "templates/ordering", { management_model: mode }, resident(false));
+    const atLatest = ctx.timers.setTimeout(startBehind, BEHIND_AT_LATEST_MS);
+    ctx.on(MENU_DRAWN, () => {
+      ctx.timers.clearTimeout(atLatest);
+      ctx.timers.idle(startBehind, BEHIND_IDLE_WAIT_MS);
+    });
+  }
+
+  function resident(hidden: boolean): OpenOptions {
+    return { residentOf: "main", bottomInset: TAB_BAR_HEIGHT, hidden, animation: "none" };
+  }
+
+  let behindStarted = false;
+  /** Starts the pages behind the menu (once); false when they were already there. */
+  function startBehind(): boolean {
+    if (behindStarted) return false;
+    behindStarted = true;
+    const mode = ctx.params.management_model;
     openPageWith(ctx, "templates/about", { management_model: mode }, resident(true));
     openPageWith(ctx, "templates/take_meal", undefined, resident(true));
     openPageWith(ctx, "templates/statistics", undefined, resident(true));
-    if (menuPath(mode) === "templates/ordering_grab") openPageWith(ctx, "templates/ordering_grab", undefined, resident(false));
-    else openPageWith(ctx, "templates/ordering", { management_model: mode }, resident(false));
+    return true;
   }
 
   function tapTab(tab: Tab) {
@@ -116,7 +142,9 @@ export default function start(ctx: PageContext): void {
     if (!tab.page) return;
     dialogs.closeToasts();
     page.set({ active: tab.key });
+    // A page started just now loads by itself: no refresh on top.
+    const fresh = tab.page !== "ordering" && startBehind();
     showPage(ctx, tab.page);
-    refreshPage(ctx, tab.page);
+    if (!fresh) refreshPage(ctx, tab.page);
   }
 }

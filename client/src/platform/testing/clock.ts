@@ -11,6 +11,8 @@ interface Scheduled {
   seq: number;
   fn: () => void;
   every: number | null;
+  /** An idle call: run early by `idleFor`, else at its time-out with nothing left. */
+  idle?: (left: () => number) => void;
 }
 
 /** A clock that moves only when told; its timers run in due order. */
@@ -42,6 +44,31 @@ export class FakeClock implements Timers {
 
   clearInterval(handle: number): void {
     this.timers.delete(handle);
+  }
+
+  idle(fn: (left: () => number) => void, timeoutMs: number): number {
+    const handle = this.add(() => fn(() => 0), timeoutMs, null);
+    this.timers.get(handle)!.idle = fn;
+    return handle;
+  }
+
+  clearIdle(handle: number): void {
+    this.timers.delete(handle);
+  }
+
+  /**
+   * An idle moment of `ms`: the idle calls waiting now run, in the order
+   * they were asked for, each told what is left of it (the clock does not
+   * move while they run, so `left()` stays `ms`). Calls they ask for wait
+   * for the next moment.
+   */
+  idleFor(ms: number): number {
+    const due = [...this.timers].filter(([, s]) => s.idle).sort((a, b) => a[1].seq - b[1].seq);
+    for (const [handle, s] of due) {
+      if (!this.timers.delete(handle)) continue;
+      s.idle!(() => ms);
+    }
+    return due.length;
   }
 
   private add(fn: () => void, ms: number, every: number | null): number {

@@ -1,12 +1,24 @@
 import type { Timers } from "../types";
 
+/** What a browser without idle callbacks gives an idle call: a short slice of a task of its own. */
+const IDLE_SLICE_MS = 8;
+
 /** The window's timers and wall clock. */
 export function createWindowTimers(win: Window = window): Timers {
+  const hasIdle = typeof win.requestIdleCallback === "function";
   return {
     setTimeout: (fn, ms) => win.setTimeout(fn, ms),
     clearTimeout: (handle) => win.clearTimeout(handle),
     setInterval: (fn, ms) => win.setInterval(fn, ms),
     clearInterval: (handle) => win.clearInterval(handle),
+    idle: (fn, ms) =>
+      hasIdle
+        ? win.requestIdleCallback((d) => fn(() => (d.didTimeout ? 0 : d.timeRemaining())), { timeout: ms })
+        : win.setTimeout(() => {
+            const until = Date.now() + IDLE_SLICE_MS;
+            fn(() => Math.max(0, until - Date.now()));
+          }, 0),
+    clearIdle: (handle) => (hasIdle ? win.cancelIdleCallback(handle) : win.clearTimeout(handle)),
     now: () => Date.now(),
   };
 }
@@ -18,6 +30,7 @@ export function createWindowTimers(win: Window = window): Timers {
 export class ScopedTimers implements Timers {
   private readonly timeouts = new Set<number>();
   private readonly intervals = new Set<number>();
+  private readonly idles = new Set<number>();
   private dead = false;
 
   constructor(private readonly base: Timers) {}
@@ -49,6 +62,20 @@ export class ScopedTimers implements Timers {
     if (this.intervals.delete(handle)) this.base.clearInterval(handle);
   }
 
+  idle(fn: (left: () => number) => void, ms: number): number {
+    if (this.dead) return 0;
+    const handle = this.base.idle((left) => {
+      this.idles.delete(handle);
+      if (!this.dead) fn(left);
+    }, ms);
+    this.idles.add(handle);
+    return handle;
+  }
+
+  clearIdle(handle: number): void {
+    if (this.idles.delete(handle)) this.base.clearIdle(handle);
+  }
+
   now(): number {
     return this.base.now();
   }
@@ -58,7 +85,9 @@ export class ScopedTimers implements Timers {
     this.dead = true;
     for (const h of this.timeouts) this.base.clearTimeout(h);
     for (const h of this.intervals) this.base.clearInterval(h);
+    for (const h of this.idles) this.base.clearIdle(h);
     this.timeouts.clear();
     this.intervals.clear();
+    this.idles.clear();
   }
 }
