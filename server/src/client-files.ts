@@ -24,6 +24,19 @@ export function clientCacheControl(publicDir: string, file: string): string {
   return relative(publicDir, file).split(sep)[0] === "assets" ? IMMUTABLE : "no-cache";
 }
 
+const PAGE_RESOURCE = /\.(?:m?js|css)$/i;
+
+/**
+ * Whether a file's answer carries the content-security policy: a policy
+ * binds a document or a worker (index.html, sw.js, an SVG opened by
+ * itself), never a script or style sheet a page loads, which runs under
+ * that page's own policy. The build's hashed scripts and style sheets go
+ * without it: some 330 bytes less on each, several at every start.
+ */
+export function carriesPolicy(publicDir: string, file: string): boolean {
+  return !(clientCacheControl(publicDir, file) === IMMUTABLE && PAGE_RESOURCE.test(file));
+}
+
 interface Variant {
   body: Buffer;
   etag: string;
@@ -35,6 +48,8 @@ interface Variant {
 interface ClientFile {
   type: string;
   cacheControl: string;
+  /** See `carriesPolicy`. */
+  policy: boolean;
   plain: Variant;
   br?: Variant;
   gzip?: Variant;
@@ -106,6 +121,7 @@ export function readClientFiles(publicDir: string): Map<string, ClientFile> {
       files.set(address, {
         type: TYPES[extname(entry.name).toLowerCase()] ?? "application/octet-stream",
         cacheControl: clientCacheControl(publicDir, path),
+        policy: carriesPolicy(publicDir, path),
         plain,
         br,
         gzip,
@@ -172,12 +188,17 @@ export async function clientFiles(app: FastifyInstance, config: Config): Promise
   // Synchronous, answering before it returns: nothing to wait for.
   const answer = (file: ClientFile) => (request: FastifyRequest, reply: FastifyReply): void => {
     const { variant, coding } = chosen(file, request.headers["accept-encoding"]);
-    reply
-      .header("cache-control", file.cacheControl)
-      .header("content-security-policy", policyFor(request.headers.host))
-      .header("vary", "accept-encoding")
-      .header("last-modified", variant.lastModified)
-      .header("etag", variant.etag);
+    reply.header("cache-control", file.cacheControl);
+    if (file.policy) reply.header("content-security-policy", policyFor(request.headers.host));
+    reply.header("vary", "accept-encoding");
+    // A file cached for good is never asked about again: no validators (some 90 bytes each).
+    if (file.cacheControl === IMMUTABLE) {
+      reply.type(file.type);
+      if (coding) reply.header("content-encoding", coding);
+      reply.send(variant.body);
+      return;
+    }
+    reply.header("last-modified", variant.lastModified).header("etag", variant.etag);
     if (unchanged(request, variant)) {
       reply.code(304).send();
       return;
@@ -206,6 +227,9 @@ export async function clientFiles(app: FastifyInstance, config: Config): Promise
     // The build's brotli and gzip copies, for clients that take them.
     preCompressed: true,
     cacheControl: false,
-    setHeaders: (reply, path) => reply.header("cache-control", clientCacheControl(config.publicDir, path)).header("content-security-policy", policyFor(reply.request.headers.host)),
+    setHeaders: (reply, path) => {
+      reply.header("cache-control", clientCacheControl(config.publicDir, path));
+      if (carriesPolicy(config.publicDir, path)) reply.header("content-security-policy", policyFor(reply.request.headers.host));
+    },
   });
 }

@@ -21,8 +21,8 @@ describe("the client's content-security policy", () => {
     rmSync(publicDir, { recursive: true, force: true });
   });
 
-  it("comes with the page and its assets, not with the API", async () => {
-    for (const url of ["/", "/index.html", "/assets/main-abc123.js"]) {
+  it("comes with the page, not with the scripts it loads (they run under the page's) nor with the API", async () => {
+    for (const url of ["/", "/index.html"]) {
       const res = await t.app.inject({ url, headers: { host: "10.0.0.7:8080" } });
       expect(res.statusCode, url).toBe(200);
       const policy = directives(String(res.headers["content-security-policy"]));
@@ -32,6 +32,9 @@ describe("the client's content-security policy", () => {
       expect(policy.get("object-src"), url).toEqual(["'none'"]);
       expect(policy.get("frame-ancestors"), url).toEqual(["'self'"]);
     }
+    const script = await t.app.inject({ url: "/assets/main-abc123.js" });
+    expect(script.statusCode).toBe(200);
+    expect(script.headers["content-security-policy"]).toBeUndefined();
     const api = await t.app.inject({ url: "/canteen/APP/server_ip" });
     expect(api.headers["content-security-policy"]).toBeUndefined();
   });

@@ -23,6 +23,8 @@ beforeAll(async () => {
   };
   put("index.html", html);
   put("assets/index-AbC123.js", script);
+  put("assets/index-AbC123.css", "p{color:red}".repeat(50));
+  put("sw.js", script);
   writeFileSync(join(dir, "img", "logo.svg"), "<svg/>");
   mkdirSync(join(dir, ".vite"));
   writeFileSync(join(dir, ".vite", "manifest.json"), "{}");
@@ -57,6 +59,21 @@ describe("client files", () => {
     expect(plain.toString()).toBe(url.endsWith(".js") ? script : url.endsWith(".svg") ? "<svg/>" : html);
     if (encoding) expect(String(res.headers.vary)).toMatch(/accept-encoding/i);
     expect(String(res.headers["content-type"])).toMatch(url.endsWith(".js") ? /javascript/ : url.endsWith(".svg") ? /svg/ : /html/);
+  });
+
+  it.each([
+    ["/", true, true],
+    ["/img/logo.svg", true, true],
+    // The service worker is a worker: its policy binds it.
+    ["/sw.js", true, true],
+    // Scripts and style sheets the page loads run under the page's policy; cached for good, never revalidated.
+    ["/assets/index-AbC123.js", false, false],
+    ["/assets/index-AbC123.css", false, false],
+  ])("%s: policy %s, validators %s", async (url, policy, validators) => {
+    const res = await fetch(url, { "accept-encoding": "br" });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers["content-security-policy"] !== undefined).toBe(policy);
+    expect(res.headers.etag !== undefined && res.headers["last-modified"] !== undefined).toBe(validators);
   });
 
   it("answers a revalidation of index.html with 304 while it is unchanged", async () => {

@@ -3,7 +3,8 @@
 // which only use the cache, do not load the hooks it is built with.
 import { h } from "preact";
 import { useEffect, useState } from "preact/hooks";
-import { LOADING_PICTURE, lazyload, type LazyView } from "./picture-cache";
+import { LOADING_PICTURE } from "./picture-cache";
+import { lazyload, type LazyView } from "./hashed-pictures";
 import type { PageContext } from "../platform/types";
 
 type Ctx = Pick<PageContext, "platform">;

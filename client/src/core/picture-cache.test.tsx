@@ -1,16 +1,8 @@
 import { render } from "preact";
 import { describe, expect, it } from "vitest";
 import { createTestPlatform } from "../platform/testing";
-import {
-  CAROUSEL_SLOTS,
-  clearSevenDayPicture,
-  LAZYLOAD_RETRIES,
-  lazyload,
-  localPictureUrl,
-  LOADING_PICTURE,
-  setImg,
-  type LazyView,
-} from "./picture-cache";
+import { CAROUSEL_SLOTS, clearSevenDayPicture, localPictureUrl, LOADING_PICTURE, setImg } from "./picture-cache";
+import { LAZYLOAD_RETRIES, lazyload, type LazyView } from "./hashed-pictures";
 import { LazyImage } from "./lazy-image";
 import { domain_name } from "./settings";
 import { STORE_KEYS } from "./store-keys";

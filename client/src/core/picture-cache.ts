@@ -2,8 +2,9 @@
 // folder and shown from there. Two naming schemes live side by side:
 // the named cache (file named after the last segment of the server path,
 // its local path remembered in the local store) and the hashed cache
-// (file named md5(full address) + ".jpg").
-import type { DownloadResult, PageContext } from "../platform/types";
+// (file named md5(full address) + ".jpg"), in hashed-pictures.ts: the first
+// screens use only the named cache, and the hashed one stays out of their script.
+import type { PageContext } from "../platform/types";
 import { serverIp } from "./request";
 import { domain_name } from "./settings";
 import { STORE_KEYS } from "./store-keys";
@@ -12,8 +13,6 @@ type Ctx = Pick<PageContext, "platform">;
 
 const DAY_MS = 3600000 * 24;
 const MAX_AGE_DAYS = 7;
-/** Further downloads of a hashed picture after a failed one. */
-export const LAZYLOAD_RETRIES = 2;
 
 const BASE = import.meta.env?.BASE_URL ?? "/";
 /** Grey still placeholder (carousel slots while downloading). */
@@ -131,91 +130,6 @@ async function setImgFromNet(ctx: Ctx, variant: Variant, name: string, path: str
   const result = await downloader.download(base + loadUrl, name);
   if (result.status === 200) await setImgFromLocal(ctx, variant, result.file || path, imgId, view);
   else await delFile(ctx, path);
-}
-
-/* ----------------------------------------------------------- hashed cache */
-
-export interface LazyView {
-  /** Full address of the picture (server_ip + server path). */
-  url: string;
-  /** Set once the cached picture is shown. */
-  loaded: boolean;
-  show(src: string): void;
-}
-
-/** The hashed cache file name of a picture address. */
-export async function hashedName(ctx: Ctx, url: string): Promise<string> {
-  return (await ctx.platform.md5(url)) + ".jpg";
-}
-
-/*
- * A menu shows the same thumbnail in many rows at once: one download per
- * file serves them all, so a file is never fetched (and rewritten under a
- * picture that is being shown) twice at the same time.
- */
-const inFlight = new WeakMap<object, Map<string, Promise<DownloadResult>>>();
-
-function downloadOnce(platform: Ctx["platform"], url: string, name: string): Promise<DownloadResult> {
-  let running = inFlight.get(platform.files);
-  if (!running) inFlight.set(platform.files, (running = new Map()));
-  const key = name + "\n" + url;
-  let pending = running.get(key);
-  if (!pending) {
-    pending = platform.downloader.download(url, name).finally(() => running.delete(key));
-    running.set(key, pending);
-  }
-  return pending;
-}
-
-/**
- * Show a view's picture from the hashed cache, downloading it when needed.
- * After a failed download that left a file behind, the file is removed and
- * the download tried again, at most LAZYLOAD_RETRIES times.
- */
-export async function lazyload(ctx: Ctx & { closed?: boolean }, view: LazyView, callback?: () => void): Promise<void> {
-  if (view.loaded || !view.url) return;
-  const { files } = ctx.platform;
-  const name = await hashedName(ctx, view.url);
-  const path = files.resolve(name);
-  const shown = (src: string) => {
-    if (ctx.closed) return;
-    view.show(src);
-    view.loaded = true;
-    callback?.();
-  };
-  try {
-    shown(await files.displayUrl(path));
-    return;
-  } catch {
-    // not cached yet
-  }
-  for (let attempt = 0; attempt <= LAZYLOAD_RETRIES && !ctx.closed; attempt++) {
-    let status = 0;
-    let file = path;
-    try {
-      const result = await downloadOnce(ctx.platform, view.url, name);
-      status = result.status;
-      file = result.file || path;
-    } catch {
-      status = 0;
-    }
-    if (status === 200) {
-      try {
-        shown(await files.displayUrl(file));
-      } catch {
-        // downloaded but not displayable: leave the placeholder
-      }
-      return;
-    }
-    let leftover = false;
-    try {
-      leftover = await files.exists(path);
-      if (leftover) await files.remove(path);
-    } catch {
-      return;
-    }
-    if (!leftover) return;
-  }
 }
 
 /* --------------------------------------------------------------- clean-up */

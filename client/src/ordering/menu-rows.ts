@@ -13,7 +13,8 @@ import type { PageContext } from "../platform/types";
 import { shownText } from "../core/lists";
 import { formatYuan } from "../core/money";
 import { onceNear } from "../core/near-screen";
-import { LOADING_PICTURE, lazyload } from "../core/picture-cache";
+import { LOADING_PICTURE } from "../core/picture-cache";
+import { lazyload } from "../core/hashed-pictures";
 import { bookEnabled, bookLabel, toggleEnabled, type Row, type RowFlags } from "./menu-list";
 import { pictureUrl } from "./menu-types";
 

@@ -1,5 +1,8 @@
 // The real DOM dialogs, recording what they are asked.
 import { WebDialogs } from "../web/dialogs";
+// Loaded up front, so a sheet is up within the flush that follows the tap
+// asking for it, as it is in the app once its module came with the first one.
+import "../web/sheets";
 
 export interface RecordedAlert {
   message: string;

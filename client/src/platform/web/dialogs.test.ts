@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { createTestPlatform } from "../testing";
 import { toastTime } from "./dialogs";
 
@@ -69,18 +69,23 @@ describe("DOM dialogs", () => {
 
   it("answers sheets and pop-overs by index, cancel and backdrop with -1", async () => {
     const { dialogs } = createTestPlatform();
+    // Their module comes with the first one.
+    const shown = (selector: string) => vi.waitFor(() => dialogs.layer.querySelector(selector) ?? Promise.reject(new Error(`no ${selector}`)));
     const action = dialogs.actionSheet("选择", ["拍照", "相册"], "取消");
+    await shown(".cv-sheet__item");
     click(dialogs.layer.querySelectorAll(".cv-sheet__item")[1]);
     expect(await action).toBe(1);
     const cancelled = dialogs.actionSheet("选择", ["拍照"]);
-    click(dialogs.layer.querySelector(".cv-sheet__cancel"));
+    click(await shown(".cv-sheet__cancel"));
     expect(await cancelled).toBe(-1);
     const list = dialogs.bottomSheet(["一食堂", "二食堂"]);
+    await shown(".cv-sheet__item");
     click(dialogs.layer.querySelectorAll(".cv-sheet__item")[0]);
     expect(await list).toBe(0);
     const anchor = document.createElement("button");
     document.body.appendChild(anchor);
     const menu = dialogs.popover(anchor, ["a", "b"]);
+    await shown('[role="menuitem"]');
     expect(dialogs.layer.querySelectorAll('[role="menuitem"]')).toHaveLength(2);
     click(dialogs.layer.querySelector(".cv-mask"));
     expect(await menu).toBe(-1);
@@ -146,6 +151,7 @@ describe("DOM dialogs", () => {
     expect(document.activeElement).toBe(opener);
 
     void dialogs.bottomSheet(["一食堂"]);
+    await vi.waitFor(() => expect(dialogs.layer.querySelector(".cv-sheet")).not.toBeNull());
     expect(dialogs.layer.querySelector(".cv-sheet")?.getAttribute("aria-label")).toBe("请选择");
     expect(dialogs.layer.querySelector(".cv-sheet")?.getAttribute("role")).toBe("dialog");
     const live = dialogs.layer.querySelector('[role="status"][aria-live="polite"]');

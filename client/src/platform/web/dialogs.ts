@@ -29,7 +29,7 @@ interface OpenModal {
   dismiss(): void;
 }
 
-function el<K extends keyof HTMLElementTagNameMap>(doc: Document, tag: K, cls: string, text?: string): HTMLElementTagNameMap[K] {
+export function el<K extends keyof HTMLElementTagNameMap>(doc: Document, tag: K, cls: string, text?: string): HTMLElementTagNameMap[K] {
   const node = doc.createElement(tag);
   node.className = cls;
   if (text !== undefined) node.textContent = text;
@@ -60,7 +60,7 @@ function keepTabInside(mask: HTMLElement, panel: HTMLElement): void {
   });
 }
 
-function button(doc: Document, cls: string, text: string, onTap: () => void): HTMLButtonElement {
+export function button(doc: Document, cls: string, text: string, onTap: () => void): HTMLButtonElement {
   const b = el(doc, "button", cls, text);
   b.type = "button";
   b.addEventListener("click", (e) => {
@@ -223,48 +223,23 @@ export class WebDialogs implements Dialogs {
     return this.modal("dialog", -1, true, (answer) => this.dialogPanel(title, String(message ?? ""), buttons, answer));
   }
 
-  private sheet(title: string | undefined, items: string[], cancel: string | undefined, answer: (i: number) => void): HTMLElement {
-    const d = this.doc;
-    const panel = el(d, "div", "cv-sheet");
-    panel.setAttribute("role", "dialog");
-    panel.setAttribute("aria-modal", "true");
-    panel.setAttribute("aria-label", title || "请选择");
-    if (title) panel.appendChild(el(d, "div", "cv-sheet__title", title));
-    const list = el(d, "div", "cv-sheet__list");
-    items.forEach((text, i) => list.appendChild(button(d, "cv-sheet__item", text, () => answer(i))));
-    panel.appendChild(list);
-    if (cancel !== undefined) panel.appendChild(button(d, "cv-sheet__cancel", cancel, () => answer(-1)));
-    return panel;
+  // Sheets and pop-overs come with later screens only: their code and style
+  // are a module of their own, loaded with the first one. Should it not
+  // load (no network, no cached copy), the question counts as dismissed.
+  private withSheets(build: (m: typeof import("./sheets")) => Promise<number>): Promise<number> {
+    return import("./sheets").then(build, () => -1);
   }
 
   actionSheet(title: string, buttons: string[], cancel = "取消"): Promise<number> {
-    return this.modal("sheet", -1, true, (answer) => this.sheet(title, buttons, cancel, answer));
+    return this.withSheets((m) => this.modal("sheet", -1, true, (answer) => m.sheetPanel(this.doc, title, buttons, cancel, answer)));
   }
 
   bottomSheet(items: string[], title?: string): Promise<number> {
-    return this.modal("sheet", -1, true, (answer) => this.sheet(title, items, undefined, answer));
+    return this.withSheets((m) => this.modal("sheet", -1, true, (answer) => m.sheetPanel(this.doc, title, items, undefined, answer)));
   }
 
   popover(anchor: HTMLElement, items: string[]): Promise<number> {
-    return this.modal("popover", -1, true, (answer) => {
-      const d = this.doc;
-      const panel = el(d, "div", "cv-popover");
-      panel.setAttribute("role", "menu");
-      items.forEach((text, i) => {
-        const item = button(d, "cv-popover__item", text, () => answer(i));
-        item.setAttribute("role", "menuitem");
-        panel.appendChild(item);
-      });
-      // Next to the anchor, on the side of the frame with room: below it in
-      // the upper part, above it near the bottom; flush with its nearer edge.
-      const frame = this.layer.getBoundingClientRect();
-      const at = anchor.getBoundingClientRect();
-      if (at.top + at.height / 2 - frame.top > frame.height * 0.6) panel.style.bottom = `${Math.max(8, frame.bottom - at.top + 6)}px`;
-      else panel.style.top = `${Math.max(8, at.bottom - frame.top + 6)}px`;
-      if (at.left + at.width / 2 - frame.left < frame.width / 2) panel.style.left = `${Math.max(8, at.left - frame.left)}px`;
-      else panel.style.right = `${Math.max(8, frame.right - at.right)}px`;
-      return panel;
-    });
+    return this.withSheets((m) => this.modal("popover", -1, true, (answer) => m.popoverPanel(this.layer, anchor, items, answer)));
   }
 
   /** Closes the dialog in front, as the back key does; false when none is open. */

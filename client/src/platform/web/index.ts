@@ -1,10 +1,9 @@
 // The browser platform: every facility a page may use, built once for the run.
-import type { Dialogs, Http, KeyValueStore, PageLoader, PaymentChannels, Platform } from "../types";
+import type { Dialogs, EventStreams, Http, KeyValueStore, PageLoader, PaymentChannels, Platform } from "../types";
 import { createFileInputCamera } from "./camera";
 import { WebDialogs } from "./dialogs";
 import { createFetchDownloader } from "./downloader";
 import { WebPageHost, withPageHost } from "./host";
-import { createEventStreams } from "./event-streams";
 import { createFetchHttp } from "./http";
 import { createBrowserFiles } from "./browser-files";
 import { noPayments } from "./payments";
@@ -26,6 +25,33 @@ function appFrame(): HTMLElement {
   frame.id = "app";
   document.body.appendChild(frame);
   return frame;
+}
+
+/**
+ * Event streams open only after the login (the notices): the module comes
+ * with the first stream. A stream closed before it came is never opened.
+ */
+function lateEventStreams(): EventStreams {
+  return {
+    open(url, handlers, names) {
+      let stream: { close(): void } | null = null;
+      let closed = false;
+      void import("./event-streams").then(
+        (m) => {
+          if (!closed) stream = m.createEventStreams().open(url, handlers, names);
+        },
+        () => {
+          if (!closed) handlers.ended();
+        },
+      );
+      return {
+        close() {
+          closed = true;
+          stream?.close();
+        },
+      };
+    },
+  };
 }
 
 export function createWebPlatform(loader: PageLoader, options: WebPlatformOptions = {}): Platform {
@@ -54,7 +80,7 @@ export function createWebPlatform(loader: PageLoader, options: WebPlatformOption
     },
     qr: { toDataUrl: async (text, options) => (await import("./qr")).webQr.toDataUrl(text, options) },
     md5: async (text) => (await import("./md5")).md5(text),
-    eventStreams: createEventStreams(),
+    eventStreams: lateEventStreams(),
     timers,
   }, (platform) => new WebPageHost({ frame, loader, timers, platform: () => platform, dialogs }));
   host = built.host;
