@@ -2,6 +2,7 @@
 // use. This table (with the bundler's list of what each page needs) is
 // itself loaded only when the first of these pages opens.
 import type { LaterPath, PageModule } from "./registry";
+import "./screens.css";
 
 const empty = () => import("./empty-page");
 

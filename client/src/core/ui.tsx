@@ -2,6 +2,7 @@
 // header and look.
 import type { ComponentChildren } from "preact";
 import "./ui.css";
+import "./screens.css";
 
 export interface PageHeaderProps {
   title: string;

@@ -6,6 +6,8 @@ import { loadPage } from "../core/registry";
 import { NETWORK_TOAST } from "../core/request";
 import { STORE_KEYS } from "../core/store-keys";
 import { stubPages } from "./test-pages";
+// Loaded up front, as the app has it by the time a reply lists several rooms.
+import "./room-sheet";
 
 const SERVER = "http://canteen.example";
 const LOGIN = SERVER + "/canteen/APP/login";

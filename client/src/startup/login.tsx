@@ -1,7 +1,7 @@
 // Login page: account and password (remembered on request), the login
 // request, the dining-room choice for members of several rooms, and the
 // hand-over to the main tab shell.
-import { Component, createRef } from "preact";
+import type { ComponentType } from "preact";
 import type { Animation, PageContext } from "../platform/types";
 import { quitOnSecondBack } from "../core/back-twice";
 import { createDiscoveryWaiter, isDiscoveryRunning } from "../core/discovery";
@@ -18,20 +18,22 @@ import { AccountForm, Brand, Field } from "./account-form";
 import "../core/ui.css";
 import "./startup.css";
 
-interface DiningRoom {
+export interface DiningRoom {
   user_id: unknown;
   store: string;
 }
 
 type LoginReply = ReplyFor<typeof A.login>;
 
-interface LoginState {
+export interface LoginState {
   account: string;
   password: string;
   remember: boolean;
   pressed: boolean;
   rooms: DiningRoom[];
   sheetOpen: boolean;
+  /** The room choice (room-sheet.tsx), loaded when a login is tried: only diners of several rooms see it. */
+  Sheet: ComponentType<{ s: LoginState; env: LoginEnv }> | null;
   /** No network (the device says so, or a login could not reach the server): the kept codes are offered. */
   offline: boolean;
   /** The field found empty at the last try. */
@@ -53,95 +55,11 @@ function modeOf(value: unknown): unknown {
   return value;
 }
 
-interface LoginEnv {
+export interface LoginEnv {
   set(patch: Partial<LoginState>): void;
   offlineCodes(): void;
   login(): Promise<void>;
   selectdiningroom(userId: unknown): Promise<void>;
-}
-
-/**
- * The dining-room choice as a modal dialog: the form behind it is inert,
- * focus starts on the first room, Esc and "取消" close it and focus returns
- * to the login button. A class rather than hooks: the hooks module would be
- * one more piece of the start-up script, for this one component.
- */
-class RoomSheet extends Component<{ s: LoginState; env: LoginEnv }> {
-  private panel = createRef<HTMLDivElement>();
-
-  override componentDidMount() {
-    if (this.props.s.sheetOpen) this.opened();
-  }
-
-  override componentDidUpdate(before: { s: LoginState }) {
-    if (before.s.sheetOpen === this.props.s.sheetOpen) return;
-    if (this.props.s.sheetOpen) this.opened();
-    else this.closed();
-  }
-
-  override componentWillUnmount() {
-    if (this.props.s.sheetOpen) this.closed();
-  }
-
-  private opened() {
-    const el = this.panel.current;
-    if (el) (el.querySelector<HTMLElement>(".cv-rooms__row") ?? el).focus({ preventScroll: true });
-  }
-
-  private closed() {
-    const el = this.panel.current;
-    if (!el) return;
-    const back = el.ownerDocument.querySelector<HTMLElement>(".cv-login__submit");
-    if (el.contains(el.ownerDocument.activeElement) || el.ownerDocument.activeElement === el.ownerDocument.body) back?.focus({ preventScroll: true });
-  }
-
-  render({ s, env }: { s: LoginState; env: LoginEnv }) {
-    const panel = this.panel;
-    const close = () => env.set({ sheetOpen: false });
-    const onKeyDown = (e: KeyboardEvent) => {
-      if (e.key === "Escape") {
-        e.stopPropagation();
-        close();
-      } else if (e.key === "Tab") keepTabIn(e, panel.current);
-    };
-    return (
-      <div class={"cv-rooms" + (s.sheetOpen ? " is-open" : "")} aria-hidden={!s.sheetOpen}>
-        <div class="cv-rooms__backdrop" onClick={close} />
-        <div class="cv-rooms__panel" ref={panel} role="dialog" aria-modal="true" aria-labelledby="cv-rooms-title" tabIndex={-1} onKeyDown={onKeyDown}>
-          <h2 class="cv-rooms__title" id="cv-rooms-title">
-            选择餐厅
-          </h2>
-          <ul class="cv-rooms__list">
-            {s.rooms.map((room, i) => (
-              <li key={i}>
-                <button type="button" class="cv-rooms__row" onClick={() => void env.selectdiningroom(room.user_id)}>
-                  {room.store}
-                </button>
-              </li>
-            ))}
-          </ul>
-          <button type="button" class="cv-rooms__cancel" onClick={close}>
-            取消
-          </button>
-        </div>
-      </div>
-    );
-  }
-}
-
-/** Tab and shift-Tab go round the controls of `panel`. */
-function keepTabIn(e: KeyboardEvent, panel: HTMLElement | null) {
-  if (!panel) return;
-  const controls = [...panel.querySelectorAll<HTMLElement>("button")];
-  if (controls.length === 0) return;
-  const active = panel.ownerDocument.activeElement;
-  if (e.shiftKey && (active === controls[0] || active === panel)) {
-    e.preventDefault();
-    controls[controls.length - 1].focus();
-  } else if (!e.shiftKey && active === controls[controls.length - 1]) {
-    e.preventDefault();
-    controls[0].focus();
-  }
 }
 
 function LoginView({ s, env }: { s: LoginState; env: LoginEnv }) {
@@ -168,7 +86,7 @@ function LoginView({ s, env }: { s: LoginState; env: LoginEnv }) {
         )}
         <footer class="cv-footer">{company_name}</footer>
       </div>
-      <RoomSheet s={s} env={env} />
+      {s.Sheet && <s.Sheet s={s} env={env} />}
     </div>
   );
 }
@@ -182,7 +100,7 @@ export default function start(ctx: PageContext): void {
   const env: LoginEnv = { set: (patch) => page.set(patch), login, selectdiningroom, offlineCodes: () => openPage(ctx, "templates/offline_codes") };
   const page = createPageState<LoginState>(
     ctx,
-    { account: "", password: "", remember: false, pressed: false, rooms: [], sheetOpen: false, offline: !system.online(), invalid: null },
+    { account: "", password: "", remember: false, pressed: false, rooms: [], sheetOpen: false, Sheet: null, offline: !system.online(), invalid: null },
     (s) => <LoginView s={s} env={env} />,
   );
 
@@ -223,11 +141,26 @@ export default function start(ctx: PageContext): void {
     ctx.timers.setTimeout(() => page.set({ pressed: false }), 500);
   }
 
+  // Drawn closed as soon as it comes (asked for with the login, ahead of the
+  // reply), so it slides in when the reply lists several rooms.
+  let sheetLoad: Promise<void> | null = null;
+  function loadSheet(): Promise<void> {
+    return (sheetLoad ??= import("./room-sheet").then(
+      (m) => {
+        if (!ctx.closed) page.set({ Sheet: m.RoomSheet });
+      },
+      () => {
+        sheetLoad = null;
+      },
+    ));
+  }
+
   async function login() {
     press();
     const { account, password, remember } = page.state;
     if (account === "") return refuse("account", "请输入账号！");
     if (password === "") return refuse("password", "请输入密码!");
+    void loadSheet();
     // Remembered before sending, so a refused password is still kept as typed.
     if (remember) {
       store.set(STORE_KEYS.username, account);
@@ -269,12 +202,15 @@ export default function start(ctx: PageContext): void {
       },
       other: (reply) => {
         if (reply.status === -1) dialogs.toast(reply.msg);
-        else if (first && reply.status === 1) showRooms(reply.users);
+        else if (first && reply.status === 1) void showRooms(reply.users);
       },
     });
   }
 
-  function showRooms(users: unknown) {
+  async function showRooms(users: unknown) {
+    await loadSheet();
+    if (ctx.closed) return;
+    if (!page.state.Sheet) return dialogs.toast(NETWORK_TOAST);
     page.set({ rooms: diningRooms(users), sheetOpen: true });
   }
 
