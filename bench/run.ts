@@ -16,7 +16,7 @@ import { join, resolve } from "node:path";
 import { parseArgs } from "node:util";
 import { apiThroughput, isBare, RATIO_TARGET, targetOf, type Throughput } from "./api-throughput";
 import { BARE } from "./bare-routes";
-import { bigMenu, menuRender, ITEMS, PERIODS, RENDER_TARGET_MS, THROTTLE, type RenderResult } from "./menu-render";
+import { ALL_ROWS_TARGET_MS, bigMenu, menuRender, ITEMS, PERIODS, RENDER_TARGET_MS, THROTTLE, type RenderResult } from "./menu-render";
 import { brotliCompressSync, gzipSync } from "node:zlib";
 import { BROTLI_SETTINGS, GZIP_SETTINGS } from "../server/src/compression";
 import { rush, RUSH_RATIO_TARGET, type RushResult } from "./rush";
@@ -302,10 +302,10 @@ if (wanted("render")) {
     const one = r.series.find((x) => x.name.includes("one section"));
     if (one) {
       rows.push({
-        bench: `menu first draw after login, CPU ${THROTTLE}× slower: reply → heads painted; one section opened → its rows on screen painted`,
-        figure: `${one.median.listMs.toFixed(0)} ms; ${one.median.openMs.toFixed(0)} ms (medians of ${one.runs.length}: ${one.runs.map((x) => `${x.listMs.toFixed(0)}+${x.openMs.toFixed(0)}`).join(", ")})`,
-        target: `<= ${RENDER_TARGET_MS} ms each`,
-        verdict: one.median.listMs <= RENDER_TARGET_MS && one.median.openMs <= RENDER_TARGET_MS ? "ok" : "missed",
+        bench: `menu first draw after login, CPU ${THROTTLE}× slower: reply → heads painted; one section opened → its rows on screen painted; → all its rows in the document`,
+        figure: `${one.median.listMs.toFixed(0)} ms; ${one.median.openMs.toFixed(0)} ms; ${one.median.allRowsMs.toFixed(0)} ms (medians of ${one.runs.length}: ${one.runs.map((x) => `${x.listMs.toFixed(0)}+${x.openMs.toFixed(0)}/${x.allRowsMs.toFixed(0)}`).join(", ")})`,
+        target: `<= ${RENDER_TARGET_MS} ms each; <= ${ALL_ROWS_TARGET_MS} ms`,
+        verdict: one.median.listMs <= RENDER_TARGET_MS && one.median.openMs <= RENDER_TARGET_MS && one.median.allRowsMs <= ALL_ROWS_TARGET_MS ? "ok" : "missed",
       });
     }
     // The same menu as a reply on the wire.
