@@ -124,7 +124,7 @@ function keepTabIn(e: KeyboardEvent, panel: HTMLElement | null) {
 
 function LoginView({ s, env }: { s: LoginState; env: LoginEnv }) {
   return (
-    <div class="cv-page cv-login" data-title="登录">
+    <main class="cv-page cv-login" data-title="登录">
       <div class="cv-login__main" inert={s.sheetOpen}>
         <Brand />
         <AccountForm submit={() => void env.login()}>
@@ -147,7 +147,7 @@ function LoginView({ s, env }: { s: LoginState; env: LoginEnv }) {
         <footer class="cv-footer">{company_name}</footer>
       </div>
       <RoomSheet s={s} env={env} />
-    </div>
+    </main>
   );
 }
 

@@ -35,7 +35,7 @@ interface RegisterEnv {
 
 function RegisterView({ s, env }: { s: RegisterState; env: RegisterEnv }) {
   return (
-    <div class="cv-page cv-login" data-title="注册">
+    <main class="cv-page cv-login" data-title="注册">
       <Brand />
       <AccountForm submit={() => void env.register()}>
         <Field label="电话" name="phone" type="tel" autoComplete="tel" placeholder="请输入手机号码" value={s.phone} invalid={s.invalid.includes("phone")} onValue={(phone) => env.edit("phone", phone)} />
@@ -43,7 +43,7 @@ function RegisterView({ s, env }: { s: RegisterState; env: RegisterEnv }) {
         <button type="submit" class="cv-btn cv-btn--block cv-login__submit">注册</button>
       </AccountForm>
       <footer class="cv-footer">{company_name}</footer>
-    </div>
+    </main>
   );
 }
 
