@@ -36,8 +36,10 @@ export interface LoginStorm {
   cores: number;
   aloneMs: number;
   stormMs: number;
-  /** Storm logins per second ÷ the Argon2id ceiling (the mean of the two readings). */
+  /** Storm logins per second ÷ the Argon2id ceiling (the mean of the readings just before and after it), the median round's. */
   rateRatio: number;
+  /** Every round: its storm's time and ratio. */
+  rounds: { stormMs: number; ratio: number }[];
   /** Bare checks per second on a thread per core, before and after the storm. */
   ceilingPerS: [number, number];
   /** The old figure: storm logins per second ÷ (cores ÷ aloneMs). */
@@ -100,7 +102,7 @@ function entryScript(): string {
   return `/${entry.file}`;
 }
 
-const CEILING_MS = 3000;
+const CEILING_MS = 2000;
 
 /**
  * Bare Argon2id checks per second with the login's parameters, on a thread
@@ -136,6 +138,7 @@ export async function argon2Ceiling(threads = availableParallelism(), nice = 0):
 
 export async function loginStorm(options: { count?: number; profileFile?: string } = {}): Promise<LoginStorm> {
   const count = options.count ?? Number(process.env.BENCH_LOGINS ?? 200);
+  const rounds = Math.max(1, Number(process.env.BENCH_LOGIN_ROUNDS ?? 3));
   const server = await serverProcess({ needClient: true, rateLimit: true });
   const agents = Array.from({ length: count }, () => new http.Agent({ keepAlive: true, maxSockets: 1 }));
   const probe = new http.Agent({ keepAlive: true, maxSockets: 1 });
@@ -170,34 +173,46 @@ export async function loginStorm(options: { count?: number; profileFile?: string
         await new Promise((r) => setTimeout(r, STATIC_EVERY_MS));
       }
     })();
-    const ceilingBefore = await argon2Ceiling();
+    // Rounds, each storm between two ceiling readings: one storm lasts a
+    // third of a second, so a moment of other work on the machine moves it
+    // far more than the code does; the median round counts.
+    const ceilings = [await argon2Ceiling()];
+    const storms: { ms: number; answers: Timed[]; ratio: number }[] = [];
     if (options.profileFile) await server.profileStart();
     const loopBefore = await server.eventLoop();
-    const started = performance.now();
-    const answers = await Promise.all(phones.slice(ALONE).map((phone, i) => login(agents[i], base, phone)));
-    const stormMs = performance.now() - started;
+    for (let round = 0; round < rounds; round++) {
+      const started = performance.now();
+      const answers = await Promise.all(phones.slice(ALONE).map((phone, i) => login(agents[i], base, phone)));
+      const ms = performance.now() - started;
+      ceilings.push(await argon2Ceiling());
+      storms.push({ ms, answers, ratio: (count / ms) * 1000 / ((ceilings[round] + ceilings[round + 1]) / 2) });
+    }
     const loopAfter = await server.eventLoop();
     storming = false;
     await probing;
     if (options.profileFile) {
       await server.profileStop(options.profileFile);
-      console.log(`profile of the storm: ${options.profileFile}\n${summariseProfile(options.profileFile, count)}`);
+      console.log(`profile of the storms: ${options.profileFile}\n${summariseProfile(options.profileFile, count * rounds)}`);
     }
-
-    const ceilingAfter = await argon2Ceiling();
+    const middle = [...storms].sort((a, b) => a.ratio - b.ratio)[Math.floor(storms.length / 2)];
+    const { ms: stormMs } = middle;
+    const at = storms.indexOf(middle);
+    const [ceilingBefore, ceilingAfter] = [ceilings[at], ceilings[at + 1]];
+    const answers = storms.flatMap((s) => s.answers);
     // Side by side: the same at the hashing pool's priority (nice 10), which a machine busy with other work serves last.
     const ceilingNiced = await argon2Ceiling(availableParallelism(), 10);
     const hashing = await server.hashCeiling(count, ALONE, PASSWORD);
     const cores = availableParallelism();
     const errors = answers.filter((a) => a.error || a.status !== 200).length;
     const refused = answers.length - errors - answers.filter(loggedIn).length;
-    const times = answers.map((a) => a.ms).sort((a, b) => a - b);
+    const times = middle.answers.map((a) => a.ms).sort((a, b) => a - b);
     const result: LoginStorm = {
       logins: count,
       cores,
       aloneMs,
       stormMs,
-      rateRatio: (count / stormMs) * 1000 / ((ceilingBefore + ceilingAfter) / 2),
+      rateRatio: middle.ratio,
+      rounds: storms.map((s) => ({ stormMs: s.ms, ratio: s.ratio })),
       ceilingPerS: [ceilingBefore, ceilingAfter],
       coresRatio: count / stormMs / (cores / aloneMs),
       refused,
@@ -213,11 +228,12 @@ export async function loginStorm(options: { count?: number; profileFile?: string
       hashAllMs: hashing.allMs,
       hashRatio: count / hashing.allMs / (cores / hashing.aloneMs),
       stormOfHashing: hashing.allMs / stormMs,
-      loopUsPerLogin: ((loopAfter.active - loopBefore.active) * 1000) / count,
+      loopUsPerLogin: ((loopAfter.active - loopBefore.active) * 1000) / (count * rounds),
       loopBusy: (loopAfter.active - loopBefore.active) / (loopAfter.active - loopBefore.active + loopAfter.idle - loopBefore.idle),
     };
     console.log(
-      `one login alone ${aloneMs.toFixed(1)} ms (median of ${ALONE}); ${count} at once: all done in ${stormMs.toFixed(0)} ms, p50 ${result.p50.toFixed(0)} ms, p99 ${result.p99.toFixed(0)} ms, ` +
+      `one login alone ${aloneMs.toFixed(1)} ms (median of ${ALONE}); ${count} at once, ${rounds} rounds, each ÷ the ceiling read before and after it: ` +
+        `${storms.map((s) => `${s.ms.toFixed(0)} ms ${s.ratio.toFixed(2)}`).join(", ")}; the median round: all done in ${stormMs.toFixed(0)} ms, p50 ${result.p50.toFixed(0)} ms, p99 ${result.p99.toFixed(0)} ms, ` +
         `${refused} refused, ${errors} errors; rate ${((count / stormMs) * 1000).toFixed(0)}/s; cores ÷ one login ${((cores / aloneMs) * 1000).toFixed(0)}/s (${cores} cores): ${result.coresRatio.toFixed(2)}`,
     );
     console.log(

@@ -43,4 +43,5 @@ export const accountInfo = get("/canteen/APP/account_info", NO_FIELDS, {
   }),
 });
 
-export const changePassword = post("/canteen/APP/account_info", Type.Object({ oldpwd: PASSWORD, newpwd: PASSWORD }), {});
+/** A refusal that is about one of the two passwords names it in `field` ("oldpwd" or "newpwd"). */
+export const changePassword = post("/canteen/APP/account_info", Type.Object({ oldpwd: PASSWORD, newpwd: PASSWORD }), { field: Type.String() });

@@ -24,8 +24,11 @@ export const paidOrders = get("/canteen/APP/paid_order", NO_FIELDS, { paid_order
 /** Cancels every named order for a refund, or none; a refusal's `msg` names the first that cannot be. */
 export const cancelMeals = post("/canteen/APP/paid_order", Type.Object({ order_ids: ORDER_IDS }), {});
 
-/** Names a diner of the same dining room, by phone, who may collect the orders (their pick-up tab shows them). */
-export const setTakeUser = post("/canteen/APP/set_take_user", Type.Object({ order_ids: ORDER_IDS, phone: text(32) }), {});
+/**
+ * Names a diner of the same dining room, by phone, who may collect the orders
+ * (their pick-up tab shows them). A refusal of the phone says `field: "phone"`.
+ */
+export const setTakeUser = post("/canteen/APP/set_take_user", Type.Object({ order_ids: ORDER_IDS, phone: text(32) }), { field: Type.String() });
 
 export const UnpaidOrder = Type.Object({
   img_icon: Type.String(),

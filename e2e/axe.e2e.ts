@@ -8,7 +8,7 @@ import { startToLogin, systemAndBrowser } from "./journey";
 
 const run = systemAndBrowser();
 
-test("faint text and a nameless control on the login page are reported", async () => {
+test("faint text, a nameless control and a target under 24 px on the login page are reported", async () => {
   const ctx = await phoneContext(run.browser);
   const page = await ctx.newPage();
   const login = await startToLogin(page, run.system.url);
@@ -22,7 +22,8 @@ test("faint text and a nameless control on the login page are reported", async (
     el.querySelector(".cv-login__form")?.append(bare);
   });
   const found = await seriousViolations(page);
-  expect(found.map((v) => v.id).sort()).toEqual(["button-name", "color-contrast"]);
+  // The empty button is a few pixels wide: target-size is checked although axe-core leaves it off.
+  expect(found.map((v) => v.id).sort()).toEqual(["button-name", "color-contrast", "target-size"]);
   const faint = found.find((v) => v.id === "color-contrast")?.nodes ?? [];
   expect(faint).toHaveLength(1);
   expect(faint[0].target).toMatch(/footer/);

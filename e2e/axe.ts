@@ -1,5 +1,8 @@
 // Accessibility check of the screen as it stands: axe-core runs inside the
 // page and the step fails on any serious or critical violation, listing them.
+// With CORVANE_AXE_TALLY=<file> every checked screen's violations of every
+// impact are appended to that file (one JSON line a screen), for counts.
+import { appendFileSync } from "node:fs";
 import axe from "axe-core";
 import type { Frame, Page } from "playwright-core";
 
@@ -14,6 +17,11 @@ export interface Violation {
 
 /** Serious and critical violations on the screen now, after its motion has settled. */
 export async function seriousViolations(page: Page): Promise<Violation[]> {
+  return (await allViolations(page)).filter((v) => v.impact === "serious" || v.impact === "critical");
+}
+
+/** Violations of every impact on the screen now. */
+async function allViolations(page: Page): Promise<Violation[]> {
   // Pages slide and dialogs fade in; colours measured mid-way are not what the diner sees.
   await page.evaluate(() =>
     Promise.all(
@@ -65,10 +73,9 @@ async function checkIn(page: Page): Promise<Violation[]> {
   if (!has) await page.evaluate(axe.source);
   return page.evaluate(async () => {
     const run = (window as AxeGlobal).axe!;
-    const { violations } = await run.run(document, { resultTypes: ["violations"], frameWaitTime: 5000 });
-    return violations
-      .filter((v) => v.impact === "serious" || v.impact === "critical")
-      .map((v) => ({
+    // target-size (24 × 24 px or spaced apart) is off by default in axe-core.
+    const { violations } = await run.run(document, { resultTypes: ["violations"], frameWaitTime: 5000, rules: { "target-size": { enabled: true } } });
+    return violations.map((v) => ({
         id: v.id,
         impact: v.impact ?? "",
         help: v.help,
@@ -88,11 +95,14 @@ export function describeViolations(screen: string, violations: Violation[]): str
 
 /** Fails with the list of violations when the screen has serious or critical ones. */
 export async function expectAccessible(page: Page, screen: string): Promise<void> {
-  let violations = await seriousViolations(page);
-  if (violations.length > 0) {
+  let all = await allViolations(page);
+  const serious = (list: Violation[]) => list.filter((v) => v.impact === "serious" || v.impact === "critical");
+  if (serious(all).length > 0) {
     // A toast or dialog that began to fade in while axe ran is measured mid-way: look again once it has settled.
     await page.waitForTimeout(600);
-    violations = await seriousViolations(page);
+    all = await allViolations(page);
   }
-  if (violations.length > 0) throw new Error(describeViolations(screen, violations));
+  const tally = process.env.CORVANE_AXE_TALLY;
+  if (tally) appendFileSync(tally, JSON.stringify({ screen, violations: all.map((v) => ({ id: v.id, impact: v.impact, nodes: v.nodes.map((n) => n.target) })) }) + "\n");
+  if (serious(all).length > 0) throw new Error(describeViolations(screen, serious(all)));
 }

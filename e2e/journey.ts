@@ -104,6 +104,35 @@ export async function payFromWallet(page: Page): Promise<void> {
   await expectAccessible(page, "the paid dialog");
   await done.getByRole("button").click();
   await pay.waitFor({ state: "detached" });
+  // Focus goes back to the page that opened the payment, not to the document.
+  await expect.poll(() => focusedIn(page)).not.toBeNull();
+}
+
+/** The page id and text of the element in focus when it is inside a page (a control or its heading), else null. */
+export async function focusedIn(page: Page): Promise<{ page: string; tag: string; text: string } | null> {
+  return page.evaluate(() => {
+    const el = document.activeElement;
+    const host = el?.closest<HTMLElement>("[data-page-id]");
+    if (!el || el === document.body || !host || host.inert) return null;
+    return { page: host.dataset.pageId ?? "", tag: el.tagName.toLowerCase(), text: (el.getAttribute("aria-label") ?? el.textContent ?? "").trim() };
+  });
+}
+
+/**
+ * Runs `act` and waits until the live region that stood before it says `text`
+ * (a region inserted together with its text is missed by some screen readers).
+ */
+export async function expectAnnounced(page: Page, act: () => Promise<void>, text: string): Promise<void> {
+  const live = await page.locator(".cv-live[aria-live=polite]").elementHandle();
+  expect(live).not.toBeNull();
+  await act();
+  await expect.poll(() => live!.textContent(), { timeout: 5000 }).toBe(text);
+}
+
+/** The field a refusal named: marked invalid for screen readers, and in focus to be corrected. */
+export async function expectInvalidInFocus(field: Locator): Promise<void> {
+  await expect.poll(() => field.getAttribute("aria-invalid")).toBe("true");
+  await expect.poll(() => field.evaluate((el) => el === document.activeElement)).toBe(true);
 }
 
 /** Books the last item of the menu; the order number, once the payment page is up. */

@@ -3,7 +3,7 @@
 // code on their own pick-up tab, and an unpaid order paid from its own page.
 import { expect, test } from "vitest";
 import { phoneContext } from "./browser";
-import { bookLast, DEMO_PASSWORD, expectToast, fillLogin, loginAs, openMeEntry, pageById, payFromWallet, startToLogin, systemAndBrowser, tapTab } from "./journey";
+import { DEMO_PASSWORD, bookLast, expectAnnounced, expectInvalidInFocus, expectToast, fillLogin, focusedIn, loginAs, openMeEntry, pageById, payFromWallet, startToLogin, systemAndBrowser, tapTab } from "./journey";
 import { expectAccessible } from "./axe";
 
 const run = systemAndBrowser();
@@ -61,10 +61,18 @@ test("a proxy collector named by 张三 sees the code on their own pick-up tab",
   await page.getByRole("menuitem", { name: "设置代取餐者" }).click();
   const { id } = await storedOrder(orderNo);
   await booked.locator(`.retreat__box[data-order-id="${id}"]`).check();
-  await booked.getByPlaceholder("取餐者手机号").fill("13800000002");
+  // 张三's own phone is refused: said through the live region, the phone marked and in focus, until edited.
+  const collector = booked.getByPlaceholder("取餐者手机号");
+  await collector.fill("13800000001");
+  await expectAnnounced(page, () => booked.getByRole("button", { name: "确定" }).click(), "不能设置自己为代取餐者");
+  await expectInvalidInFocus(collector);
+  await expectAccessible(page, "the collector form with the phone refused");
+  await collector.fill("13800000002");
+  expect(await collector.getAttribute("aria-invalid")).toBeNull();
   await expectAccessible(page, "the collector form");
   await booked.getByRole("button", { name: "确定" }).click();
   await expectToast(page, "设置成功!");
+  await expect.poll(() => focusedIn(page)).toEqual({ page: "retreat_meal", tag: "h1", text: "已订餐" });
   await expect.poll(() => booked.locator(".retreat__collector").allTextContents()).toContain("请李四代取餐");
 
   // 李四, a diner of the same room, on another phone.

@@ -4,7 +4,7 @@
 import { expect, test } from "vitest";
 import type { Page } from "playwright-core";
 import { phoneContext } from "./browser";
-import { bookLast, expectToast, loginAs, openMeEntry, pageById, payFromWallet, systemAndBrowser, tapTab } from "./journey";
+import { bookLast, expectToast, focusedIn, loginAs, openMeEntry, pageById, payFromWallet, systemAndBrowser, tapTab } from "./journey";
 import { expectAccessible } from "./axe";
 
 const run = systemAndBrowser();
@@ -53,6 +53,8 @@ test("a booked meal cancelled: 退餐成功!, the balance back, a 退 row with �
   await booked.getByRole("button", { name: "确定" }).click();
   await expectToast(page, "退餐成功!");
   const cancelled = Date.now();
+  // The list is drawn again without the meal: focus starts over at the page's heading, not on the document.
+  await expect.poll(() => focusedIn(page)).toEqual({ page: "retreat_meal", tag: "h1", text: "已订餐" });
   // The pick-up tab drops the code by itself, within its poll period.
   await expect.poll(() => code.count(), { timeout: 5000, interval: 100 }).toBe(0);
   expect(Date.now() - cancelled).toBeLessThan(3000);

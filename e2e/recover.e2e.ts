@@ -1,9 +1,10 @@
 // Refusals that say why, states that recover, and the keyboard and zoom
 // roads through the same screens: the mall's reasons and marks, a stale mall
 // cart, backing out of a cart payment, the dining-room dialog, "加载更多",
-// the carousel under reduced motion, and the layouts at 200 % zoom.
+// the carousel under reduced motion, the floating cart button against the
+// control in focus, and the layouts at 200 % zoom and with text at 200 %.
 import { expect, test } from "vitest";
-import type { Browser, Page } from "playwright-core";
+import type { Browser, BrowserContext, Page } from "playwright-core";
 import { phoneContext } from "./browser";
 import { expectAccessible } from "./axe";
 import { bookLast, expectToast, fillLogin, loginAs, openLastSection, openMeEntry, pageById, payFromWallet, startToLogin, systemAndBrowser, tapTab } from "./journey";
@@ -156,15 +157,144 @@ test("a long goods list loads more by keyboard, and the carousel still changes u
   await ctx.close();
 });
 
-test("at 200 % zoom no control is clipped: menu names, booked meals, the mall cart's stepper", async () => {
+test("the floating cart button never covers the control in focus while Tab goes down the menu, nor the last row's actions", async () => {
   setLocalHour(9);
-  const ctx = await zoomed(run.browser);
+  const ctx = await phoneContext(run.browser);
   const page = await ctx.newPage();
   await loginAs(page, run.system.url, "13800000001");
+  const menu = pageById(page, "ordering");
+  const heads = menu.locator(".ordering__section .cv-collapsible__head");
+  await heads.first().waitFor({ state: "visible" });
+  for (let i = 0; i < (await heads.count()); i++) if ((await heads.nth(i).getAttribute("aria-expanded")) !== "true") await heads.nth(i).click();
+  await menu.locator(".menu-row").last().waitFor({ state: "visible" });
+  await heads.first().focus();
+
+  /** What the diner would hit at the centre of the control in focus, if it is in the menu's list. */
+  const hit = () =>
+    page.evaluate(() => {
+      const el = document.activeElement as HTMLElement | null;
+      if (!el?.closest(".ordering__scroll")) return null;
+      const r = el.getBoundingClientRect();
+      const top = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+      return { control: el.className, covered: !(top && (top === el || el.contains(top))), by: top?.className ?? "" };
+    });
+  const covered: string[] = [];
+  let checked = 0;
+  for (let i = 0; i < 80; i++) {
+    await page.keyboard.press("Tab");
+    const seen = await hit();
+    if (!seen) break;
+    checked++;
+    if (seen.covered) covered.push(`${seen.control} under ${seen.by}`);
+  }
+  expect(covered).toEqual([]);
+  // The list was long enough to scroll under the button while Tab went down it.
+  expect(checked).toBeGreaterThan(20);
+  expect(await menu.locator(".ordering__scroll").evaluate((el) => el.scrollTop)).toBeGreaterThan(200);
+
+  // Scrolled to the end, the last row's cart toggle and 订餐 button are clear of it.
+  await menu.locator(".ordering__scroll").evaluate((el) => el.scrollTo(0, el.scrollHeight));
+  const last = menu.locator(".menu-row").last();
+  for (const control of [last.locator(".menu-row__toggle"), last.locator(".menu-row__book")]) {
+    expect(await control.evaluate((el) => {
+      const r = el.getBoundingClientRect();
+      const top = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+      return !!top && (top === el || el.contains(top));
+    })).toBe(true);
+  }
+  await ctx.close();
+});
+
+/** Every font size in our stylesheets doubled, as a phone's largest text setting does; the layout width stays. */
+async function largeText(ctx: BrowserContext) {
+  await ctx.route(/\.css(\?|$)/, async (route) => {
+    const response = await route.fetch();
+    const css = (await response.text())
+      .replace(/font-size:\s*([\d.]+)px/g, (_, n: string) => `font-size:${Number(n) * 2}px`)
+      .replace(/font:([^;}]*?)([\d.]+)px/g, (_, before: string, n: string) => `font:${before}${Number(n) * 2}px`);
+    const headers = { ...response.headers() };
+    delete headers["content-encoding"];
+    delete headers["content-length"];
+    await route.fulfill({ response, body: css, headers });
+  });
+}
+
+/**
+ * Controls of the pages in front that leave the screen sideways, and texts or
+ * controls whose content is cut by their box (hidden overflow, or a button's
+ * label spilling out of it). Screen-reader-only texts are cut on purpose.
+ */
+async function cutOff(page: Page): Promise<string[]> {
+  await page.evaluate(() => Promise.all(document.getAnimations().filter((a) => a.effect?.getComputedTiming().iterations !== Infinity).map((a) => a.finished.catch(() => undefined))));
+  return page.evaluate(() => {
+    const front = [...document.querySelectorAll<HTMLElement>("[data-page-id]")].filter((p) => !p.inert && p.getAttribute("aria-hidden") !== "true");
+    const found: string[] = [];
+    for (const p of front)
+      for (const el of p.querySelectorAll<HTMLElement>("*")) {
+        const r = el.getBoundingClientRect();
+        const style = getComputedStyle(el);
+        if (r.width === 0 || r.height === 0 || style.visibility === "hidden" || el.closest(".cv-sr-only")) continue;
+        const name = `${p.dataset.pageId}: ${el.tagName.toLowerCase()}.${el.className} "${(el.textContent ?? "").trim().slice(0, 16)}"`;
+        const control = el.matches("button, a[href], input, select, [role=tab]");
+        if (control && (r.left < -1 || r.right > innerWidth + 1)) found.push(`${name} off the screen (${Math.round(r.left)}..${Math.round(r.right)} of ${innerWidth})`);
+        const cuts = /hidden|clip/.test(style.overflowX + style.overflowY) || control;
+        if (!cuts || /auto|scroll/.test(style.overflowX + style.overflowY)) continue;
+        // Where the text is laid out, against the box that shows it (a wider hit area drawn by ::after is no text).
+        const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+        const range = document.createRange();
+        /** The nearest box between the text and `el` that clips or scrolls it: that one decides, not `el`. */
+        const nearer = (node: Node) => {
+          for (let up = node.parentElement; up && up !== el; up = up.parentElement) {
+            const s = getComputedStyle(up);
+            if (s.overflowX !== "visible" || s.overflowY !== "visible") return true;
+          }
+          return false;
+        };
+        for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+          // Screen-reader-only texts and closed sections are out of sight on purpose.
+          if (!node.textContent?.trim() || node.parentElement?.closest(".cv-sr-only, [hidden]") || nearer(node)) continue;
+          range.selectNodeContents(node);
+          const t = range.getBoundingClientRect();
+          // A text's box is its font's full height, which overhangs a tight line by up to about a quarter of its size.
+          const overhang = Math.max(1, parseFloat(getComputedStyle(node.parentElement!).fontSize) / 4);
+          if (t.left < r.left - 1 || t.right > r.right + 1 || t.top < r.top - overhang || t.bottom > r.bottom + overhang) {
+            found.push(`${name} cuts "${node.textContent.trim().slice(0, 16)}" (${Math.round(t.width)}×${Math.round(t.height)} in ${Math.round(r.width)}×${Math.round(r.height)})`);
+            break;
+          }
+        }
+      }
+    return found;
+  });
+}
+
+const LARGE = [
+  ["200 % zoom", zoomed],
+  ["text at 200 %", async (browser: Browser) => {
+    const ctx = await phoneContext(browser);
+    await largeText(ctx);
+    return ctx;
+  }],
+] as const;
+
+test.each(LARGE)("at %s no control is clipped or off the screen: menu names, week tabs, booked meals, the mall cart's stepper", async (form, open) => {
+  setLocalHour(9);
+  const ctx = await open(run.browser);
+  const page = await ctx.newPage();
+  await loginAs(page, run.system.url, "13800000001");
+  const width = page.viewportSize()!.width;
   const rows = await openLastSection(page);
   const name = await rows.first().locator(".menu-row__name").boundingBox();
   expect(name?.width ?? 0).toBeGreaterThan(40);
-  await expectAccessible(page, "the menu at 200 % zoom");
+  expect(await cutOff(page)).toEqual([]);
+  await expectAccessible(page, `the menu at ${form}`);
+
+  await tapTab(page, "投票");
+  const weeks = pageById(page, "statistics").locator(".statistics__weeks [role=tab]");
+  await expect.poll(() => weeks.count()).toBe(4);
+  const lastWeek = await weeks.last().boundingBox();
+  expect(lastWeek && lastWeek.x >= 0 && lastWeek.x + lastWeek.width <= width).toBe(true);
+  expect(await cutOff(page)).toEqual([]);
+  await expectAccessible(page, `the week tabs at ${form}`);
 
   await bookLast(page);
   await payFromWallet(page);
@@ -174,11 +304,12 @@ test("at 200 % zoom no control is clipped: menu names, booked meals, the mall ca
   const confirm = retreat.locator(".retreat__actions .cv-btn").first();
   await confirm.waitFor({ state: "visible" });
   const box = await confirm.boundingBox();
-  expect(box && box.x >= 0 && box.x + box.width <= 195).toBe(true);
+  expect(box && box.x >= 0 && box.x + box.width <= width).toBe(true);
   const [when, price] = await Promise.all([retreat.locator(".retreat__when").first().boundingBox(), retreat.locator(".retreat__price").first().boundingBox()]);
   const overlap = when && price && when.x < price.x + price.width && price.x < when.x + when.width && when.y < price.y + price.height && price.y < when.y + when.height;
   expect(overlap).toBe(false);
-  await expectAccessible(page, "booked meals at 200 % zoom");
+  expect(await cutOff(page)).toEqual([]);
+  await expectAccessible(page, `booked meals at ${form}`);
   await retreat.locator(".cv-header__back").click();
 
   const mall = await openMall(page);
@@ -189,6 +320,7 @@ test("at 200 % zoom no control is clipped: menu names, booked meals, the mall ca
   await line.locator(".mall-cart__amounts").first().waitFor({ state: "visible" });
   const [card, stepper] = await Promise.all([line.boundingBox(), line.locator(".mall-cart__amounts").first().boundingBox()]);
   expect(card && stepper && stepper.x >= card.x && stepper.x + stepper.width <= card.x + card.width).toBe(true);
-  await expectAccessible(page, "the mall cart at 200 % zoom");
+  expect(await cutOff(page)).toEqual([]);
+  await expectAccessible(page, `the mall cart at ${form}`);
   await ctx.close();
 });

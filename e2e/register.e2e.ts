@@ -2,7 +2,7 @@
 // passes the guide, activates the account and logs in.
 import { expect, test } from "vitest";
 import { phoneContext } from "./browser";
-import { DEMO_PASSWORD, expectToast, fillLogin, pageById, systemAndBrowser } from "./journey";
+import { DEMO_PASSWORD, expectAnnounced, expectInvalidInFocus, expectToast, fillLogin, pageById, systemAndBrowser } from "./journey";
 import { expectAccessible } from "./axe";
 
 const run = systemAndBrowser();
@@ -17,8 +17,16 @@ test("/#register opens registration after the guide; activating leads to login a
   expect(await pageById(page, "login").getAttribute("inert")).not.toBeNull();
   await expectAccessible(page, "the registration page");
 
-  await register.locator("input[name=phone]").fill("13800000003");
+  // A phone the canteen never added: said through the live region, the phone marked and in focus, until edited.
+  const phone = register.locator("input[name=phone]");
+  await phone.fill("13900000009");
   await register.locator("input[name=password]").fill(DEMO_PASSWORD);
+  await expectAnnounced(page, () => register.getByRole("button", { name: "注册" }).click(), "请先联系管理员添加用餐人员！");
+  await expectInvalidInFocus(phone);
+  expect(await register.locator("input[name=password]").getAttribute("aria-invalid")).toBeNull();
+  await expectAccessible(page, "the registration page with the phone refused");
+  await phone.fill("13800000003");
+  expect(await phone.getAttribute("aria-invalid")).toBeNull();
   await register.getByRole("button", { name: "注册" }).click();
   await expectToast(page, "注册成功!");
   const login = pageById(page, "login");

@@ -3,7 +3,7 @@
 // code leads to the download address the server names.
 import { expect, test } from "vitest";
 import { phoneContext } from "./browser";
-import { answerDialog, decodeQr, expectVisible, fillLogin, loginAs, openMeEntry, pageById, systemAndBrowser } from "./journey";
+import { answerDialog, decodeQr, expectInvalidInFocus, expectVisible, fillLogin, loginAs, openMeEntry, pageById, systemAndBrowser } from "./journey";
 import { expectAccessible } from "./axe";
 
 const DOWNLOAD = "https://download.corvane.test/app?from=qr";
@@ -17,9 +17,17 @@ test("the password changed from 设置: 修改成功, back on the login page, in
   const settings = await openMeEntry(page, "设置", "set_user_info");
   await expect.poll(() => settings.locator(".set-user-info__login").textContent()).toBe("13800000004");
   await expectAccessible(page, "the settings page");
-  await settings.getByLabel("原密码").fill("demo1234");
+  // A wrong old password: the alert says so, and once it is closed that field is marked and in focus.
+  const old = settings.getByLabel("原密码");
+  await old.fill("demo12345");
   await settings.getByLabel("新密码").fill("fresh-pass-1");
   await settings.getByLabel("确认密码").fill("fresh-pass-1");
+  await settings.getByRole("button", { name: "确认" }).click();
+  await answerDialog(page, "原密码错误", "the wrong old password alert");
+  await expectInvalidInFocus(old);
+  await expectAccessible(page, "the settings page with the old password refused");
+  await old.fill("demo1234");
+  expect(await old.getAttribute("aria-invalid")).toBeNull();
   await settings.getByRole("button", { name: "确认" }).click();
   await answerDialog(page, "修改成功", "the changed dialog");
 

@@ -87,6 +87,7 @@ export default function start(sctx: ScreenContext): void {
       title={s.info ? String(s.info.goods_name ?? "") : ""}
       onBack={sctx.back}
       class="mall-detail"
+      footerLabel="购买"
       footer={
         <div class="mall-detail__bar">
           <button type="button" class="mall-detail__to-cart" onClick={() => sctx.go("shopcart")}>

@@ -35,6 +35,7 @@ export default function start(sctx: ScreenContext): void {
       title="支付"
       onBack={sctx.back}
       class="mall-pay"
+      footerLabel="支付"
       footer={
         <button type="button" class="cv-btn cv-btn--block mall-pay__submit" disabled={s.sending} onClick={payCon}>
           确认支付

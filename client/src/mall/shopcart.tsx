@@ -107,7 +107,7 @@ export default function start(sctx: ScreenContext): void {
   const page = createPageState<State>(sctx, { loading: true, cart: null }, (s) => {
     const filled = s.cart !== null && s.cart.groups.length > 0;
     return (
-      <MallFrame title="购物车" onBack={sctx.closeMall} bar={{ sctx }} class="mall-cart-screen" footer={filled && s.cart ? <SettleBar env={env} cart={s.cart} /> : undefined}>
+      <MallFrame title="购物车" onBack={sctx.closeMall} bar={{ sctx }} class="mall-cart-screen" footerLabel="结算" footer={filled && s.cart ? <SettleBar env={env} cart={s.cart} /> : undefined}>
         {s.loading && <div class="mall-loading">正在加载</div>}
         {s.cart && s.cart.groups.length === 0 && <div class="cv-empty mall-cart__empty">暂无商品，快去逛逛吧！</div>}
         {filled && s.cart && shopcartRander(env, s.cart)}

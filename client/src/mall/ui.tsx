@@ -110,17 +110,23 @@ export interface MallFrameProps {
   bar?: { sctx: ScreenContext; badge?: string | null };
   /** A fixed strip above the bar or the bottom edge. */
   footer?: ComponentChildren;
+  /** The strip's name as a landmark (its controls are outside the page's main part). */
+  footerLabel?: string;
   class?: string;
   children?: ComponentChildren;
 }
 
-export function MallFrame({ title, onBack, bar, footer, class: cls, children }: MallFrameProps) {
+export function MallFrame({ title, onBack, bar, footer, footerLabel, class: cls, children }: MallFrameProps) {
   const below = (bar ? " has-bar" : "") + (footer ? " has-footer" : "");
   return (
     <div class={"cv-page mall" + below + (cls ? " " + cls : "")}>
       <PageHeader title={title} onBack={onBack} />
       <PageBody class="mall__body">{children}</PageBody>
-      {footer && <div class="mall__footer">{footer}</div>}
+      {footer && (
+        <section class="mall__footer" aria-label={footerLabel ?? "操作"}>
+          {footer}
+        </section>
+      )}
       {bar && <MallBar sctx={bar.sctx} badge={bar.badge} />}
     </div>
   );

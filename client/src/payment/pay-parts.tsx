@@ -55,7 +55,8 @@ export function StyleRows({ shown, selected, balance, choose }: { shown: ShownSt
   const rows = STYLE_ROWS.filter((row) => canChoose(shown, row.code));
   const at = rows.findIndex((row) => row.code === selected);
   return (
-    <section class="cv-card pay__styles" role="radiogroup" aria-label="支付方式" onKeyDown={(e) => arrows(e, rows.length, at, (i) => choose(rows[i].code))}>
+    // A div: a section may not take the radiogroup role.
+    <div class="cv-card pay__styles" role="radiogroup" aria-label="支付方式" onKeyDown={(e) => arrows(e, rows.length, at, (i) => choose(rows[i].code))}>
       {rows.map((row, i) => (
         <button
           type="button"
@@ -75,7 +76,7 @@ export function StyleRows({ shown, selected, balance, choose }: { shown: ShownSt
           <span class="pay__mark" aria-hidden="true" />
         </button>
       ))}
-    </section>
+    </div>
   );
 }
 

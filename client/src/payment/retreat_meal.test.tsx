@@ -102,6 +102,25 @@ describe("booked meals page", () => {
     expect(footer()).toBeNull();
   });
 
+  it.each([
+    ["the empty phone, by the page's check", "", null, "请输入帮您取餐人的手机号!", true],
+    ["the phone, by the server", "13800000001", { status: 1, msg: "不能设置自己为代取餐者", field: "phone" }, "不能设置自己为代取餐者", true],
+    ["an order, by the server", "13800000002", { status: 1, msg: "套餐12: 只能为待取餐的订单设置代取餐者" }, "套餐12: 只能为待取餐的订单设置代取餐者", false],
+  ])("a refusal of %s: the toast, and the phone marked and focused only when it is at fault, until edited", async (_case, typed, reply, toast, marked) => {
+    const { t, root, operation, tick, phone, confirm } = await setup();
+    await operation(0);
+    tick(0);
+    phone(typed);
+    await (reply ? confirm(TAKER, { body: reply }) : confirm());
+    expect(t.dialogs.toasts).toEqual([toast]);
+    const input = root().querySelector(".retreat__phone") as HTMLInputElement;
+    expect(input.getAttribute("aria-invalid")).toBe(marked ? "true" : null);
+    expect(document.activeElement === input).toBe(marked);
+    phone(typed + "2");
+    await flush();
+    expect(input.getAttribute("aria-invalid")).toBeNull();
+  });
+
   it("a refusal toasts msg and keeps the ticks; -2 returns to login; 取消 clears everything", async () => {
     const { t, boxes, operation, tick, confirm, footer } = await setup();
     await operation(1);

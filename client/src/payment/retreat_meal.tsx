@@ -35,6 +35,8 @@ interface State {
   ticked: ReadonlySet<string>;
   operation: Operation | null;
   phone: string;
+  /** The phone was refused (by the check or the server), marked until edited. */
+  phoneInvalid: boolean;
   /** A cancel or collector request is under way. */
   sending: boolean;
 }
@@ -103,6 +105,7 @@ function Footer({ env, s }: { env: ViewEnv; s: State }) {
             class="retreat__phone"
             placeholder="取餐者手机号"
             autocomplete="off"
+            aria-invalid={s.phoneInvalid ? "true" : undefined}
             value={s.phone}
             onInput={(e) => env.typePhone(e.currentTarget.value)}
           />
@@ -172,12 +175,12 @@ export default function start(ctx: PageContext): void {
       else ticked.delete(key);
       page.set({ ticked });
     },
-    typePhone: (phone) => page.set({ phone }),
+    typePhone: (phone) => page.set({ phone, phoneInvalid: false }),
     confirm: () => void confirm(),
     // Hides the footer and the boxes, and clears every tick.
-    cancel: () => page.set({ operation: null, ticked: new Set(), phone: "" }),
+    cancel: () => page.set({ operation: null, ticked: new Set(), phone: "", phoneInvalid: false }),
   };
-  const page = createPageState<State>(ctx, { meals: null, ticked: new Set(), operation: null, phone: "", sending: false }, (s) => (
+  const page = createPageState<State>(ctx, { meals: null, ticked: new Set(), operation: null, phone: "", phoneInvalid: false, sending: false }, (s) => (
     <RetreatMealView env={env} s={s} />
   ));
 
@@ -233,10 +236,20 @@ export default function start(ctx: PageContext): void {
       return null;
     }
     if (phone === "") {
-      dialogs.toast("请输入帮您取餐人的手机号!");
+      refusePhone("请输入帮您取餐人的手机号!");
       return null;
     }
-    return { send: (h) => api.call(paymentApi.setTakeUser, { order_ids, phone }, {}, h), done: () => dialogs.toast("设置成功!") };
+    return {
+      send: (h) => api.call(paymentApi.setTakeUser, { order_ids, phone }, {}, { ...h, other: (r) => (r.field === "phone" ? refusePhone(r.msg) : dialogs.toast(r.msg)) }),
+      done: () => dialogs.toast("设置成功!"),
+    };
+  }
+
+  /** Says why, marks the phone and puts focus there to correct it. */
+  function refusePhone(text: string) {
+    page.set({ phoneInvalid: true });
+    dialogs.toast(text);
+    ctx.root.querySelector<HTMLElement>(".retreat__phone")?.focus();
   }
 
   async function confirm() {

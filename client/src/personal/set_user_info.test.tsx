@@ -37,6 +37,8 @@ function screen(t: TestPlatform<InjectHttp> | TestPlatform) {
   return { root, field, fill, confirm, who };
 }
 
+const marked = (root: HTMLElement) => [...root.querySelectorAll<HTMLInputElement>("input[aria-invalid=true]")].map((i) => i.name);
+
 const changes = (t: TestPlatform) => t.http.to(ACCOUNT).filter((r) => r.method === "POST");
 
 describe("settings page", () => {
@@ -72,17 +74,41 @@ describe("settings page", () => {
   });
 
   it.each([
-    [["", "fresh-pass", "fresh-pass"], "请填写完整后提交!"],
-    [["demo1234", "", ""], "请填写完整后提交!"],
-    [["demo1234", "fresh-pass", ""], "两次密码输入不一致!"],
-    [["demo1234", "fresh-pass", "fresh-pasS"], "两次密码输入不一致!"],
-  ])("%j: the plain alert %s and nothing sent", async (typed, alert) => {
-    const { t, fill, confirm } = await setup();
+    [["", "fresh-pass", "fresh-pass"], "请填写完整后提交!", "oldpwd"],
+    [["", "", ""], "请填写完整后提交!", "oldpwd"],
+    [["demo1234", "", ""], "请填写完整后提交!", "newpwd"],
+    [["demo1234", "fresh-pass", ""], "两次密码输入不一致!", "confirmpwd"],
+    [["demo1234", "fresh-pass", "fresh-pasS"], "两次密码输入不一致!", "confirmpwd"],
+  ])("%j: the plain alert %s, nothing sent, %s marked and focused after the alert", async (typed, alert, at) => {
+    const { t, root, field, fill, confirm } = await setup();
     t.dialogs.answerNext(0);
     fill(typed[0], typed[1], typed[2]);
     await confirm();
     expect(t.dialogs.alerts).toEqual([{ message: alert, plain: true }]);
     expect(changes(t)).toEqual([]);
+    expect(marked(root())).toEqual([at]);
+    expect(document.activeElement).toBe(field(at));
+  });
+
+  it.each([
+    ["the old password", { status: 1, msg: "原密码错误", field: "oldpwd" }, ["oldpwd"]],
+    ["the new password", { status: 1, msg: "新密码至少6位", field: "newpwd" }, ["newpwd"]],
+    ["no field", { status: 1, msg: "密码已被修改,请重新登录" }, []],
+    ["a field not on the page", { status: 1, msg: "x", field: "constructor" }, []],
+  ])("a refusal naming %s marks it until it is edited", async (_case, body, at) => {
+    const { t, root, field, fill, confirm } = await setup();
+    t.dialogs.answerNext(0);
+    fill("demo1234", "fresh-pass", "fresh-pass");
+    t.http.once("POST", ACCOUNT, { body });
+    await confirm();
+    expect(marked(root())).toEqual(at);
+    for (const name of ["confirmpwd", "newpwd", "oldpwd"]) {
+      field(name).value += "1";
+      field(name).dispatchEvent(new Event("input", { bubbles: true }));
+      await flush();
+      if (name === "confirmpwd") expect(marked(root())).toEqual(at);
+    }
+    expect(marked(root())).toEqual([]);
   });
 
   it.each([

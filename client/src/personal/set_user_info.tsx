@@ -19,6 +19,8 @@ interface State {
   oldpwd: string;
   newpwd: string;
   confirmpwd: string;
+  /** The field a check or a refusal named, marked until the diner edits it. */
+  invalid: FieldName | null;
 }
 
 interface ViewEnv {
@@ -70,6 +72,7 @@ function SetUserInfoView({ env, s }: { env: ViewEnv; s: State }) {
                 autoComplete={f.autoComplete}
                 placeholder={f.placeholder}
                 value={s[f.name]}
+                aria-invalid={s.invalid === f.name ? "true" : undefined}
                 onInput={(e) => env.type(f.name, e.currentTarget.value)}
               />
             </label>
@@ -97,10 +100,10 @@ export default function start(ctx: PageContext): void {
 
   const env: ViewEnv = {
     back,
-    type: (field, value) => page.set({ [field]: value }),
+    type: (field, value) => page.set({ [field]: value, ...(page.state.invalid === field ? { invalid: null } : {}) }),
     send: () => void send(),
   };
-  const page = createPageState<State>(ctx, { name: "", login: "", oldpwd: "", newpwd: "", confirmpwd: "" }, (s) => <SetUserInfoView env={env} s={s} />);
+  const page = createPageState<State>(ctx, { name: "", login: "", oldpwd: "", newpwd: "", confirmpwd: "", invalid: null }, (s) => <SetUserInfoView env={env} s={s} />);
 
   function getUserInfo() {
     // -2 is shown as its message here, like any other refusal.
@@ -115,25 +118,26 @@ export default function start(ctx: PageContext): void {
   async function send() {
     if (sending) return;
     const { oldpwd, newpwd, confirmpwd } = page.state;
-    if (oldpwd === "" || newpwd === "") {
-      await dialogs.plainAlert("请填写完整后提交!");
-      return;
-    }
-    if (newpwd !== confirmpwd) {
-      await dialogs.plainAlert("两次密码输入不一致!");
-      return;
-    }
+    if (oldpwd === "" || newpwd === "") return refuse(oldpwd === "" ? "oldpwd" : "newpwd", "请填写完整后提交!");
+    if (newpwd !== confirmpwd) return refuse("confirmpwd", "两次密码输入不一致!");
     sending = true;
     try {
       await api.call(changePassword, { oldpwd, newpwd }, {}, {
         ok: () => void passwordChanged(),
-        other: (r) => void dialogs.plainAlert(r.msg),
+        other: (r) => void refuse(FIELDS.find((f) => f.name === r.field)?.name ?? null, r.msg),
         // The fields keep what was typed; the user may confirm again.
         failed: () => {},
       });
     } finally {
       sending = false;
     }
+  }
+
+  /** Says why; the field at fault (if any) is marked and has focus once the alert is closed. */
+  async function refuse(field: FieldName | null, text: string) {
+    page.set({ invalid: field });
+    await dialogs.plainAlert(text);
+    if (field && !ctx.closed) ctx.root.querySelector<HTMLElement>(`input[name="${field}"]`)?.focus();
   }
 
   /** The login is over: the main shell closes with its tabs, the personal centre among them. */

@@ -27,7 +27,7 @@ interface GuideEnv {
 
 function GuideView({ s, env }: { s: GuideState; env: GuideEnv }) {
   return (
-    <div class="cv-page cv-guide">
+    <main class="cv-page cv-guide">
       <div class="cv-guide__splash">
         <CorvaneLogo size={88} />
         <div class="cv-guide__name">Corvane</div>
@@ -36,7 +36,7 @@ function GuideView({ s, env }: { s: GuideState; env: GuideEnv }) {
       <button type="button" class="cv-guide__skip" style={{ top: s.statusBar + 12 + "px" }} onClick={env.skip}>
         {"跳过广告(" + s.seconds + ")"}
       </button>
-    </div>
+    </main>
   );
 }
 

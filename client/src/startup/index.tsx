@@ -16,14 +16,14 @@ interface IndexState {
 
 function IndexView({ s }: { s: IndexState }) {
   return (
-    <div class="cv-page cv-index">
+    <main class="cv-page cv-index">
       {s.updating && (
         <>
           <div class="cv-index__credit">{credit_line}</div>
           <div class="cv-index__spinner" role="progressbar" aria-label="正在下载" />
         </>
       )}
-    </div>
+    </main>
   );
 }
 

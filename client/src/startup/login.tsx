@@ -64,7 +64,7 @@ export interface LoginEnv {
 
 function LoginView({ s, env }: { s: LoginState; env: LoginEnv }) {
   return (
-    <div class="cv-page cv-login" data-title="登录">
+    <main class="cv-page cv-login" data-title="登录">
       <div class="cv-login__main" inert={s.sheetOpen}>
         <Brand />
         <AccountForm submit={() => void env.login()}>
@@ -87,7 +87,7 @@ function LoginView({ s, env }: { s: LoginState; env: LoginEnv }) {
         <footer class="cv-footer">{company_name}</footer>
       </div>
       {s.Sheet && <s.Sheet s={s} env={env} />}
-    </div>
+    </main>
   );
 }
 

@@ -20,6 +20,7 @@ export const CASHIER_CSP = "default-src 'none'; style-src 'unsafe-inline'; img-s
 const STYLE = `
 *{box-sizing:border-box}
 body{margin:0;font-family:-apple-system,BlinkMacSystemFont,"PingFang SC","Noto Sans CJK SC","Microsoft YaHei",sans-serif;background:#f2f3f5;color:#222}
+h1{margin:0;font:inherit}
 header{position:sticky;top:0;background:#137a46;color:#fff;text-align:center;font-size:18px;line-height:48px;padding-top:env(safe-area-inset-top)}
 main{max-width:480px;margin:0 auto;padding:16px}
 .card{background:#fff;border-radius:12px;padding:20px;margin-bottom:16px;box-shadow:0 1px 3px rgba(0,0,0,.06)}
@@ -38,7 +39,7 @@ function page(title: string, body: string): string {
 <html lang="zh-CN"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width,initial-scale=1,viewport-fit=cover">
 <title>${escapeHtml(title)}</title><style>${STYLE}</style></head>
-<body><header>${escapeHtml(title)}</header><main>${body}</main></body></html>`;
+<body><header><h1>${escapeHtml(title)}</h1></header><main>${body}</main></body></html>`;
 }
 
 export interface CashierView {

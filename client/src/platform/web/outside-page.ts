@@ -15,7 +15,8 @@ export interface OutsideParts {
 }
 
 export function outsidePageParts(doc: Document, url: URL): OutsideParts {
-  const bar = doc.createElement("div");
+  // A header, so its title sits in a landmark beside the frame.
+  const bar = doc.createElement("header");
   bar.className = "cv-external-bar";
   const close = doc.createElement("button");
   close.type = "button";

@@ -19,6 +19,9 @@ export const MSG_WRONG_ROOM = "请选择正确的食堂";
 export const MSG_NO_ROOM = "账号尚未加入食堂,请联系管理员";
 export const MSG_WRONG_OLD = "原密码错误";
 export const MSG_CHANGED_MEANWHILE = "密码已被修改,请重新登录";
+/** Beside a password change's refusal: which of its fields is at fault. */
+export const OLD_AT_FAULT = { field: "oldpwd" } as const;
+export const NEW_AT_FAULT = { field: "newpwd" } as const;
 
 export function isPhone(text: string): boolean {
   return PHONE_PATTERN.test(text);
@@ -136,11 +139,12 @@ export async function changePassword(
   input: { oldPassword: string; newPassword: string; minChars: number },
 ): Promise<"changed" | "wrong-old"> {
   const { oldPassword, newPassword } = input;
-  if (!oldPassword) throw new DomainError("请输入原密码");
+  // The refusal names the field at fault, for the page to mark it.
+  if (!oldPassword) throw new DomainError("请输入原密码", 1, OLD_AT_FAULT);
   const problem = passwordProblem(newPassword, input.minChars);
-  if (problem) throw new DomainError(problem);
+  if (problem) throw new DomainError(problem, 1, NEW_AT_FAULT);
   // Compared as the hashes see them, so a differently composed same text counts as the same.
-  if (newPassword.normalize("NFC") === oldPassword.normalize("NFC")) throw new DomainError("新密码不能与原密码相同");
+  if (newPassword.normalize("NFC") === oldPassword.normalize("NFC")) throw new DomainError("新密码不能与原密码相同", 1, NEW_AT_FAULT);
   const { password_hash: stored } = await db.selectFrom("accounts").select(["password_hash"]).where("id", "=", diner.accountId).executeTakeFirstOrThrow();
   if (stored === null || oldPassword.length > MAX_LOGIN_PASSWORD || !(await verifyPassword(oldPassword, stored))) return "wrong-old";
   const hash = await hashPassword(newPassword);

@@ -128,13 +128,15 @@ class HashPool {
 }
 
 /**
- * Threads for hashing: the cores but a quarter (15 → 11, 8 → 6). Each hash
- * streams through 19 MiB; with a thread on every core the event loop, the
- * database and the file reads slowed so much that logins went no faster and
- * static files waited ten times as long.
+ * Threads for hashing: a core each but one (15 → 14, 8 → 7), left to the
+ * event loop, which a storm keeps busy with the rest of every login. The
+ * threads run at nice 10, so the event loop and file reads come first; with
+ * a quarter of the cores kept free (11 of 15) a 200-login storm reached 0.76
+ * of the machine's bare hashing rate, with one free 0.83–0.84, and static
+ * files waited as long either way (about 5× idle).
  */
 export function hashThreads(cores = availableParallelism()): number {
-  return Math.max(1, cores - Math.ceil(cores / 4));
+  return Math.max(1, cores - 1);
 }
 
 const pool = new HashPool(hashThreads());

@@ -125,17 +125,17 @@ describe("password change", () => {
     app.app.inject({ method: "POST", url: "/canteen/APP/account_info", ...form(fields, cookie) }).then((r) => r.json());
 
   it.each([
-    ["an empty old password", { oldpwd: "", newpwd: "fresh-pass" }, "请输入原密码"],
-    ["an empty new password", { oldpwd: "demo1234", newpwd: "" }, "请输入新密码"],
-    ["the old password again", { oldpwd: "demo1234", newpwd: "demo1234" }, "新密码不能与原密码相同"],
-    ["the old password composed differently", { oldpwd: "demo1234\u00e9", newpwd: "demo1234e\u0301" }, "新密码不能与原密码相同"],
-    ["a new password under the minimum", { oldpwd: "demo1234", newpwd: "12345" }, "新密码至少6位"],
-    ["a new password over the maximum", { oldpwd: "demo1234", newpwd: "x".repeat(65) }, "新密码不能超过64位"],
-    ["a wrong old password", { oldpwd: "wrong-one", newpwd: "fresh-pass" }, "原密码错误"],
-    ["no new password field", { oldpwd: "demo1234" }, "参数错误: newpwd"],
-  ])("refuses %s, and the login and the password stay", async (_case, fields, msg) => {
+    ["an empty old password", { oldpwd: "", newpwd: "fresh-pass" }, "请输入原密码", "oldpwd"],
+    ["an empty new password", { oldpwd: "demo1234", newpwd: "" }, "请输入新密码", "newpwd"],
+    ["the old password again", { oldpwd: "demo1234", newpwd: "demo1234" }, "新密码不能与原密码相同", "newpwd"],
+    ["the old password composed differently", { oldpwd: "demo1234\u00e9", newpwd: "demo1234e\u0301" }, "新密码不能与原密码相同", "newpwd"],
+    ["a new password under the minimum", { oldpwd: "demo1234", newpwd: "12345" }, "新密码至少6位", "newpwd"],
+    ["a new password over the maximum", { oldpwd: "demo1234", newpwd: "x".repeat(65) }, "新密码不能超过64位", "newpwd"],
+    ["a wrong old password", { oldpwd: "wrong-one", newpwd: "fresh-pass" }, "原密码错误", "oldpwd"],
+    ["no new password field", { oldpwd: "demo1234" }, "参数错误: newpwd", undefined],
+  ])("refuses %s, naming the field at fault, and the login and the password stay", async (_case, fields, msg, field) => {
     const cookie = await t.login("13800000005", "demo1234");
-    expect(await change(t, cookie, fields)).toEqual({ status: 1, msg });
+    expect(await change(t, cookie, fields)).toEqual(field ? { status: 1, msg, field } : { status: 1, msg });
     expect((await accountInfo(cookie)).json().status).toBe(0);
     expect((await login({ phone: "13800000005", userpassword: "demo1234" })).json().status).toBe(0);
   });
@@ -177,7 +177,7 @@ describe("password change", () => {
     const strict = await makeTestApp({ seed: true, config: { passwordMinChars: 8 } });
     try {
       const cookie = await strict.login("13800000005", "demo1234");
-      expect(await change(strict, cookie, { oldpwd: "demo1234", newpwd: "1234567" })).toEqual({ status: 1, msg: "新密码至少8位" });
+      expect(await change(strict, cookie, { oldpwd: "demo1234", newpwd: "1234567" })).toEqual({ status: 1, msg: "新密码至少8位", field: "newpwd" });
       expect((await change(strict, cookie, { oldpwd: "demo1234", newpwd: "12345678" })).status).toBe(0);
       const register = (registerpwd: string) => strict.app.inject({ method: "POST", url: "/canteen/APP/register", ...form({ username: "13800000003", registerpwd }) });
       expect((await register("1234567")).body).toBe("error");

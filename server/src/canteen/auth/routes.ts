@@ -5,7 +5,7 @@ import { fail, ok } from "../envelope";
 import { optionalInt } from "../input";
 import { dinerRoutes, serve } from "../routing";
 import { setSessionCookie } from "../session";
-import { MSG_WRONG_OLD, accountInfo, accountPhone, changePassword, login, register } from "./accounts";
+import { MSG_WRONG_OLD, OLD_AT_FAULT, accountInfo, accountPhone, changePassword, login, register } from "./accounts";
 import { TOO_MANY_MSG, attemptGates } from "./limits";
 import { loginTurns } from "./turns";
 
@@ -82,7 +82,7 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
         const input = { oldPassword: fields.oldpwd, newPassword: fields.newpwd, minChars: app.config.passwordMinChars };
         if ((await changePassword(app.db, app.sessions, diner, input)) === "wrong-old") {
           await attempt.failed();
-          return fail(MSG_WRONG_OLD);
+          return fail(MSG_WRONG_OLD, 1, OLD_AT_FAULT);
         }
         await attempt.succeeded();
         return ok();

@@ -32,6 +32,9 @@ export const BOOKED_MSG = {
   notCollectable: "只能为待取餐的订单设置代取餐者",
 } as const;
 
+/** Beside a refusal of the collector's phone, for the page to mark that field. */
+const PHONE_AT_FAULT = { field: "phone" } as const;
+
 export type BookedMeal = Static<typeof C.BookedMeal>;
 
 /** The diner's paid meals in this room not yet collected whose serving has not ended, by meal time. */
@@ -152,7 +155,7 @@ export async function cancelMeals(
 /** Names the diner of this room with `phone` as the collector of the orders; refuses others and oneself. */
 export async function setCollector(db: Kysely<Database>, diner: Diner, ids: readonly number[], phoneText: string): Promise<{ realName: string }> {
   const phone = phoneText.trim();
-  if (!phone) throw new DomainError(BOOKED_MSG.noPhone);
+  if (!phone) throw new DomainError(BOOKED_MSG.noPhone, 1, PHONE_AT_FAULT);
   return db.transaction().execute(async (trx) => {
     const collector = await trx
       .selectFrom("accounts as a")
@@ -161,8 +164,8 @@ export async function setCollector(db: Kysely<Database>, diner: Diner, ids: read
       .where("a.phone", "=", phone)
       .where("m.dining_room_id", "=", diner.diningRoomId)
       .executeTakeFirst();
-    if (collector?.account_id === diner.accountId) throw new DomainError(BOOKED_MSG.self);
-    if (!collector) throw new DomainError(BOOKED_MSG.notInRoom);
+    if (collector?.account_id === diner.accountId) throw new DomainError(BOOKED_MSG.self, 1, PHONE_AT_FAULT);
+    if (!collector) throw new DomainError(BOOKED_MSG.notInRoom, 1, PHONE_AT_FAULT);
     await lockOrders(trx, ids);
     const orders = await ownOrders(trx, diner, ids);
     const blocked = orders.find((o) => whyNotCollectable(o.state));

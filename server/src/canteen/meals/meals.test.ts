@@ -120,7 +120,7 @@ describe("proxy collector", () => {
       ["13999999999", "该手机号不是本餐厅的用餐人员"],
       ["  ", "请输入帮您取餐人的手机号!"],
     ]) {
-      expect(await setTaker(phone), phone).toMatchObject({ status: 1, msg });
+      expect(await setTaker(phone), phone).toEqual({ status: 1, msg, field: "phone" });
     }
     expect(await codes(proxy.cookie)).toEqual([]);
     expect(await setTaker(proxyPhone)).toMatchObject({ status: 0 });
@@ -131,7 +131,8 @@ describe("proxy collector", () => {
     t.clock.set(localTime(0, 12));
     expect(await collect(orderNo)).toMatchObject({ status: 0, user_real_name: "周九", take_user_name: "吴十" });
     expect(await codes(proxy.cookie)).toEqual([]);
-    expect(await setTaker(proxyPhone)).toMatchObject({ status: 1, msg: "宫保鸡丁 (2026-12-23 午餐): 只能为待取餐的订单设置代取餐者" });
+    // About the order, not the phone: no field named.
+    expect(await setTaker(proxyPhone)).toEqual({ status: 1, msg: "宫保鸡丁 (2026-12-23 午餐): 只能为待取餐的订单设置代取餐者" });
   });
 });
 
