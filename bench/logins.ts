@@ -163,13 +163,17 @@ export async function loginStorm(options: { count?: number; profileFile?: string
     for (let i = 0; i < STATIC_IDLE_FETCHES; i++) idle.push((await fetchStatic()).ms);
     const staticIdleMs = median(idle);
 
-    let storming = true;
+    // The static file is timed only while a storm's logins are in flight,
+    // not while the bench itself hashes for the ceiling.
+    let probingOn = true;
+    let inStorm = false;
     const during: number[] = [];
     const probing = (async () => {
-      while (storming) {
+      while (probingOn) {
+        const counts = inStorm;
         const t = await fetchStatic();
         if (t.error || t.status !== 200) throw new Error(`the static file failed during the storm: ${t.error ?? t.status}`);
-        if (storming) during.push(t.ms);
+        if (counts && inStorm) during.push(t.ms);
         await new Promise((r) => setTimeout(r, STATIC_EVERY_MS));
       }
     })();
@@ -179,16 +183,21 @@ export async function loginStorm(options: { count?: number; profileFile?: string
     const ceilings = [await argon2Ceiling()];
     const storms: { ms: number; answers: Timed[]; ratio: number }[] = [];
     if (options.profileFile) await server.profileStart();
-    const loopBefore = await server.eventLoop();
+    const loop = { active: 0, idle: 0 };
     for (let round = 0; round < rounds; round++) {
+      const loopBefore = await server.eventLoop();
+      inStorm = true;
       const started = performance.now();
       const answers = await Promise.all(phones.slice(ALONE).map((phone, i) => login(agents[i], base, phone)));
       const ms = performance.now() - started;
+      inStorm = false;
+      const loopAfter = await server.eventLoop();
+      loop.active += loopAfter.active - loopBefore.active;
+      loop.idle += loopAfter.idle - loopBefore.idle;
       ceilings.push(await argon2Ceiling());
       storms.push({ ms, answers, ratio: (count / ms) * 1000 / ((ceilings[round] + ceilings[round + 1]) / 2) });
     }
-    const loopAfter = await server.eventLoop();
-    storming = false;
+    probingOn = false;
     await probing;
     if (options.profileFile) {
       await server.profileStop(options.profileFile);
@@ -228,8 +237,8 @@ export async function loginStorm(options: { count?: number; profileFile?: string
       hashAllMs: hashing.allMs,
       hashRatio: count / hashing.allMs / (cores / hashing.aloneMs),
       stormOfHashing: hashing.allMs / stormMs,
-      loopUsPerLogin: ((loopAfter.active - loopBefore.active) * 1000) / (count * rounds),
-      loopBusy: (loopAfter.active - loopBefore.active) / (loopAfter.active - loopBefore.active + loopAfter.idle - loopBefore.idle),
+      loopUsPerLogin: (loop.active * 1000) / (count * rounds),
+      loopBusy: loop.active / (loop.active + loop.idle),
     };
     console.log(
       `one login alone ${aloneMs.toFixed(1)} ms (median of ${ALONE}); ${count} at once, ${rounds} rounds, each ÷ the ceiling read before and after it: ` +
