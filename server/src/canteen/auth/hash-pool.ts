@@ -131,9 +131,9 @@ class HashPool {
  * Threads for hashing: a core each but one (15 → 14, 8 → 7), left to the
  * event loop, which a storm keeps busy with the rest of every login. The
  * threads run at nice 10, so the event loop and file reads come first; with
- * a quarter of the cores kept free (11 of 15) a 200-login storm reached 0.76
- * of the machine's bare hashing rate, with one free 0.83–0.84, and static
- * files waited as long either way (about 5× idle).
+ * a quarter of the cores kept free (11 of 15) a 200-login storm reached
+ * 0.75–0.76 of the machine's bare hashing rate, with one free 0.81–0.86,
+ * static files meanwhile at about 3× their idle time.
  */
 export function hashThreads(cores = availableParallelism()): number {
   return Math.max(1, cores - 1);
