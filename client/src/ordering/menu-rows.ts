@@ -9,7 +9,7 @@
 // the rows that can be on screen at once and the rest in idle moments, its
 // space kept for them meanwhile, all of them in well within 300 ms (so Tab
 // and find-in-page reach every row almost at once).
-import type { PageContext } from "../platform/types";
+import type { PageContext, TimerHandle, Timers } from "../platform/types";
 import { shownText } from "../core/lists";
 import { formatYuan } from "../core/money";
 import { onceNear } from "../core/near-screen";
@@ -130,6 +130,36 @@ export const MIN_ROW_PX = 80;
 export function rowsAtOnce(height: number): number {
   return Math.ceil(Math.max(0, height) / MIN_ROW_PX) + 1;
 }
+/**
+ * The rows one screen holds, shared by the lists that first open in one
+ * moment (several heads opened in one task, sections drawn open together):
+ * the first list takes what fills the screen and the lists after it (below
+ * it on the page) get what is left, as they start where its rows end. Full
+ * again at the next idle moment, once the frame that showed them is drawn.
+ */
+export class ScreenRows {
+  #left: number;
+  #refill: TimerHandle | undefined;
+
+  constructor(
+    private readonly timers: Timers,
+    private readonly full: number,
+  ) {
+    this.#left = full;
+  }
+
+  /** Rows of `wanted` to build at once; the rest of them in idle moments. */
+  take(wanted: number): number {
+    const granted = Math.min(wanted, this.#left);
+    this.#left -= granted;
+    this.#refill ??= this.timers.idle(() => {
+      this.#refill = undefined;
+      this.#left = this.full;
+    }, IDLE_WAIT_MS);
+    return granted;
+  }
+}
+
 /** Every row of an opened list is in the document this long after the opening, at the latest. */
 export const LATER_ROWS_MS = 200;
 /** How long an idle moment is waited for before rows are built anyway. */
@@ -167,20 +197,21 @@ export class SectionRows {
   #stopList: (() => void) | undefined;
   #later: Later | null = null;
 
-  /** `atOnce`: rows built straight away at a list's first opening, the others in idle moments. */
+  /** `screen`: what a list's first opening builds straight away, the other rows in idle moments (none: every row at once). */
   constructor(
     private readonly ctx: PageContext,
     private readonly base: string,
     private readonly directPictures: boolean,
-    private readonly atOnce = Infinity,
+    private readonly screen?: ScreenRows,
   ) {}
 
   sync(ul: HTMLElement, rows: Row[], cartShown: boolean, flags: RowFlags): void {
     // What was still to come is built with the rest of the list, as it is now.
     this.#dropLater();
-    if (this.#drawn.size === 0 && rows.length > this.atOnce) {
-      this.#syncRows(ul, rows.slice(0, this.atOnce), cartShown, flags);
-      this.#startLater(ul, rows, cartShown, flags);
+    const atOnce = this.#drawn.size === 0 && this.screen ? this.screen.take(rows.length) : rows.length;
+    if (atOnce < rows.length) {
+      this.#syncRows(ul, rows.slice(0, atOnce), cartShown, flags);
+      this.#startLater(ul, rows, atOnce, cartShown, flags);
       return;
     }
     this.#syncRows(ul, rows, cartShown, flags);
@@ -241,8 +272,8 @@ export class SectionRows {
   // The space of the rows to come is kept as the list's padding, as tall as
   // the same rows not yet drawn by the browser (the rows' own estimate), so
   // nothing on screen moves when they come.
-  #startLater(ul: HTMLElement, rows: Row[], cartShown: boolean, flags: RowFlags): void {
-    const later: Later = { ul, rows, next: this.atOnce, cartShown, flags, by: this.ctx.timers.now() + LATER_ROWS_MS, handle: 0 };
+  #startLater(ul: HTMLElement, rows: Row[], next: number, cartShown: boolean, flags: RowFlags): void {
+    const later: Later = { ul, rows, next, cartShown, flags, by: this.ctx.timers.now() + LATER_ROWS_MS, handle: 0 };
     this.#later = later;
     this.#keepSpace(later);
     this.#askIdle(later);

@@ -9,7 +9,7 @@ import { Slider } from "../platform/controls/slider";
 import { Pure } from "../core/lists";
 import { CartIcon, MenuIcon } from "./icons";
 import { bookEnabled, rowAt, toggleEnabled, type Row, type RowFlags, type Section } from "./menu-list";
-import { SectionRows } from "./menu-rows";
+import { SectionRows, type ScreenRows } from "./menu-rows";
 import "./ordering.css";
 
 const SLIDER_INTERVAL_MS = 2000;
@@ -26,8 +26,8 @@ export interface MenuEnv {
   goShoppingCart(): void;
   /** Row thumbnails straight from the server instead of through the picture cache. */
   directPictures?: boolean;
-  /** Rows built at a list's first opening, the rest in idle moments (see menu-rows.ts); all at once when absent. */
-  rowsAtOnce?: number;
+  /** What lists' first openings build at once, the rest in idle moments (see menu-rows.ts); every row at once when absent. */
+  screenRows?: ScreenRows;
 }
 
 /** The grab countdown line under a section head: the time left, or the grab window with the online count. */
@@ -183,7 +183,7 @@ class RowList extends Pure<RowListProps> {
     const ul = this.ul.current;
     if (!ul || !this.props.open) return;
     const { env, rows, cartShown, flags } = this.props;
-    this.drawn ??= new SectionRows(env.ctx, env.base, env.directPictures === true, env.rowsAtOnce);
+    this.drawn ??= new SectionRows(env.ctx, env.base, env.directPictures === true, env.screenRows);
     this.drawn.sync(ul, rows, cartShown, flags);
   }
 

@@ -512,6 +512,41 @@ describe("daily menu", () => {
       expect(rows().every((r) => r.querySelector(".menu-row__book")?.textContent === "订餐")).toBe(true);
     });
 
+    it.each([
+      ["a long first list", 30, 30],
+      ["a short first list", 3, 30],
+    ])("lists opened together share one screen of rows: %s", async (_case, a, b) => {
+      const period = (meal_name: string, meal_period: string, n: number, from: number) => ({
+        meal_date: "2026-01-06",
+        meal_name,
+        meal_period,
+        goods_info_list: Array.from({ length: n }, (_, i) => item(from + i)),
+      });
+      const three = menu({ meal_period_list: [period("早餐", "P1", a, 1), period("午餐", "P2", b, 101), period("晚餐", "P3", 30, 201)] });
+      const s = await setup(three, undefined, { closed: true });
+      s.t.system.size = { width: 390, height: 844 };
+      s.t.host.reload("ordering");
+      await flush();
+      const counts = () => [...s.root().querySelectorAll<HTMLElement>(".ordering__rows")].map((l) => l.querySelectorAll(".menu-row").length);
+      const space = () => [...s.root().querySelectorAll<HTMLElement>(".ordering__rows")].map((l) => l.style.getPropertyValue("--later-rows"));
+      // The first two heads in one go, as a reply that opens them does.
+      s.heads()[0].click();
+      s.heads()[1].click();
+      await flush();
+      const screen = rowsAtOnce(844);
+      const first = Math.min(a, screen);
+      const second = Math.min(b, screen - first);
+      expect(counts()).toEqual([first, second]);
+      expect(space()).toEqual([a > first ? String(a - first) : "", String(b - second)]);
+      s.t.clock.idleFor(10);
+      s.t.clock.idleFor(10);
+      expect(counts()).toEqual([a, b]);
+      // An opening after the screen was drawn has a whole screen again.
+      s.heads()[2].click();
+      await flush();
+      expect(counts()).toEqual([a, b, screen]);
+    });
+
     it("with no idle moment at all, the rest still comes in steps, every row in by the time set", async () => {
       const { t, rows, root } = await openLong(120);
       const first = rowsAtOnce(844);

@@ -15,7 +15,7 @@ import type { MealPeriod, MenuItem, MenuReply } from "./menu-types";
 import { num } from "./menu-types";
 import { addshopcart as addshopcartOf, bookRow } from "./menu-actions";
 import { MenuView, onRowTap, type CartLook, type MenuEnv, type MenuState } from "./menu-view";
-import { rowsAtOnce } from "./menu-rows";
+import { ScreenRows, rowsAtOnce } from "./menu-rows";
 
 const SLIDER_RATIO = 0.488;
 const SLIDER_SLOTS = 5;
@@ -70,7 +70,7 @@ export function startMenu(ctx: PageContext, hooks: MenuHooks): MenuPage {
   const sliderHeight = () => Math.round(system.screen().width * SLIDER_RATIO);
 
   // Read once here: at an opening the page is being drawn, and reading the frame's size then would lay it out first.
-  const env: MenuEnv = { ctx, base: api.base, setOpen, onListClick, getmore, goShoppingCart, rowsAtOnce: rowsAtOnce(system.screen().height) };
+  const env: MenuEnv = { ctx, base: api.base, setOpen, onListClick, getmore, goShoppingCart, screenRows: new ScreenRows(ctx.timers, rowsAtOnce(system.screen().height)) };
 
   const page = createPageState<MenuState>(
     ctx,
