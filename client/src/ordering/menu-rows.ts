@@ -152,10 +152,11 @@ export class ScreenRows {
   take(wanted: number): number {
     const granted = Math.min(wanted, this.#left);
     this.#left -= granted;
-    this.#refill ??= this.timers.idle(() => {
-      this.#refill = undefined;
-      this.#left = this.full;
-    }, IDLE_WAIT_MS);
+    if (this.#refill === undefined)
+      this.#refill = this.timers.idle(() => {
+        this.#refill = undefined;
+        this.#left = this.full;
+      }, IDLE_WAIT_MS);
     return granted;
   }
 }
