@@ -4,7 +4,8 @@
 // names the page (/staff/#counter).
 import { render } from "preact";
 import { useEffect, useRef, useState } from "preact/hooks";
-import type { StaffPlatform, Timers } from "../platform/types";
+import type { StaffPlatform } from "../platform/types";
+import { ScopedTimers } from "../platform/scoped-timers";
 import { createStaffApi, NETWORK_DOWN, SERVER_TROUBLE, staffLogout, staffPickRoom, staffSession, type StaffApi, type StaffSession } from "./api";
 import { LoginForm } from "./login";
 import { FIRST_ROOM_PAGE, pagesFor, type StaffPageContext, type StaffPageEntry, type StaffRole } from "./pages";
@@ -20,57 +21,6 @@ type Phase =
   | { kind: "rooms"; session: StaffSession }
   | { kind: "in"; session: StaffSession };
 
-/** Timers of one page, cleared when the shell leaves it. */
-function pageTimers(base: Timers): Timers & { clearAll(): void } {
-  const live = new Set<number>();
-  const intervals = new Set<number>();
-  const idles = new Set<number>();
-  return {
-    setTimeout(fn, ms) {
-      const h = base.setTimeout(() => {
-        live.delete(h);
-        fn();
-      }, ms);
-      live.add(h);
-      return h;
-    },
-    clearTimeout(h) {
-      live.delete(h);
-      base.clearTimeout(h);
-    },
-    setInterval(fn, ms) {
-      const h = base.setInterval(fn, ms);
-      intervals.add(h);
-      return h;
-    },
-    clearInterval(h) {
-      intervals.delete(h);
-      base.clearInterval(h);
-    },
-    idle(fn, ms) {
-      const h = base.idle((left) => {
-        idles.delete(h);
-        fn(left);
-      }, ms);
-      idles.add(h);
-      return h;
-    },
-    clearIdle(h) {
-      idles.delete(h);
-      base.clearIdle(h);
-    },
-    now: () => base.now(),
-    clearAll() {
-      for (const h of live) base.clearTimeout(h);
-      for (const h of intervals) base.clearInterval(h);
-      for (const h of idles) base.clearIdle(h);
-      live.clear();
-      intervals.clear();
-      idles.clear();
-    },
-  };
-}
-
 /** Runs one page module in its element; leaving it runs the page's close routines. */
 function PageFrame(props: { entry: StaffPageEntry; session: StaffSession; platform: StaffPlatform; api: StaffApi; reenter: () => Promise<void> }) {
   const ref = useRef<HTMLDivElement>(null);
@@ -79,7 +29,8 @@ function PageFrame(props: { entry: StaffPageEntry; session: StaffSession; platfo
   useEffect(() => {
     const root = ref.current!;
     const closers: (() => void)[] = [];
-    const timers = pageTimers(platform.timers);
+    // Cleared when the shell leaves the page.
+    const timers = new ScopedTimers(platform.timers);
     const ctx: StaffPageContext = {
       root,
       platform,
@@ -100,7 +51,7 @@ function PageFrame(props: { entry: StaffPageEntry; session: StaffSession; platfo
     );
     return () => {
       (ctx as { closed: boolean }).closed = true;
-      timers.clearAll();
+      timers.dispose();
       for (const fn of closers.reverse()) {
         try {
           fn();

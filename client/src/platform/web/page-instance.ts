@@ -2,7 +2,7 @@
 // handler, timers and close routines. A reload makes a new run.
 import { render } from "preact";
 import type { BackHandler, PageContext, Params, Platform, Timers } from "../types";
-import { ScopedTimers } from "./timers";
+import { ScopedTimers } from "../scoped-timers";
 
 type Detail = Record<string, unknown>;
 
