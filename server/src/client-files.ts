@@ -192,16 +192,12 @@ export async function clientFiles(app: FastifyInstance, config: Config): Promise
     if (file.policy) reply.header("content-security-policy", policyFor(request.headers.host));
     reply.header("vary", "accept-encoding");
     // A file cached for good is never asked about again: no validators (some 90 bytes each).
-    if (file.cacheControl === IMMUTABLE) {
-      reply.type(file.type);
-      if (coding) reply.header("content-encoding", coding);
-      reply.send(variant.body);
-      return;
-    }
-    reply.header("last-modified", variant.lastModified).header("etag", variant.etag);
-    if (unchanged(request, variant)) {
-      reply.code(304).send();
-      return;
+    if (file.cacheControl !== IMMUTABLE) {
+      reply.header("last-modified", variant.lastModified).header("etag", variant.etag);
+      if (unchanged(request, variant)) {
+        reply.code(304).send();
+        return;
+      }
     }
     reply.type(file.type);
     if (coding) reply.header("content-encoding", coding);

@@ -79,10 +79,10 @@ export function onRefresh(ctx: Pick<PageContext, "on">, path: PagePath, reload: 
   });
 }
 
-/** Fires another named event at a page; an identifier that is not open does nothing. */
 /** Fired by the menu at the tab shell once its first reply is drawn: the pages behind it may start. */
 export const MENU_DRAWN = "menuDrawn";
 
+/** Fires another named event at a page; an identifier that is not open does nothing. */
 export function firePage(ctx: Ctx, id: PageId, event: string, detail?: Record<string, unknown>): void {
   ctx.platform.host.fire(id, event, detail);
 }

@@ -182,7 +182,7 @@ interface Later {
   flags: RowFlags;
   /** When they must all be in (the page's clock). */
   by: number;
-  handle: number;
+  handle: TimerHandle;
 }
 
 function setFlag(el: HTMLElement, attr: string, on: boolean, value = "true") {
@@ -216,11 +216,6 @@ export class SectionRows {
       return;
     }
     this.#syncRows(ul, rows, cartShown, flags);
-  }
-
-  /** The rows still to be built (a list's first opening), 0 once all are in. */
-  get pending(): number {
-    return this.#later ? this.#later.rows.length - this.#later.next : 0;
   }
 
   #syncRows(ul: HTMLElement, rows: Row[], cartShown: boolean, flags: RowFlags): void {

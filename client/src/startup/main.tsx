@@ -71,13 +71,14 @@ function MainView({ s, env }: { s: MainState; env: MainEnv }) {
 
 export default function start(ctx: PageContext): void {
   const { system, dialogs } = ctx.platform;
+  const mode = ctx.params.management_model;
 
   const env: MainEnv = { tapTab };
   const page = createPageState<MainState>(ctx, { active: "ordering" }, (s) => <MainView s={s} env={env} />);
 
   system.lockPortrait();
   refreshPage(ctx, "login");
-  createResidentPages(ctx.params.management_model);
+  createResidentPages();
   // The unpaid-orders link needs the login, so it opens above the tabs.
   if (system.launchPage() === "unpay_meal") openPage(ctx, "templates/unpay_meal");
   ctx.setBackHandler(quitOnSecondBack(ctx));
@@ -105,7 +106,7 @@ export default function start(ctx: PageContext): void {
   // codes, votes) start once its first menu is drawn, in an idle moment, so
   // their start-up, requests and drawing never share the moments the menu
   // draws; a tap on one of their tabs before then starts them at once.
-  function createResidentPages(mode: unknown) {
+  function createResidentPages() {
     if (menuPath(mode) === "templates/ordering_grab") openPageWith(ctx, "templates/ordering_grab", undefined, resident(false));
     else openPageWith(ctx, "templates/ordering", { management_model: mode }, resident(false));
     const atLatest = ctx.timers.setTimeout(startBehind, BEHIND_AT_LATEST_MS);
@@ -124,7 +125,6 @@ export default function start(ctx: PageContext): void {
   function startBehind(): boolean {
     if (behindStarted) return false;
     behindStarted = true;
-    const mode = ctx.params.management_model;
     openPageWith(ctx, "templates/about", { management_model: mode }, resident(true));
     openPageWith(ctx, "templates/take_meal", undefined, resident(true));
     openPageWith(ctx, "templates/statistics", undefined, resident(true));
