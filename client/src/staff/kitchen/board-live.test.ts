@@ -2,25 +2,7 @@ import { describe, expect, it } from "vitest";
 import { FakeClock, flush } from "../../platform/testing/clock";
 import { FakeEventStreams } from "../../platform/testing/event-streams";
 import { BOARD_EVENTS_PATH, BoardLive, COALESCE_MS, MARK_MS, REOPEN_MS, type BoardState } from "./board-live";
-import type { BoardReply } from "./board-types";
-
-const boardOf = (date: string, paid: number): BoardReply => ({
-  room: 3,
-  date: date || "2026-12-23",
-  today: "2026-12-23",
-  tomorrow: "2026-12-24",
-  periods: [
-    {
-      period_id: 7,
-      meal_name: "午餐",
-      serve_start: "11:30",
-      serve_end: "13:00",
-      dishes: [{ item_id: 70, dish_id: 5, dish_name: "宫保鸡丁", cancelled: false, counts: { stock: 60, left: 60 - paid, paid, held: 0, collected: 0, refunded: 0 } }],
-      totals: { stock: 60, left: 60 - paid, paid, held: 0, collected: 0, refunded: 0 },
-    },
-  ],
-  votes: [],
-});
+import { boardOf } from "./board-testing";
 
 /** A board whose reads the test answers one by one. */
 function setup() {

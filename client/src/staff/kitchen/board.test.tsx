@@ -4,27 +4,10 @@ import { flush } from "../../platform/testing/clock";
 import { createTestStaffPlatform, type TestStaffPlatform } from "../../platform/testing/staff";
 import { StaffApp } from "../shell";
 import { BOARD_EVENTS_PATH, COALESCE_MS } from "./board-live";
+import { boardOf } from "./board-testing";
 
 const session = { status: 0, msg: "ok", login: "kitchen1", display_name: "后厨一", role: "kitchen", rooms: [{ room_id: 3, name: "第一食堂" }], room_id: 3, collect_on_scan: false };
-const reply = (date: string, paid: number) => ({
-  status: 0,
-  msg: "",
-  room: 3,
-  date,
-  today: "2026-12-23",
-  tomorrow: "2026-12-24",
-  periods: [
-    {
-      period_id: 7,
-      meal_name: "午餐",
-      serve_start: "11:30",
-      serve_end: "13:00",
-      dishes: [{ item_id: 70, dish_id: 5, dish_name: "宫保鸡丁", cancelled: false, counts: { stock: 60, left: 60 - paid, paid, held: 0, collected: 0, refunded: 0 } }],
-      totals: { stock: 60, left: 60 - paid, paid, held: 0, collected: 0, refunded: 0 },
-    },
-  ],
-  votes: [],
-});
+const reply = (date: string, paid: number) => ({ status: 0, msg: "", ...boardOf(date, paid) });
 
 let root: HTMLElement;
 afterEach(() => {
