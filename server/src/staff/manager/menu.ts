@@ -62,6 +62,24 @@ async function roomDishes(trx: Kysely<Database>, roomId: number, ids: readonly n
 }
 
 /**
+ * The room's meals, once every entry is found to name one of them and a dish
+ * of the room still offered; refused with the first entry that does not.
+ */
+async function mealsOfEntries(trx: Kysely<Database>, roomId: number, entries: readonly { mealId: number; dishId: number }[]): Promise<Map<number, Selectable<MealsTable>>> {
+  const meals = await roomMeals(trx, roomId);
+  const dishes = await roomDishes(
+    trx,
+    roomId,
+    entries.map((e) => e.dishId),
+  );
+  for (const e of entries) {
+    if (!meals.has(e.mealId)) throw new DomainError(`${MENU_MSG.noMeal}: ${e.mealId}`);
+    if (!dishes.has(e.dishId)) throw new DomainError(`${MENU_MSG.noDish}: ${e.dishId}`);
+  }
+  return meals;
+}
+
+/**
  * Puts dishes on days' menus with their stock, in one transaction: a new item
  * starts with all its stock; an item already there gets the new stock, never
  * below what is booked already. Answers the item ids, in the entries' order.
@@ -70,16 +88,7 @@ export async function publishMenu(db: Kysely<Database>, roomId: number, entries:
   const today = localDate(cal, now);
   for (const e of entries) checkEntry(e, today);
   return withinTransaction(db, async (trx) => {
-    const meals = await roomMeals(trx, roomId);
-    const dishes = await roomDishes(
-      trx,
-      roomId,
-      entries.map((e) => e.dishId),
-    );
-    for (const e of entries) {
-      if (!meals.has(e.mealId)) throw new DomainError(`${MENU_MSG.noMeal}: ${e.mealId}`);
-      if (!dishes.has(e.dishId)) throw new DomainError(`${MENU_MSG.noDish}: ${e.dishId}`);
-    }
+    const meals = await mealsOfEntries(trx, roomId, entries);
     const dates = [...new Set(entries.map((e) => e.date))].sort();
     await makePeriods(trx, roomId, dates, cal);
     // The periods of these dates, made now for meals the template had nothing for.
@@ -181,16 +190,7 @@ export async function setTemplate(db: Kysely<Database>, roomId: number, entries:
   }
   const { horizonDays } = await roomMenuSettings(db, roomId);
   await withinTransaction(db, async (trx) => {
-    const meals = await roomMeals(trx, roomId);
-    const dishes = await roomDishes(
-      trx,
-      roomId,
-      entries.map((e) => e.dishId),
-    );
-    for (const e of entries) {
-      if (!meals.has(e.mealId)) throw new DomainError(`${MENU_MSG.noMeal}: ${e.mealId}`);
-      if (!dishes.has(e.dishId)) throw new DomainError(`${MENU_MSG.noDish}: ${e.dishId}`);
-    }
+    const meals = await mealsOfEntries(trx, roomId, entries);
     if (meals.size) await trx.deleteFrom("menu_templates").where("meal_id", "in", [...meals.keys()]).execute();
     const rows = entries.map((e, i) => ({
       meal_id: e.mealId,
